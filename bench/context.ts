@@ -3,23 +3,14 @@
 import { estimateContextTokens, planContext } from '../src/contextPlanner.ts';
 import { conversationPolicyInstructions, resolveConversationPolicy } from '../src/conversationPolicy.ts';
 import { buildSystemPrompt, normalizeChatHistory } from '../src/roleplayPrompt.ts';
+import { seededRandom } from '../test/support/seededRandom.ts';
 
 const MESSAGES = 5_000;
 const CAPACITY = 131_072;
 const RUNS = 31;
 
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let value = state;
-    value = Math.imul(value ^ (value >>> 15), value | 1);
-    value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
-    return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
-const random = generator(5000);
+const random = seededRandom(5000);
 const vocabulary = ['the', 'lamp', 'harbour', 'storm', 'she', 'waits', 'quietly', 'över', 'naïve', 'café', '—', 'tide', 'rope', '“yes”', 'door'];
 function text(words: number): string {
   const out: string[] = [];

@@ -73,12 +73,8 @@ export function checkoutLocation(checkoutDir: string, platform: NodeJS.Platform 
   return createHash('sha256').update(canonicalCheckoutPath(checkoutDir, platform), 'utf8').digest('hex');
 }
 
-/**
- * Creates `target` holding `text` only if it does not exist. The text is written and synced under
- * a staging name first and then hard-linked into place, so no reader ever sees a half-written file
- * and a crash leaves no empty one. False when the target already existed.
- */
-function createExclusiveFile(target: string, text: string, rules: PathRules): boolean {
+/** Writes and syncs `text` under a fresh staging name beside `target`; returns that name. */
+function writeStagingFile(target: string, text: string, rules: PathRules): string {
   const staging = rules.join(rules.dirname(target), `.${rules.basename(target)}.${randomUUID()}.tmp`);
   const fd = openSync(staging, 'wx', 0o600);
   try {
@@ -87,6 +83,16 @@ function createExclusiveFile(target: string, text: string, rules: PathRules): bo
   } finally {
     closeSync(fd);
   }
+  return staging;
+}
+
+/**
+ * Creates `target` holding `text` only if it does not exist. The text is written and synced under
+ * a staging name first and then hard-linked into place, so no reader ever sees a half-written file
+ * and a crash leaves no empty one. False when the target already existed.
+ */
+function createExclusiveFile(target: string, text: string, rules: PathRules): boolean {
+  const staging = writeStagingFile(target, text, rules);
   try {
     linkSync(staging, target);
     return true;
@@ -100,14 +106,7 @@ function createExclusiveFile(target: string, text: string, rules: PathRules): bo
 
 /** Replaces `target` with `text` through a synced staging file and one rename. */
 function replaceFile(target: string, text: string, rules: PathRules): void {
-  const staging = rules.join(rules.dirname(target), `.${rules.basename(target)}.${randomUUID()}.tmp`);
-  const fd = openSync(staging, 'wx', 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
+  const staging = writeStagingFile(target, text, rules);
   try {
     renameSync(staging, target);
   } catch (error) {

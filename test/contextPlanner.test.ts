@@ -12,6 +12,7 @@ import {
 } from '../src/contextPlanner.ts';
 import { conversationPolicyInstructions, resolveConversationPolicy, type ResolvedConversationPolicy } from '../src/conversationPolicy.ts';
 import { buildSystemPrompt, normalizeChatHistory } from '../src/roleplayPrompt.ts';
+import { seededRandom } from './support/seededRandom.ts';
 
 interface Message {
   role: string;
@@ -295,16 +296,6 @@ test('a follow-up photo keeps its reserve only while its message is retained', (
 
 // ---- Exactness of the incremental estimate against a plain planner that rebuilds the prompt each time ----
 
-function randomGenerator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let value = state;
-    value = Math.imul(value ^ (value >>> 15), value | 1);
-    value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
-    return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function referencePlan(plan: ContextPlanInput<typeof character, typeof persona, Message>, withPhoto: boolean): { kept: string[]; compaction: string; example: boolean; tokens: number } {
   const messages = plan.messages;
@@ -375,7 +366,7 @@ function referencePlan(plan: ContextPlanInput<typeof character, typeof persona, 
 }
 
 test('the incremental plan matches a planner that re-estimates the whole prompt for every candidate', () => {
-  const random = randomGenerator(20240611);
+  const random = seededRandom(20240611);
   const roles = ['user', 'user', 'user', 'assistant', 'assistant', 'assistant', 'assistant', 'system', 'narrator'];
   const intents = ['send', 'retry', 'continue', 'regenerate'];
   const pieces = ['', '   ', 'ok', 'Ω', '€€', '😀 wave', '{{user}} waits', 'line one\n\nline two'];
