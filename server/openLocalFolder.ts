@@ -5,34 +5,11 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { runBoundedProcess } from './boundedProcess.ts';
 import { isolatedProcessEnvironment } from './processEnvironment.ts';
+import { posixSessionVariables } from './sessionEnvironment.ts';
 
 export const FOLDER_OPENER_UNAVAILABLE = 'Folder opener unavailable.';
 export const FOLDER_OPENER_TIMEOUT_MS = 10_000;
 
-/**
- * The desktop session variables a file manager needs to reach the user's session. Not part of the
- * general allow-list: only the opener gets them.
- */
-const DESKTOP_SESSION_VARIABLES = Object.freeze([
-  'HOME',
-  'USER',
-  'DISPLAY',
-  'WAYLAND_DISPLAY',
-  'XAUTHORITY',
-  'XDG_RUNTIME_DIR',
-  'DBUS_SESSION_BUS_ADDRESS',
-  'XDG_CURRENT_DESKTOP',
-  'XDG_SESSION_DESKTOP',
-  'XDG_SESSION_TYPE',
-  'DESKTOP_SESSION',
-  'XDG_DATA_DIRS',
-  'XDG_CONFIG_DIRS',
-  'XDG_DATA_HOME',
-  'XDG_CONFIG_HOME',
-  'KDE_FULL_SESSION',
-  'KDE_SESSION_VERSION',
-  'GNOME_DESKTOP_SESSION_ID',
-]);
 
 export interface OpenLocalFolderOptions {
   platform?: NodeJS.Platform;
@@ -61,14 +38,6 @@ function acceptableFolder(folder: unknown, platform: NodeJS.Platform): folder is
   return path.posix.isAbsolute(folder);
 }
 
-function sessionVariables(parent: NodeJS.ProcessEnv): Record<string, string> {
-  return Object.fromEntries(
-    DESKTOP_SESSION_VARIABLES.flatMap((name) => {
-      const value = parent[name];
-      return typeof value === 'string' && value !== '' ? [[name, value]] : [];
-    }),
-  );
-}
 
 /** Windows: the file manager may live on as long as its window is open, so it is let go once started. */
 function startAndRelease(opener: string, folder: string, env: NodeJS.ProcessEnv, timeoutMs: number): Promise<void> {
@@ -110,7 +79,7 @@ export async function openLocalFolder(folder: string, options: OpenLocalFolderOp
   let result;
   try {
     result = await runBoundedProcess(opener, [folder], {
-      env: isolatedProcessEnvironment(sessionVariables(parent), parent),
+      env: isolatedProcessEnvironment(posixSessionVariables(parent), parent),
       timeoutMs,
       windowsHide: false, // the file manager must show
       stdio: 'ignore',
