@@ -1,8 +1,10 @@
 // The runtime owner's closed failure vocabulary: GPU hand-off refusals and the public form of a
 // failed model load. No provider message, path or model output reaches these texts.
 
+import { createHash } from 'node:crypto';
 import { OllamaProviderError, OllamaReadinessError } from './ollamaProviderErrors.ts';
 import { publicError } from './publicErrorCopy.ts';
+import { foldCase } from '../src/textCollation.ts';
 
 export const RUNTIME_HANDOFF_MESSAGES = Object.freeze({
   training_busy: 'Finish or cancel the active LoRA training job before using the GPU for chat or images.',
@@ -63,6 +65,19 @@ export function runtimeOperationFailure(code: RuntimeOperationFailureCode): Runt
 /** A hand-off failure recorded by GPU lending. */
 export function runtimeHandoffFailure(code: RuntimeHandoffCode): RuntimePublicFailure {
   return { code, message: RUNTIME_HANDOFF_MESSAGES[code] };
+}
+
+export const PACKAGE_RUNTIME_MODEL_PREFIX = 'zelvaro-package-';
+
+/**
+ * The Ollama name of a combined base+LoRA runtime. It depends only on adapter and package, never on the
+ * base, so one package always maps to one registration.
+ */
+export function packageRuntimeModelId(adapterId: string, packageId: string): string {
+  const adapter = foldCase((typeof adapterId === 'string' ? adapterId : '').trim());
+  const pkg = foldCase((typeof packageId === 'string' ? packageId : '').trim());
+  const digest = createHash('sha256').update(`${adapter}\u0000${pkg}`, 'utf8').digest('hex');
+  return `${PACKAGE_RUNTIME_MODEL_PREFIX}${digest.slice(0, 24)}:latest`;
 }
 
 const CAUSE_CHAIN_LIMIT = 8;

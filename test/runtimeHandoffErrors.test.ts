@@ -8,6 +8,7 @@ import {
   RuntimeHandoffError,
   classifyModelActivationError,
   isRuntimeHandoffCode,
+  packageRuntimeModelId,
   runtimeHandoffFailure,
   runtimeOperationFailure,
   type RuntimeHandoffCode,
@@ -130,4 +131,12 @@ test('snapshot failures with fixed texts', () => {
       message: 'The local model operation failed. [MODEL_OPERATION_FAILED]',
     });
   }
+});
+
+test('a package runtime name depends only on the trimmed, lower-cased adapter and package ids', () => {
+  assert.equal(packageRuntimeModelId('lora-1', 'pkg-a'), 'zelvaro-package-756923e165600325f8fa1c65:latest');
+  assert.equal(packageRuntimeModelId(' LoRA-1 ', 'PKG-A '), 'zelvaro-package-756923e165600325f8fa1c65:latest');
+  // The NUL separator keeps "lora-1" + "" apart from any other split of the same characters.
+  assert.equal(packageRuntimeModelId('lora-1', ''), 'zelvaro-package-36576ec14695e34cb2661884:latest');
+  assert.notEqual(packageRuntimeModelId('lora-1p', 'kg-a'), packageRuntimeModelId('lora-1', 'pkg-a'));
 });
