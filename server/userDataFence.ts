@@ -46,8 +46,11 @@ export interface FenceRoute {
   /** An upper-case method, or '*' for every method. */
   readonly method: string;
   readonly path: string;
-  /** 'prefix': the path is a folder prefix ending in '/'. */
-  readonly match: 'exact' | 'prefix';
+  /**
+   * 'prefix': the path is a folder prefix ending in '/'. 'router': every spelling the router takes
+   * for the path (any letter case, one trailing slash), for a row that withdraws an exemption.
+   */
+  readonly match: 'exact' | 'prefix' | 'router';
   readonly group: FenceRouteGroup;
   /** Passed with no signal, check or lease at all. */
   readonly untouched: boolean;
@@ -79,7 +82,8 @@ const unleased = { leaseExempt: true } as const;
 /**
  * The fence's whole route classification, for the three services at once (their paths do not
  * overlap). First match wins. Paths are compared exactly, in the request's own spelling: a path that
- * the router reaches only through case-insensitive or trailing-slash matching is not exempted.
+ * the router reaches only through case-insensitive or trailing-slash matching is not exempted, and
+ * the one row that takes an exemption back catches every such spelling.
  * Anything not listed is an ordinary request: leased unless GET or HEAD.
  */
 export const USER_DATA_FENCE_ROUTES: readonly FenceRoute[] = Object.freeze([
@@ -121,7 +125,7 @@ export const USER_DATA_FENCE_ROUTES: readonly FenceRoute[] = Object.freeze([
   row('GET', '/api/filesystem/folders', 'folder-browsing', { relocationExempt: true }),
   row('PUT', '/api/state', 'state-save', { ollamaMoveExempt: true }),
   // Character library: the bridge serves the extension and must not wait behind a scan; its media upload writes.
-  row('*', '/api/external-import/media', 'bridge-media'),
+  row('*', '/api/external-import/media', 'bridge-media', { match: 'router' }),
   row('*', '/api/external-import/', 'bridge', { match: 'prefix', leaseExempt: true }),
   // A cancel must reach the scan that holds the lease.
   row('POST', '/api/character-library/rescan/cancel', 'scan-cancel', unleased),
@@ -137,14 +141,24 @@ function methodMatches(rowMethod: string, method: string): boolean {
   return rowMethod === 'GET' && method === 'HEAD';
 }
 
+function pathMatches(route: FenceRoute, pathname: string): boolean {
+  switch (route.match) {
+    case 'exact':
+      return pathname === route.path;
+    case 'prefix':
+      return pathname.startsWith(route.path) && pathname.length > route.path.length;
+    case 'router': {
+      // The router matches letters in any case and tolerates one trailing slash.
+      const folded = pathname.toLowerCase();
+      return folded === route.path || folded === `${route.path}/`;
+    }
+  }
+}
+
 /** The classification row of a request, or undefined for an ordinary request. */
 export function fenceRouteFor(method: string, pathname: string): FenceRoute | undefined {
   const upper = method.toUpperCase();
-  return USER_DATA_FENCE_ROUTES.find(
-    (route) =>
-      methodMatches(route.method, upper) &&
-      (route.match === 'exact' ? pathname === route.path : pathname.startsWith(route.path) && pathname.length > route.path.length),
-  );
+  return USER_DATA_FENCE_ROUTES.find((route) => methodMatches(route.method, upper) && pathMatches(route, pathname));
 }
 
 function belowMount(pathname: string, mount: string): boolean {

@@ -146,6 +146,9 @@ const ROWS: readonly Row[] = [
   ['library', 'POST', '/api/external-import/capture', 'clean', 200, '', false, true],
   ['library', 'POST', '/api/external-import/bridge/heartbeat', 'clean', 200, '', false, true],
   ['library', 'POST', '/api/external-import/media', 'clean', 200, '', true, true],
+  // The router takes these spellings for the media upload too: they must not slip under the bridge exemption.
+  ['library', 'POST', '/api/external-import/MEDIA', 'clean', 200, '', true, true],
+  ['library', 'POST', '/api/external-import/media/', 'clean', 200, '', true, true],
   ['library', 'POST', '/api/character-library/rescan/cancel', 'clean', 200, '', false, true],
   ['library', 'DELETE', '/api/character-library/folders/abc', 'clean', 200, '', true, true],
   ['training', 'POST', '/api/training/jobs', 'clean', 200, '', true, true],
