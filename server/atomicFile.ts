@@ -163,7 +163,10 @@ export async function writeAtomicJson<T>(options: WriteAtomicJsonOptions<T>): Pr
     await onStage?.('current-replaced');
     written = await readBack(filePath, bytes, parsedText, validate, closeLater);
     await onStage?.('current-validated');
-    await Promise.all([hadCurrent ? removeIfPresent(priorPath) : undefined, removeIfPresent(journalPath)]);
+    // The journal goes last: a crash between the two removals must leave a record plus journal
+    // (settles to the new record), never a record plus prior copy without journal (refused).
+    if (hadCurrent) await removeIfPresent(priorPath);
+    await removeIfPresent(journalPath);
     await syncFolder.sync();
   } catch (failure) {
     await Promise.allSettled(closing);

@@ -1,7 +1,8 @@
-import { test } from 'node:test';
+import { mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomUUID } from 'node:crypto';
 import { link, lstat, readdir, readFile, readlink, rename, stat, symlink, writeFile } from 'node:fs/promises';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -395,5 +396,33 @@ test('a record changed behind the last commit is read and hashed again, never tr
     });
     assert.equal(journal.priorSha256, sha(third));
     assert.deepEqual(await readAtomicJson(filePath, strictValidate), NEW);
+  });
+});
+
+test('a commit removes its prior copy before its journal, so no crash between them leaves a refusable pair', async () => {
+  // The commit imports the built-in module, so the spy goes on its shared exports.
+  const fsPromises = createRequire(import.meta.url)('node:fs/promises') as typeof import('node:fs/promises');
+  const realUnlink = fsPromises.unlink;
+  await withDir(async (dir) => {
+    const filePath = join(dir, 'record.json');
+    await writeAtomicJson({ filePath, value: OLD, validate: anyValue });
+    const events: string[] = [];
+    mock.method(fsPromises, 'unlink', async (path: string) => {
+      const name = relative(dir, path);
+      events.push(`start ${name}`);
+      await new Promise((resolve) => setTimeout(resolve, 15));
+      await realUnlink(path);
+      events.push(`end ${name}`);
+    });
+    syncBuiltinESMExports();
+    try {
+      await writeAtomicJson({ filePath, value: NEW, validate: anyValue });
+    } finally {
+      mock.restoreAll();
+      syncBuiltinESMExports();
+    }
+    assert.deepEqual(events, [
+      'start record.json.zv-prior', 'end record.json.zv-prior', 'start record.json.zv-transaction', 'end record.json.zv-transaction',
+    ]);
   });
 });
