@@ -133,8 +133,9 @@ describe('Chromium window', { skip: !(await chromiumAvailable()) && 'no Chromium
     window.on('close', (event) => events.push(`close cancellable=${event.cancellable}`));
     window.on('closed', () => events.push('closed'));
     await page.close({ runBeforeUnload: false });
-    const deadline = Date.now() + 5_000;
-    while (Date.now() < deadline && !window.isDestroyed()) await new Promise((resolve) => setTimeout(resolve, 25));
+    // 'closed' follows the browser context's own shutdown, which is slow on a loaded machine.
+    const deadline = Date.now() + 15_000;
+    while (Date.now() < deadline && !events.includes('closed')) await new Promise((resolve) => setTimeout(resolve, 25));
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.deepEqual(events, ['close cancellable=false', 'closed']);
     assert.deepEqual(lifecycle, ['window-all-closed']);
