@@ -31,17 +31,8 @@ const INTENT_DESTINATIONS: Readonly<Record<(typeof EXTERNAL_INTENTS)[keyof typeo
 // ---------------------------------------------------------------------------------------------
 // Content policy of the user interface
 
-export const PRODUCTION_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  `img-src 'self' data: blob: ${LOCAL_SERVICE_ORIGINS.characterLibrary}`,
-  `connect-src 'self' ${LOCAL_SERVICE_ORIGINS.main} ${LOCAL_SERVICE_ORIGINS.characterLibrary} ${LOCAL_SERVICE_ORIGINS.training}`,
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'none'",
-].join('; ');
+// The main service sends the same policy with every page it serves.
+export { PRODUCTION_CSP } from '../server/rendererServing.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Window options

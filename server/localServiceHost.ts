@@ -1,0 +1,59 @@
+// What the three service hosts share: listening on their loopback address with the first error
+// failing the start, their ready lines, and running a host as a program of its own.
+
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { RequestListener } from 'node:http';
+
+export type ReadyLineWriter = (line: string) => void;
+
+export const standardOutputLine: ReadyLineWriter = (line) => {
+  process.stdout.write(`${line}\n`);
+};
+
+/**
+ * Listens on `host`:`port` and resolves once listening; the first error before that (a port in
+ * use) rejects and leaves nothing bound. Later server errors are absorbed so that they cannot end
+ * the process the services share.
+ */
+export function listenLocalService(handler: RequestListener, host: string, port: number): Promise<http.Server> {
+  const server = http.createServer(handler);
+  return new Promise<http.Server>((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off('listening', onListening);
+      server.close(() => {});
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      server.on('error', () => {});
+      resolve(server);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+/** True when the process was started with the module of `moduleUrl` as its entry script. */
+export function isEntryModule(moduleUrl: string, argv: readonly string[] = process.argv): boolean {
+  const entry = argv[1];
+  return typeof entry === 'string' && entry !== '' && path.resolve(entry) === fileURLToPath(moduleUrl);
+}
+
+/**
+ * Starts a service as the program's own work: on the first interrupt or termination signal the
+ * service is closed and the process ends with status 0. A failed start rejects.
+ */
+export async function runServiceAsProgram(start: () => Promise<{ close(): Promise<void> }>): Promise<void> {
+  const handle = await start();
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void handle.close().finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}

@@ -1,0 +1,92 @@
+// The training service host (127.0.0.1:8789 by default). It takes requests from local processes
+// only (the main service relays the user interface's). Built once when first evaluated, from the
+// environment the shell exported; `startTrainingService` listens, its `close` stops it, and a
+// start after a close listens again. The training routes join behind the guards below.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import express from 'express';
+import type http from 'node:http';
+import { LOCAL_SERVICE_PORTS } from '../src/localServicePorts.ts';
+import { serviceIdentity } from './checkoutIdentity.ts';
+import { closeHttpServer } from './closeHttpServer.ts';
+import { isEntryModule, listenLocalService, runServiceAsProgram, standardOutputLine } from './localServiceHost.ts';
+import { localRequestErrorHandler, observeLocalRequest, startCoarseEventLoopLagMonitor, type OperationSnapshot } from './requestDiagnostics.ts';
+import { requireLoopbackHost, resolveRuntimeEnvironment, serviceRuntimeInputs } from './runtimeEnvironment.ts';
+import { createLocalTransportMiddleware } from './transportGuard.ts';
+import { userDataRequestFence } from './userDataFence.ts';
+import { ensureUserDataIdentity } from './userDataRoot.ts';
+
+export { validTaskTransactionId } from './taskTransactionId.ts';
+
+export const TRAINING_ALREADY_RUNNING = 'Velkin Daskel training helper is already running.';
+export const TRAINING_READY_LINES = Object.freeze([
+  'Velkin Daskel local training helper ready.',
+  'Training sets are temporary local files and are deleted when each job ends.',
+]);
+export const TRAINING_JSON_LIMIT_BYTES = 12 * 1024 * 1024;
+export const RELATIVE_RESOURCES_ROOT = 'The packaged resources root must be absolute.';
+export const DEFAULT_ZELVARO_OPTIMIZER_MODEL = 'qwen3:4b-instruct-2507-q4_K_M';
+
+const env = process.env;
+const moduleDir = path.dirname(fileURLToPath(import.meta.url));
+const inputs = serviceRuntimeInputs({ serviceModulesDir: moduleDir, env });
+export const rootDir = inputs.rootDir;
+export const resourcesRoot = (env.VELKIN_DASKEL_RESOURCES_ROOT ?? '').trim();
+if (resourcesRoot !== '' && !path.isAbsolute(resourcesRoot)) throw new Error(RELATIVE_RESOURCES_ROOT);
+export const HOST = requireLoopbackHost(env.TRAINING_HOST);
+const portText = (env.TRAINING_PORT ?? '').trim();
+export const PORT = portText === '' ? LOCAL_SERVICE_PORTS.training : Number(portText);
+export const runtimeEnvironment = resolveRuntimeEnvironment(inputs);
+/** The Ollama model that curates training data, taken once at load. */
+export const ZELVARO_OPTIMIZER_MODEL = (env.ZELVARO_OPTIMIZER_MODEL ?? '').trim() || DEFAULT_ZELVARO_OPTIMIZER_MODEL;
+
+/** The long operation the diagnostics name; none while no job runs. */
+const diagnosticsSnapshot = (): OperationSnapshot => ({});
+
+const app = express();
+app.disable('x-powered-by');
+app.use(createLocalTransportMiddleware('training', PORT));
+app.use(userDataRequestFence(runtimeEnvironment));
+app.use(observeLocalRequest('training', diagnosticsSnapshot));
+app.use(express.json({ limit: TRAINING_JSON_LIMIT_BYTES }));
+
+app.get('/api/training/health', (_req, res) => {
+  res.json({ ok: true, local: true, model: ZELVARO_OPTIMIZER_MODEL, devIdentity: serviceIdentity('training', env) });
+});
+
+app.use(localRequestErrorHandler('training', diagnosticsSnapshot));
+
+let server: http.Server | null = null;
+let starting = false;
+let stopLagMonitor: (() => void) | null = null;
+
+export interface TrainingServiceHandle {
+  close(): Promise<void>;
+}
+
+/** Stops the service: its lag monitor, then the server, whose open connections are forced after 5 s. */
+export async function closeTrainingService(): Promise<void> {
+  stopLagMonitor?.();
+  stopLagMonitor = null;
+  const listening = server;
+  server = null;
+  if (listening !== null) await closeHttpServer(listening);
+}
+
+export async function startTrainingService(): Promise<TrainingServiceHandle> {
+  if (server !== null || starting) throw new Error(TRAINING_ALREADY_RUNNING);
+  starting = true;
+  try {
+    // A refused admission is recorded for the fence; health still listens.
+    await ensureUserDataIdentity(runtimeEnvironment).catch(() => {});
+    server = await listenLocalService(app, HOST, PORT);
+    stopLagMonitor = startCoarseEventLoopLagMonitor('training', diagnosticsSnapshot);
+    for (const line of TRAINING_READY_LINES) standardOutputLine(line);
+  } finally {
+    starting = false;
+  }
+  return Object.freeze({ close: closeTrainingService });
+}
+
+if (isEntryModule(import.meta.url)) await runServiceAsProgram(startTrainingService);
