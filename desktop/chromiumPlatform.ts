@@ -15,6 +15,7 @@ import { posixSessionVariables } from '../server/sessionEnvironment.ts';
 import { answerChannelRequest, pageInitScript, readBridgeScript, reportedUrl } from './pageHarness.ts';
 import {
   ListenerSet,
+  runQuitSequence,
   assertFixedWindowPreferences,
   closeEvent,
   navigationEvent,
@@ -609,14 +610,16 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   }
 
   quit(): Promise<void> {
-    this.quitting ??= (async () => {
-      this.listeners.emit('before-quit');
-      await this.window?.destroy();
-      await this.lock?.release().catch(() => undefined);
-      this.lock = null;
-      this.listeners.emit('quit');
-      (this.options.exit ?? ((code: number) => process.exit(code)))(0);
-    })();
+    this.quitting ??= runQuitSequence({
+      emit: (event) => this.listeners.emit(event),
+      destroyWindow: () => this.window?.destroy(),
+      releaseLock: async () => {
+        const lock = this.lock;
+        this.lock = null;
+        await lock?.release();
+      },
+      exit: this.options.exit,
+    });
     return this.quitting;
   }
 

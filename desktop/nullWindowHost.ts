@@ -5,6 +5,7 @@
 import path from 'node:path';
 import {
   ListenerSet,
+  runQuitSequence,
   assertFixedWindowPreferences,
   closeEvent,
   type DesktopDialogs,
@@ -166,14 +167,16 @@ export class NullWindowHost implements DesktopPlatform {
   removeApplicationMenu(): void {}
 
   quit(): Promise<void> {
-    this.quitting ??= (async () => {
-      this.listeners.emit('before-quit');
-      await this.window?.destroy();
-      await this.lock?.release().catch(() => undefined);
-      this.lock = null;
-      this.listeners.emit('quit');
-      (this.options.exit ?? ((code: number) => process.exit(code)))(0);
-    })();
+    this.quitting ??= runQuitSequence({
+      emit: (event) => this.listeners.emit(event),
+      destroyWindow: () => this.window?.destroy(),
+      releaseLock: async () => {
+        const lock = this.lock;
+        this.lock = null;
+        await lock?.release();
+      },
+      exit: this.options.exit,
+    });
     return this.quitting;
   }
 

@@ -256,6 +256,23 @@ export interface DesktopPlatform {
 // ---------------------------------------------------------------------------------------------
 // Small shared pieces for the implementations
 
+/**
+ * The quit sequence every implementation shares: `before-quit`, the window destroyed, the lock
+ * released, `quit`, then the exit with 0.
+ */
+export async function runQuitSequence(steps: {
+  readonly emit: (event: 'before-quit' | 'quit') => void;
+  readonly destroyWindow: () => Promise<void> | undefined;
+  readonly releaseLock: () => Promise<void>;
+  readonly exit?: (code: number) => void;
+}): Promise<void> {
+  steps.emit('before-quit');
+  await steps.destroyWindow();
+  await steps.releaseLock().catch(() => undefined);
+  steps.emit('quit');
+  (steps.exit ?? ((code: number) => process.exit(code)))(0);
+}
+
 /** A synchronous listener list; one listener's failure is reported and does not reach the emitter. */
 export class ListenerSet<Events extends { [K in keyof Events]: (...args: never[]) => void }> {
   private readonly listeners = new Map<keyof Events, Set<(...args: never[]) => void>>();
