@@ -161,9 +161,12 @@ export function fenceRouteFor(method: string, pathname: string): FenceRoute | un
   return USER_DATA_FENCE_ROUTES.find((route) => methodMatches(route.method, upper) && pathMatches(route, pathname));
 }
 
+// Express mounts match paths in any letter case, so a delegated mount does too: otherwise
+// `/API/Training/jobs` would be relayed while this service holds the lease the downstream needs.
 function belowMount(pathname: string, mount: string): boolean {
-  const base = mount.endsWith('/') ? mount.slice(0, -1) : mount;
-  return base !== '' && (pathname === base || pathname.startsWith(`${base}/`));
+  const base = (mount.endsWith('/') ? mount.slice(0, -1) : mount).toLowerCase();
+  const path = pathname.toLowerCase();
+  return base !== '' && (path === base || path.startsWith(`${base}/`));
 }
 
 /** The path of the request as the client wrote it, without the query; the fence may be mounted on `/api`. */

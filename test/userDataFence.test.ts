@@ -134,6 +134,7 @@ const ROWS: readonly Row[] = [
   ['main', 'POST', '/api/model-library/use', 'clean', 200, '', true, true],
   ['main', 'POST', '/api/training/jobs', 'clean', 200, '', false, true],
   ['main', 'POST', '/api/training', 'clean', 200, '', false, true],
+  ['main', 'POST', '/API/Training/jobs', 'clean', 200, '', false, true],
   ['main', 'POST', '/api/tag-analysis', 'clean', 200, '', false, true],
   // Spellings the router may still take are not exempted.
   ['main', 'POST', '/api/trainingx', 'clean', 200, '', true, true],
