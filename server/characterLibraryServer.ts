@@ -39,6 +39,7 @@ app.use(
   createLocalTransportMiddleware('character-library', PORT, { developmentPageServer: runtimeEnvironment.profileKind !== 'packaged' }),
 );
 app.use(userDataRequestFence(runtimeEnvironment));
+// The library's profile admission joins here, between the fence and the body parser.
 app.use(express.json({ limit: CHARACTER_LIBRARY_JSON_LIMIT_BYTES }));
 
 app.get('/api/character-library/health', (_req, res) => {
@@ -72,6 +73,8 @@ export interface CharacterLibraryServiceHandle {
 export async function closeCharacterLibraryService(): Promise<void> {
   stopLagMonitor?.();
   stopLagMonitor = null;
+  // Joins with the library, in this place: unsubscribe from and close the library service, and end
+  // every open change-event stream.
   const listening = server;
   server = null;
   if (listening !== null) await closeHttpServer(listening);
@@ -83,6 +86,9 @@ export async function startCharacterLibraryService(): Promise<CharacterLibrarySe
   try {
     // A refused admission is recorded for the fence, which then answers requests with it.
     await ensureUserDataIdentity(runtimeEnvironment).catch(() => {});
+    // Joins with the library, in this place: rebuild the library service when a close closed it,
+    // then, with a User Data root and a ready profile, wait for the library to be ready (a failure
+    // of that wait ignored).
     server = await listenLocalService(app, HOST, PORT);
     stopLagMonitor = startCoarseEventLoopLagMonitor('character-library');
     for (const line of CHARACTER_LIBRARY_READY_LINES) standardOutputLine(line);

@@ -69,6 +69,8 @@ export interface TrainingServiceHandle {
 export async function closeTrainingService(): Promise<void> {
   stopLagMonitor?.();
   stopLagMonitor = null;
+  // Joins with the training jobs, in this place: abort the running runtime set-up and every job
+  // preflight ("Training service is stopping"), then kill every trainer child.
   const listening = server;
   server = null;
   if (listening !== null) await closeHttpServer(listening);
@@ -80,6 +82,9 @@ export async function startTrainingService(): Promise<TrainingServiceHandle> {
   try {
     // A refused admission is recorded for the fence; health still listens.
     await ensureUserDataIdentity(runtimeEnvironment).catch(() => {});
+    // Joins with the training jobs, in this place: when the current profile is ready, the
+    // single-flight initialisation (job history, runtime set-up recovery, stale folders), its
+    // failure ignored so that health still listens.
     server = await listenLocalService(app, HOST, PORT);
     stopLagMonitor = startCoarseEventLoopLagMonitor('training', diagnosticsSnapshot);
     for (const line of TRAINING_READY_LINES) standardOutputLine(line);

@@ -17,7 +17,8 @@ import {
   type MainServiceOptions,
 } from '../server/mainService.ts';
 import { validTaskTransactionId } from '../server/taskTransactionId.ts';
-import { USER_DATA_IDENTITY_FILE } from '../server/userDataRoot.ts';
+import { USER_DATA_IDENTITY_FILE, rootOwnerLeasePath } from '../server/userDataRoot.ts';
+import { withProfileWriteLease } from '../server/profileWriteLease.ts';
 import { USER_DATA_FENCE_TEXTS } from '../server/userDataFence.ts';
 import { VaultArchitectureError } from '../server/vaultErrors.ts';
 
@@ -405,4 +406,47 @@ test('close: waits for a running expiry, bounds a hanging unload, stops model wo
   // The unload fails after the close gave up on it; nothing may end the process.
   rejectLateUnload(new Error('late unload failure'));
   await new Promise((resolve) => setTimeout(resolve, 20));
+});
+
+test('the delegated mounts reach their downstream without the root write lease held; other writes hold it', async (t) => {
+  const fx = await fixture(t, 'packaged');
+  const leased: Array<{ where: string; free: boolean }> = [];
+  let leasePath = '';
+  // True when the root write lease can be taken at once, as the downstream service would take it.
+  const leaseIsFree = () =>
+    withProfileWriteLease(leasePath, () => true, undefined, undefined, { wait: false }).catch(() => false);
+  const training = http.createServer((req, res) => {
+    req.resume();
+    void leaseIsFree().then((free) => {
+      leased.push({ where: `training ${req.url}`, free });
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ ok: true }));
+    });
+  });
+  await new Promise<void>((resolve) => training.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => training.close(() => resolve())));
+  const service = createMainService(fx.options({ trainingBaseUrl: `http://127.0.0.1:${(training.address() as AddressInfo).port}` }));
+  const root = service.runtimeEnvironment.userDataRoot;
+  assert.ok(root);
+  leasePath = rootOwnerLeasePath(root);
+  // Stand-ins for the tag analysis route and an ordinary write route.
+  for (const route of ['/api/tag-analysis', '/api/other-write']) {
+    service.app.post(route, async (_req: Request, res: Response) => {
+      leased.push({ where: route, free: await leaseIsFree() });
+      res.json({ ok: true });
+    });
+  }
+  const handle = await service.startMainService();
+  t.after(() => handle.close());
+
+  for (const path of ['/api/training/jobs', '/api/training/analyze', '/api/tag-analysis', '/api/other-write']) {
+    const answer = await request(fx.port, 'POST', path, '{}', { 'content-type': 'application/json' });
+    assert.equal(answer.status, 200, path);
+  }
+  assert.deepEqual(leased, [
+    { where: 'training /api/training/jobs', free: true },
+    { where: 'training /api/training/analyze', free: true },
+    { where: '/api/tag-analysis', free: true },
+    { where: '/api/other-write', free: false },
+  ]);
 });
