@@ -315,6 +315,8 @@ export class DesktopShell<Plan = unknown> {
   private quitRun: Promise<void> | null = null;
   private stopping: Promise<void> = Promise.resolve();
   private exitCalled = false;
+  /** The window holds the start-up page: the only page progress statements are run in. */
+  private startupPageShowing = true;
   private resolveEnded!: () => void;
   private earlyPaths: DesktopPaths | null = null;
   private earlyPathsFailure: unknown = null;
@@ -427,8 +429,9 @@ export class DesktopShell<Plan = unknown> {
 
   private async bringForward(): Promise<void> {
     const window = this.mainWindow;
-    if (!window || window.isDestroyed()) return;
+    if (!window) return;
     try {
+      if (window.isDestroyed()) return;
       if (await window.isMinimized()) await window.restore();
       await window.show();
       await window.focus();
@@ -495,7 +498,11 @@ export class DesktopShell<Plan = unknown> {
     if (event.cancellable) event.preventDefault();
     void (async () => {
       await this.stopOwnedServices();
-      await window.destroy().catch(() => undefined);
+      try {
+        await window.destroy();
+      } catch {
+        // Gone already; the quit below ends the process either way.
+      }
       await this.quit();
     })();
   }
@@ -628,7 +635,8 @@ export class DesktopShell<Plan = unknown> {
 
     // 10. The services, with Retry.
     const onProgress = (progress: CarryoverProgress) => this.showProgress(window, progress);
-    while (this.services === null) {
+    // A close during the served check clears the handle: that is a quit, not a reason to start again.
+    while (this.services === null && !this.quitting) {
       try {
         this.services = await this.options.startServices(onProgress);
         if (this.quitting) return this.abandon();
@@ -665,12 +673,14 @@ export class DesktopShell<Plan = unknown> {
       openSetupBrowser: (brand, page) => openSetupBrowser(brand, page, setupBrowser),
     });
 
-    // 14. The user interface.
+    // 14. The user interface. From here on progress has no start-up page to go to.
+    this.startupPageShowing = false;
     await this.phase('window-load', () => window.loadURL(PACKAGED_UI_URL));
     this.observe('interface-loaded');
   }
 
   private showProgress(window: DesktopWindow, progress: CarryoverProgress): void {
+    if (!this.startupPageShowing) return;
     const text = startupProgressText(progress);
     if (text === null) return;
     try {

@@ -390,7 +390,13 @@ export async function packageApplication(options: PackageOptions = {}): Promise<
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    await rename(staging, outDir);
+    try {
+      await rename(staging, outDir);
+    } catch (error) {
+      // Put the earlier application back rather than leave nothing in its place.
+      if (previous !== null) await rename(previous, outDir).catch(() => undefined);
+      throw error;
+    }
     if (previous !== null) await rm(previous, { recursive: true, force: true });
     log(`packaged ${files} files into ${outDir}`);
     return Object.freeze({ appRoot: outDir, identity, files });

@@ -160,16 +160,37 @@ async function exists(file: string): Promise<boolean> {
 
 test('boot runs its steps in order and ends on the user interface with the channels registered', async (t) => {
   const progressShown: string[] = [];
+  const steps: string[] = [];
+  let report!: Parameters<DesktopServiceStart>[0];
   const s = await stage(t, {
     servicesFor: (platform) => async (onProgress) => {
+      report = onProgress;
+      steps.push('services');
       onProgress({ stage: 'pictures', total: 12 });
       onProgress({ stage: 'models', completed: 3, total: 4 });
       onProgress({ stage: 'complete' });
       progressShown.push(...platform.window!.statements);
       return { close: async () => undefined };
     },
+    shell: { onStep: (step) => void steps.push(step) },
   });
+  assert.deepEqual(steps, [
+    'identity',
+    'update-preflight',
+    'data-directory',
+    'renderer-files',
+    'window-create',
+    'startup-page-shown',
+    'services',
+    'renderer-http',
+    'window-load',
+    'interface-loaded',
+  ]);
   const window = s.platform.window!;
+  // Progress that arrives once the interface is loading has no start-up page to go to.
+  const statementsBefore = window.statements.length;
+  report({ stage: 'complete' });
+  assert.equal(window.statements.length, statementsBefore);
   assert.equal(s.platform.name, 'Velkin Daskel');
   assert.equal(s.platform.dataPath, path.join(s.localAppData, 'Quorrel', 'desktop-profile'));
   // The start-up page first, then the interface, in the same window.
@@ -542,6 +563,52 @@ test('closing the window before the services have started quits at once and stop
   release({ close: async () => void closed.push('closed') });
   await s.shell.booted;
   assert.deepEqual(closed, ['closed']);
+  assert.equal(s.platform.windows[0].loads.length, 1);
+});
+
+test('a window that fails to go away on close still lets the application quit', async (t) => {
+  const s = await stage(t);
+  const window = s.platform.window!;
+  window.destroy = () => {
+    throw new Error('already gone');
+  };
+  await window.userClose();
+  await s.shell.ended;
+  assert.deepEqual(s.exits, [0]);
+});
+
+test('closing the window during the served interface check quits without starting the services again', async (t) => {
+  let starts = 0;
+  const closed: string[] = [];
+  let checked!: () => void;
+  const checking = new Promise<void>((resolve) => (checked = resolve));
+  let release!: () => void;
+  const s = await stage(t, {
+    ready: false,
+    startServices: async () => {
+      starts += 1;
+      return { close: async () => void closed.push('closed') };
+    },
+    shell: {
+      renderer: {
+        validate: () => ({}),
+        verifyHttp: () => {
+          checked();
+          // The check still passes: the services answered before they were stopped.
+          return new Promise<void>((resolve) => (release = resolve));
+        },
+      },
+    },
+  });
+  s.platform.becomeReady();
+  await checking;
+  await s.platform.window!.userClose();
+  await s.shell.ended;
+  release();
+  await s.shell.booted;
+  assert.equal(starts, 1);
+  assert.deepEqual(closed, ['closed']);
+  assert.deepEqual(s.exits, [0]);
   assert.equal(s.platform.windows[0].loads.length, 1);
 });
 
