@@ -21,6 +21,7 @@ import { USER_DATA_IDENTITY_FILE, rootOwnerLeasePath } from '../server/userDataR
 import { withProfileWriteLease } from '../server/profileWriteLease.ts';
 import { USER_DATA_FENCE_TEXTS } from '../server/userDataFence.ts';
 import { VaultArchitectureError } from '../server/vaultErrors.ts';
+import { freePort } from './support/ports.ts';
 
 interface Answer {
   readonly status: number;
@@ -29,13 +30,6 @@ interface Answer {
   readonly body: Record<string, unknown>;
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 function request(port: number, method: string, path: string, body?: string | Buffer, headers: http.OutgoingHttpHeaders = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {

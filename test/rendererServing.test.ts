@@ -1,8 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { mkdir, rename, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +9,7 @@ import { PRODUCTION_CSP as DESKTOP_CSP } from '../desktop/contracts.ts';
 import { createMainService, type MainServiceOptions } from '../server/mainService.ts';
 import { DesktopUiUnavailableError, validatePackagedRendererRoot, verifyPackagedRendererHttp } from '../server/rendererChecks.ts';
 import { API_ROUTE_NOT_FOUND, PRODUCTION_CSP } from '../server/rendererServing.ts';
+import { freePort } from './support/ports.ts';
 
 interface Answer {
   readonly status: number;
@@ -18,13 +17,6 @@ interface Answer {
   readonly text: string;
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 function request(port: number, method: string, path: string): Promise<Answer> {
   return new Promise((resolve, reject) => {

@@ -19,14 +19,8 @@ import {
   type DesktopServiceFactories,
 } from '../server/desktopServices.ts';
 import { DesktopStartupFailure } from '../desktop/startupDiagnostics.ts';
+import { freePort } from './support/ports.ts';
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 // The service modules read their environment when first loaded: it is set here, before any import.
 const base = await mkdtemp(join(tmpdir(), 'vd-hosts-'));
