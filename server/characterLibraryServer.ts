@@ -6,11 +6,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type ErrorRequestHandler } from 'express';
-import type http from 'node:http';
 import { LOCAL_SERVICE_PORTS } from '../src/localServicePorts.ts';
 import { serviceIdentity } from './checkoutIdentity.ts';
-import { closeHttpServer } from './closeHttpServer.ts';
-import { isEntryModule, listenLocalService, runServiceAsProgram, standardOutputLine } from './localServiceHost.ts';
+import { createLocalServiceLifecycle, isEntryModule, runServiceAsProgram, type LocalServiceHandle } from './localServiceHost.ts';
 import { LOCAL_REQUEST_FAILURE_TEXT, LOCAL_SIZE_LIMIT_ERROR, startCoarseEventLoopLagMonitor } from './requestDiagnostics.ts';
 import { requireLoopbackHost, resolveRuntimeEnvironment, serviceRuntimeInputs } from './runtimeEnvironment.ts';
 import { createLocalTransportMiddleware } from './transportGuard.ts';
@@ -61,41 +59,33 @@ const failureAnswer: ErrorRequestHandler = (error: unknown, _req, res, _next) =>
 };
 app.use(failureAnswer);
 
-let server: http.Server | null = null;
-let starting = false;
-let stopLagMonitor: (() => void) | null = null;
-
-export interface CharacterLibraryServiceHandle {
-  close(): Promise<void>;
-}
-
-/** Stops the service: its lag monitor, then the server, whose open connections are forced after 5 s. */
-export async function closeCharacterLibraryService(): Promise<void> {
-  stopLagMonitor?.();
-  stopLagMonitor = null;
-  // Joins with the library, in this place: unsubscribe from and close the library service, and end
-  // every open change-event stream.
-  const listening = server;
-  server = null;
-  if (listening !== null) await closeHttpServer(listening);
-}
-
-export async function startCharacterLibraryService(): Promise<CharacterLibraryServiceHandle> {
-  if (server !== null || starting) throw new Error(CHARACTER_LIBRARY_ALREADY_RUNNING);
-  starting = true;
-  try {
+const lifecycle = createLocalServiceLifecycle({
+  handler: app,
+  host: HOST,
+  port: PORT,
+  readyLines: CHARACTER_LIBRARY_READY_LINES,
+  alreadyRunning: CHARACTER_LIBRARY_ALREADY_RUNNING,
+  beforeListen: async () => {
     // A refused admission is recorded for the fence, which then answers requests with it.
     await ensureUserDataIdentity(runtimeEnvironment).catch(() => {});
     // Joins with the library, in this place: rebuild the library service when a close closed it,
     // then, with a User Data root and a ready profile, wait for the library to be ready (a failure
     // of that wait ignored).
-    server = await listenLocalService(app, HOST, PORT);
-    stopLagMonitor = startCoarseEventLoopLagMonitor('character-library');
-    for (const line of CHARACTER_LIBRARY_READY_LINES) standardOutputLine(line);
-  } finally {
-    starting = false;
-  }
-  return Object.freeze({ close: closeCharacterLibraryService });
+  },
+  startLagMonitor: () => startCoarseEventLoopLagMonitor('character-library'),
+});
+
+export type CharacterLibraryServiceHandle = LocalServiceHandle;
+
+/** Stops the service: its lag monitor, then the server, whose open connections are forced after 5 s. */
+export async function closeCharacterLibraryService(): Promise<void> {
+  // Joins with the library, in this place: unsubscribe from and close the library service, and end
+  // every open change-event stream.
+  await lifecycle.close();
+}
+
+export async function startCharacterLibraryService(): Promise<CharacterLibraryServiceHandle> {
+  return lifecycle.start();
 }
 
 if (isEntryModule(import.meta.url)) await runServiceAsProgram(startCharacterLibraryService);

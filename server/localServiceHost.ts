@@ -5,6 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RequestListener } from 'node:http';
+import { closeHttpServer } from './closeHttpServer.ts';
 
 export type ReadyLineWriter = (line: string) => void;
 
@@ -56,4 +57,58 @@ export async function runServiceAsProgram(start: () => Promise<{ close(): Promis
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+export interface LocalServiceHandle {
+  close(): Promise<void>;
+}
+
+export interface LocalServiceLifecycleOptions {
+  readonly handler: RequestListener;
+  readonly host: string;
+  readonly port: number;
+  readonly readyLines: readonly string[];
+  /** The refusal of a second start while one runs or is starting. */
+  readonly alreadyRunning: string;
+  /** Work before listening (admission, the service's own opening). */
+  readonly beforeListen: () => Promise<void>;
+  /** Started once listening; returns its stop function. */
+  readonly startLagMonitor: () => () => void;
+}
+
+/**
+ * Start and close of a service host that owns one listener: a second start is refused until
+ * `close`, after which a new start is possible; open connections are forced after 5 s.
+ */
+export function createLocalServiceLifecycle(options: LocalServiceLifecycleOptions): {
+  start(): Promise<LocalServiceHandle>;
+  close(): Promise<void>;
+} {
+  let server: http.Server | null = null;
+  let starting = false;
+  let stopLagMonitor: (() => void) | null = null;
+
+  async function close(): Promise<void> {
+    stopLagMonitor?.();
+    stopLagMonitor = null;
+    const listening = server;
+    server = null;
+    if (listening !== null) await closeHttpServer(listening);
+  }
+
+  async function start(): Promise<LocalServiceHandle> {
+    if (server !== null || starting) throw new Error(options.alreadyRunning);
+    starting = true;
+    try {
+      await options.beforeListen();
+      server = await listenLocalService(options.handler, options.host, options.port);
+      stopLagMonitor = options.startLagMonitor();
+      for (const line of options.readyLines) standardOutputLine(line);
+    } finally {
+      starting = false;
+    }
+    return Object.freeze({ close });
+  }
+
+  return { start, close };
 }

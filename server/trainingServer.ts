@@ -6,11 +6,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express from 'express';
-import type http from 'node:http';
 import { LOCAL_SERVICE_PORTS } from '../src/localServicePorts.ts';
 import { serviceIdentity } from './checkoutIdentity.ts';
-import { closeHttpServer } from './closeHttpServer.ts';
-import { isEntryModule, listenLocalService, runServiceAsProgram, standardOutputLine } from './localServiceHost.ts';
+import { createLocalServiceLifecycle, isEntryModule, runServiceAsProgram, type LocalServiceHandle } from './localServiceHost.ts';
 import { localRequestErrorHandler, observeLocalRequest, startCoarseEventLoopLagMonitor, type OperationSnapshot } from './requestDiagnostics.ts';
 import { requireLoopbackHost, resolveRuntimeEnvironment, serviceRuntimeInputs } from './runtimeEnvironment.ts';
 import { createLocalTransportMiddleware } from './transportGuard.ts';
@@ -57,41 +55,33 @@ app.get('/api/training/health', (_req, res) => {
 
 app.use(localRequestErrorHandler('training', diagnosticsSnapshot));
 
-let server: http.Server | null = null;
-let starting = false;
-let stopLagMonitor: (() => void) | null = null;
-
-export interface TrainingServiceHandle {
-  close(): Promise<void>;
-}
-
-/** Stops the service: its lag monitor, then the server, whose open connections are forced after 5 s. */
-export async function closeTrainingService(): Promise<void> {
-  stopLagMonitor?.();
-  stopLagMonitor = null;
-  // Joins with the training jobs, in this place: abort the running runtime set-up and every job
-  // preflight ("Training service is stopping"), then kill every trainer child.
-  const listening = server;
-  server = null;
-  if (listening !== null) await closeHttpServer(listening);
-}
-
-export async function startTrainingService(): Promise<TrainingServiceHandle> {
-  if (server !== null || starting) throw new Error(TRAINING_ALREADY_RUNNING);
-  starting = true;
-  try {
-    // A refused admission is recorded for the fence; health still listens.
+const lifecycle = createLocalServiceLifecycle({
+  handler: app,
+  host: HOST,
+  port: PORT,
+  readyLines: TRAINING_READY_LINES,
+  alreadyRunning: TRAINING_ALREADY_RUNNING,
+  beforeListen: async () => {
+    // A refused admission is recorded for the fence, which then answers requests with it.
     await ensureUserDataIdentity(runtimeEnvironment).catch(() => {});
     // Joins with the training jobs, in this place: when the current profile is ready, the
     // single-flight initialisation (job history, runtime set-up recovery, stale folders), its
     // failure ignored so that health still listens.
-    server = await listenLocalService(app, HOST, PORT);
-    stopLagMonitor = startCoarseEventLoopLagMonitor('training', diagnosticsSnapshot);
-    for (const line of TRAINING_READY_LINES) standardOutputLine(line);
-  } finally {
-    starting = false;
-  }
-  return Object.freeze({ close: closeTrainingService });
+  },
+  startLagMonitor: () => startCoarseEventLoopLagMonitor('training', diagnosticsSnapshot),
+});
+
+export type TrainingServiceHandle = LocalServiceHandle;
+
+/** Stops the service: its lag monitor, then the server, whose open connections are forced after 5 s. */
+export async function closeTrainingService(): Promise<void> {
+  // Joins with the training jobs, in this place: abort the running runtime set-up and every job
+  // preflight ("Training service is stopping"), then kill every trainer child.
+  await lifecycle.close();
+}
+
+export async function startTrainingService(): Promise<TrainingServiceHandle> {
+  return lifecycle.start();
 }
 
 if (isEntryModule(import.meta.url)) await runServiceAsProgram(startTrainingService);
