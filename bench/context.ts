@@ -1,8 +1,8 @@
 // Context planning on a long conversation, against the cost of estimating that whole history once.
 // Run: npm run bench:context
-import { estimateContextTokens, planContext } from '../src/contextPlanner.ts';
-import { conversationPolicyInstructions, resolveConversationPolicy } from '../src/conversationPolicy.ts';
-import { buildSystemPrompt, normalizeChatHistory } from '../src/roleplayPrompt.ts';
+import { estimateContextTokens, planContext } from '../src/conversation/contextPlanner.ts';
+import { conversationPolicyInstructions, resolveConversationPolicy } from '../src/conversation/conversationPolicy.ts';
+import { buildSystemPrompt, normalizeChatHistory } from '../src/conversation/roleplayPrompt.ts';
 import { seededRandom } from '../test/support/seededRandom.ts';
 
 const MESSAGES = 5_000;

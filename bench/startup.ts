@@ -10,8 +10,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { LAUNCHER_NAME, packageApplication } from '../scripts/package.ts';
-import { runBoundedProcess } from '../server/boundedProcess.ts';
-import { isolatedProcessEnvironment } from '../server/processEnvironment.ts';
+import { runBoundedProcess } from '../server/process/boundedProcess.ts';
+import { isolatedProcessEnvironment } from '../server/process/processEnvironment.ts';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 const PROJECT_ROOT = path.dirname(path.dirname(THIS_FILE));
@@ -43,8 +43,8 @@ async function runOnce(appRoot: string): Promise<void> {
   const load = <T>(relative: string): Promise<T> => import(pathToFileURL(path.join(appRoot, relative)).href) as Promise<T>;
 
   type Main = typeof import('../desktop/main.ts');
-  type Services = typeof import('../server/desktopServices.ts');
-  type Progress = typeof import('../server/carryoverProgress.ts');
+  type Services = typeof import('../desktop/desktopServices.ts');
+  type Progress = typeof import('../server/carryover/carryoverProgress.ts');
   const main = await load<Main>('desktop/main.ts');
   let ended!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (ended = resolve));
@@ -62,15 +62,15 @@ async function runOnce(appRoot: string): Promise<void> {
     },
     // The desktop's own service sequence, with its phases timed.
     startServices: async (onProgress) => {
-      const progress = await load<Progress>('server/carryoverProgress.ts');
-      const services = await load<Services>('server/desktopServices.ts');
+      const progress = await load<Progress>('server/carryover/carryoverProgress.ts');
+      const services = await load<Services>('desktop/desktopServices.ts');
       progress.setCarryoverProgress(onProgress);
       mark('module-main');
-      const mainService = await load<typeof import('../server/index.ts')>('server/index.ts');
+      const mainService = await load<typeof import('../server/main/index.ts')>('server/main/index.ts');
       mark('module-character-library');
-      const library = await load<typeof import('../server/characterLibraryServer.ts')>('server/characterLibraryServer.ts');
+      const library = await load<typeof import('../server/characterLibrary/characterLibraryServer.ts')>('server/characterLibrary/characterLibraryServer.ts');
       mark('module-training');
-      const training = await load<typeof import('../server/trainingServer.ts')>('server/trainingServer.ts');
+      const training = await load<typeof import('../server/training/trainingServer.ts')>('server/training/trainingServer.ts');
       return services.startDesktopServices(
         {
           'character-library': () => library.startCharacterLibraryService(),

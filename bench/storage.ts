@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { writeAtomicJson } from '../server/atomicFile.ts';
-import { runBoundedProcess } from '../server/boundedProcess.ts';
-import { verifiedDirectoryCopy } from '../server/ownedDirectoryCopy.ts';
-import { isPlainRecord } from '../src/schemaGuards.ts';
+import { writeAtomicJson } from '../server/storage/atomicFile.ts';
+import { runBoundedProcess } from '../server/process/boundedProcess.ts';
+import { verifiedDirectoryCopy } from '../server/storage/ownedDirectoryCopy.ts';
+import { isPlainRecord } from '../src/foundation/schemaGuards.ts';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;

@@ -9,9 +9,9 @@ import { access, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Download, type Frame, type Page } from 'playwright-core';
-import { findExecutable } from '../server/executableLookup.ts';
-import { isolatedProcessEnvironment } from '../server/processEnvironment.ts';
-import { posixSessionVariables } from '../server/sessionEnvironment.ts';
+import { findExecutable } from '../server/process/executableLookup.ts';
+import { isolatedProcessEnvironment } from '../server/process/processEnvironment.ts';
+import { posixSessionVariables } from '../server/process/sessionEnvironment.ts';
 import { answerChannelRequest, pageInitScript, readBridgeScript, reportedUrl } from './pageHarness.ts';
 import {
   ListenerSet,

@@ -3,10 +3,10 @@
 // functions; the shell modules that act on them import them from here.
 
 import path from 'node:path';
-import { imagePresetIds, imagePresets } from '../src/imagePresets.ts';
-import { PRODUCT_IDENTITY } from '../src/productIdentity.ts';
-import { LOCAL_SERVICE_ORIGINS } from '../src/localServicePorts.ts';
-import { EXTERNAL_INTENTS, externalIntentForRequestUrl } from '../src/externalIntent.ts';
+import { imagePresetIds, imagePresets } from '../src/images/imagePresets.ts';
+import { PRODUCT_IDENTITY } from '../src/shell/productIdentity.ts';
+import { LOCAL_SERVICE_ORIGINS } from '../src/foundation/localServicePorts.ts';
+import { EXTERNAL_INTENTS, externalIntentForRequestUrl } from '../src/shell/externalIntent.ts';
 import type { DesktopWindowOptions } from './platform.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -32,7 +32,7 @@ const INTENT_DESTINATIONS: Readonly<Record<(typeof EXTERNAL_INTENTS)[keyof typeo
 // Content policy of the user interface
 
 // The main service sends the same policy with every page it serves.
-export { PRODUCTION_CSP } from '../server/rendererServing.ts';
+export { PRODUCTION_CSP } from '../server/main/rendererServing.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Window options

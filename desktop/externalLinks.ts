@@ -3,7 +3,7 @@
 
 import { spawn } from 'node:child_process';
 import { lstat } from 'node:fs/promises';
-import { isolatedProcessEnvironment } from '../server/processEnvironment.ts';
+import { isolatedProcessEnvironment } from '../server/process/processEnvironment.ts';
 import {
   DIDOZIZU_URL,
   SETUP_BROWSERS,
@@ -12,7 +12,7 @@ import {
   setupBrowserCandidates,
   type SetupBrowserId,
 } from './contracts.ts';
-import { windowsSessionVariables } from '../server/sessionEnvironment.ts';
+import { windowsSessionVariables } from '../server/process/sessionEnvironment.ts';
 import type { DesktopDialogs, DesktopSystemBrowser, DesktopWindow } from './platform.ts';
 
 export type ApprovedExternalStatus = 'opened' | 'failed' | 'denied';

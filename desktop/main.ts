@@ -8,12 +8,12 @@ import { mkdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PRODUCT_IDENTITY, PRODUCT_VERSION } from '../src/productIdentity.ts';
-import { isPlainRecord } from '../src/schemaGuards.ts';
-import { LOCAL_SERVICE_HOST, LOCAL_SERVICE_PORTS } from '../src/localServicePorts.ts';
-import type { CarryoverProgress } from '../server/carryoverProgress.ts';
-import { pathIsInside } from '../server/pathContainment.ts';
-import { localConfigurationBase, pathRulesFor, userDataPaths } from '../server/userDataPaths.ts';
+import { PRODUCT_IDENTITY, PRODUCT_VERSION } from '../src/shell/productIdentity.ts';
+import { isPlainRecord } from '../src/foundation/schemaGuards.ts';
+import { LOCAL_SERVICE_HOST, LOCAL_SERVICE_PORTS } from '../src/foundation/localServicePorts.ts';
+import type { CarryoverProgress } from '../server/carryover/carryoverProgress.ts';
+import { pathIsInside } from '../server/storage/pathContainment.ts';
+import { localConfigurationBase, pathRulesFor, userDataPaths } from '../server/environment/userDataPaths.ts';
 import { DESKTOP_WINDOW_BACKGROUND, PACKAGED_UI_ORIGIN } from './contracts.ts';
 import { createApprovedExternalOpener, openSetupBrowser, type OpenApprovedExternal, type SetupBrowserDeps } from './externalLinks.ts';
 import { registerDesktopActions, type OllamaStartOwner } from './pageChannels.ts';
@@ -29,7 +29,7 @@ import {
 } from './startupDiagnostics.ts';
 import { updatePreflightDecision, type UpdatePreflightDecisionOptions } from './updateGate.ts';
 import { createWindow } from './window.ts';
-import type { RendererPlan } from '../server/rendererChecks.ts';
+import type { RendererPlan } from '../server/main/rendererChecks.ts';
 
 export const DESKTOP_APP_NAME = 'Velkin Daskel';
 /** Reverse-domain id of the product (its website's host reversed). */
@@ -746,8 +746,8 @@ export async function desktopShellRunOptions(
   const exit = wiring.exit ?? ((code: number) => process.exit(code));
   const [{ selectDesktopPlatform }, renderer, services] = await Promise.all([
     import('./platformSelection.ts'),
-    import('../server/rendererChecks.ts'),
-    import('../server/desktopServices.ts'),
+    import('../server/main/rendererChecks.ts'),
+    import('./desktopServices.ts'),
   ]);
   return {
     platform: selectDesktopPlatform({ env, chromium: { exit }, nullWindow: { exit } }),

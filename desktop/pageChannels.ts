@@ -3,7 +3,7 @@
 // is a fixed value; nothing a handler does reaches the page as an error.
 
 import path from 'node:path';
-import { isPlainRecord } from '../src/schemaGuards.ts';
+import { isPlainRecord } from '../src/foundation/schemaGuards.ts';
 import { isPackagedAppNavigation, isSetupBrowserId, SETUP_BROWSERS, type SetupBrowserId } from './contracts.ts';
 import type { ApprovedExternalResult, OpenApprovedExternal, SetupBrowserPage, SetupBrowserResult } from './externalLinks.ts';
 import { copyOfficialWebsiteLink, type CopyWebsiteLinkResult } from './officialWebsiteShare.ts';

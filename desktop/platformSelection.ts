@@ -2,7 +2,7 @@
 // null-window host otherwise.
 
 import { createChromiumPlatform, type ChromiumPlatformOptions } from './chromiumPlatform.ts';
-import { hasGraphicalDisplay } from '../server/sessionEnvironment.ts';
+import { hasGraphicalDisplay } from '../server/process/sessionEnvironment.ts';
 import { createNullWindowHost, type NullWindowHostOptions } from './nullWindowHost.ts';
 import type { DesktopPlatform } from './platform.ts';
 

@@ -230,8 +230,8 @@ function categoryOf(failure: unknown): string {
   return UNKNOWN;
 }
 
-// A frame in the server or desktop folder: "…/desktop/main.ts:120:7" or "…\server\atomicFile.ts:9:1)".
-const FRAME_POSITION = /[\\/](?:server|desktop)[\\/]([A-Za-z]+)\.(?:ts|mts|cts|js|mjs|cjs):([0-9]{1,6}):[0-9]+\)?$/;
+// A frame in the desktop folder or a server subsystem folder: "…/desktop/main.ts:120:7" or "…\server\storage\atomicFile.ts:9:1)".
+const FRAME_POSITION = /[\\/](?:server(?:[\\/][A-Za-z]+)?|desktop)[\\/]([A-Za-z]+)\.(?:ts|mts|cts|js|mjs|cjs):([0-9]{1,6}):[0-9]+\)?$/;
 
 function locationOf(failure: unknown): string {
   const stack = property(failure, 'stack');

@@ -2,8 +2,8 @@
 // with the address as its one argument.
 
 import { spawn } from 'node:child_process';
-import { isolatedProcessEnvironment } from '../server/processEnvironment.ts';
-import { posixSessionVariables } from '../server/sessionEnvironment.ts';
+import { isolatedProcessEnvironment } from '../server/process/processEnvironment.ts';
+import { posixSessionVariables } from '../server/process/sessionEnvironment.ts';
 import type { DesktopSystemBrowser } from './platform.ts';
 
 /**

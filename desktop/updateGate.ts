@@ -4,7 +4,7 @@
 
 import http from 'node:http';
 import https from 'node:https';
-import { hasExactKeys } from '../src/schemaGuards.ts';
+import { hasExactKeys } from '../src/foundation/schemaGuards.ts';
 import { PRODUCT_WEBSITE_ORIGIN } from './contracts.ts';
 import type { DesktopDialogs, DesktopMessageBoxOptions } from './platform.ts';
 

@@ -2,9 +2,9 @@
 // a shell nor Pango ever interprets them.
 
 import path from 'node:path';
-import { runBoundedProcess, type BoundedProcessOptions, type BoundedProcessResult } from '../server/boundedProcess.ts';
-import { isolatedProcessEnvironment } from '../server/processEnvironment.ts';
-import { posixSessionVariables } from '../server/sessionEnvironment.ts';
+import { runBoundedProcess, type BoundedProcessOptions, type BoundedProcessResult } from '../server/process/boundedProcess.ts';
+import { isolatedProcessEnvironment } from '../server/process/processEnvironment.ts';
+import { posixSessionVariables } from '../server/process/sessionEnvironment.ts';
 import {
   messageBoxCancelAnswer,
   messageBoxDefaultAnswer,

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { chromiumWindowPage, createChromiumPlatform } from '../desktop/chromiumPlatform.ts';
-import { hasGraphicalDisplay } from '../server/sessionEnvironment.ts';
+import { hasGraphicalDisplay } from '../server/process/sessionEnvironment.ts';
 import { DesktopStartupFailure, setStartupDiagnosticContext, showStartupFailureDialog } from '../desktop/startupDiagnostics.ts';
 import { createWindow } from '../desktop/window.ts';
 import { createZenityDialogs } from '../desktop/zenityDialogs.ts';

@@ -10,9 +10,9 @@ import { createReadStream } from 'node:fs';
 import { chmod, copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runBoundedProcess } from '../server/boundedProcess.ts';
-import { isolatedProcessEnvironment } from '../server/processEnvironment.ts';
-import { pathIsInside } from '../server/pathContainment.ts';
+import { runBoundedProcess } from '../server/process/boundedProcess.ts';
+import { isolatedProcessEnvironment } from '../server/process/processEnvironment.ts';
+import { pathIsInside } from '../server/storage/pathContainment.ts';
 
 export const PACKAGE_FOLDER_NAME = 'velkin-daskel-linux';
 export const LAUNCHER_NAME = 'velkin-daskel';

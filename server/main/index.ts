@@ -1,0 +1,37 @@
+// The main service host. Evaluated once per process, after the desktop shell has exported the
+// roots, ports and build identity: the composition is built here, from that environment, and
+// started by `startMainService`. Run as the entry script, it starts itself.
+
+import { isEntryModule, runServiceAsProgram } from '../service/localServiceHost.ts';
+import { createMainService, type MainServiceHandle } from './mainService.ts';
+
+const mainService = createMainService();
+
+export const app = mainService.app;
+export const rootDir = mainService.rootDir;
+export const runtimeEnvironment = mainService.runtimeEnvironment;
+export const buildIdentity = mainService.buildIdentity;
+export const TRAINING_BASE = mainService.trainingBase;
+export const modelLibraryFile = mainService.modelLibraryFile;
+export const adapterPackagingControllers = mainService.adapterPackagingControllers;
+/** The startup profile captured by the writable start, and whether its preload was admitted. */
+export const startupPreload = mainService.startupPreload;
+
+export function initializeWritableMainService(): Promise<void> {
+  return mainService.initializeWritableMainService();
+}
+
+export function initializeMainService(): Promise<void> {
+  return mainService.initializeMainService();
+}
+
+/** Initialises the service once, then listens; the handle's `close` stops it again. */
+export function startMainService(): Promise<MainServiceHandle> {
+  return mainService.startMainService();
+}
+
+export { validTaskTransactionId } from './taskTransactionId.ts';
+export { TRAINING_PROXY_MOUNT, proxyLocalJson } from './trainingProxy.ts';
+export { vaultRouteError } from '../storage/vaultErrors.ts';
+
+if (isEntryModule(import.meta.url)) await runServiceAsProgram(startMainService);

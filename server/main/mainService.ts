@@ -1,0 +1,627 @@
+// The main service: the one the user interface talks to. Built in one pass when its host module is
+// first evaluated (roots, build identity, the request guards, the route table, the final error
+// handler), then initialised and listening through `startMainService`. The subsystems behind the
+// routes join this composition as they are built; until then their slots below stay empty and the
+// steps of the writable start that need them do nothing.
+
+import type { ChildProcess } from 'node:child_process';
+import type http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import os from 'node:os';
+import express, { type Express, type Request, type RequestHandler, type Response } from 'express';
+import { LOCAL_SERVICE_ORIGINS } from '../../src/foundation/localServicePorts.ts';
+import { PRODUCT_VERSION } from '../../src/shell/productIdentity.ts';
+import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
+import { serviceBuildIdentity } from '../environment/buildIdentity.ts';
+import { serviceIdentity } from '../environment/checkoutIdentity.ts';
+import { closeHttpServer } from '../service/closeHttpServer.ts';
+import { listenLocalService, standardOutputLine, type ReadyLineWriter } from '../service/localServiceHost.ts';
+import { withProfileWriteLease } from '../storage/profileWriteLease.ts';
+import { createRendererConfiguration } from './rendererServing.ts';
+import type { RendererPlan } from './rendererChecks.ts';
+import {
+  defaultLineWriter,
+  localRequestErrorHandler,
+  observeLocalRequest,
+  startCoarseEventLoopLagMonitor,
+  type LagMonitorOptions,
+  type LineWriter,
+  type OperationSnapshot,
+} from '../service/requestDiagnostics.ts';
+import { requireLoopbackHttpBaseUrl, resolveRuntimeEnvironment, serviceRuntimeInputs, type RuntimeEnvironment } from '../environment/runtimeEnvironment.ts';
+import { TRAINING_PROXY_MOUNT, trainingProxyHandler, type TrainingStartAdmission } from './trainingProxy.ts';
+import { createLocalTransportMiddleware } from '../service/transportGuard.ts';
+import { userDataRequestFence } from '../userData/userDataFence.ts';
+import { localConfigurationBase, pathRulesFor } from '../environment/userDataPaths.ts';
+import { ensureUserDataIdentity, rootOwnerLeasePath, userDataAdmissionIssue, userDataRetryRoute } from '../userData/userDataRoot.ts';
+import { VaultArchitectureError } from '../storage/vaultErrors.ts';
+
+export const MAIN_SERVICE_ALREADY_RUNNING = 'Velkin Daskel main service is already running.';
+export const MAIN_SERVICE_READY_LINES = Object.freeze(['Velkin Daskel local API ready.', 'Velkin Daskel local model service configured.']);
+/** The largest profile state a client may send. */
+export const LOCAL_PROFILE_MAX_BYTES = 24 * 1024 * 1024;
+/** The JSON body limit of every other route. */
+export const MAIN_JSON_BODY_LIMIT_BYTES = 13 * 1024 * 1024;
+export const JSON_CONTENT_TYPES = Object.freeze(['application/json', 'application/*+json']);
+export const DELEGATED_MOUNTS = Object.freeze([TRAINING_PROXY_MOUNT, '/api/tag-analysis']);
+/** The only origin the development Ollama start answers: the development page server. */
+export const DEVELOPMENT_OLLAMA_START_ORIGIN = 'http://127.0.0.1:5173';
+export const MAIN_CLOSE_LIMIT_MS = 30_000;
+export const CHAT_UNLOAD_LIMIT_MS = 3_000;
+export const IMAGE_RETENTION_INTERVAL_MS = 60 * 60 * 1000;
+export const INTERRUPTED_PREPARATION_STATUS = 'Setup did not finish last time. Choose Try again to restart this exact model safely.';
+export const INTERRUPTED_PREPARATION_NOTE = 'No setup work resumes until you choose Try again.';
+
+// ---------------------------------------------------------------------------------------------
+// Records the composition holds
+
+/** A model job as the job table holds it. */
+export interface ModelJobRecord {
+  readonly id: string;
+  readonly phase: string;
+  readonly [field: string]: unknown;
+}
+
+/** The mirror of a preparation that was running when an earlier process ended. */
+export interface InterruptedReadinessRecord {
+  readonly jobId: string;
+  readonly updatedAt: string;
+  readonly prepareOnly?: unknown;
+  readonly [field: string]: unknown;
+}
+
+/** The model library settings as the writable start reads them. */
+export interface ModelLibrarySettings {
+  readonly path: string;
+  readonly ollamaStore?: string;
+  readonly imports?: unknown;
+  readonly [field: string]: unknown;
+}
+
+/** The profile the opening pass gave: its id and state. */
+export interface OpenedProfile {
+  readonly id: string;
+  readonly state: unknown;
+}
+
+export interface StartupPreloadProfile {
+  readonly id: string;
+  readonly language?: unknown;
+  readonly images?: unknown;
+}
+
+/** The captured startup profile and whether a preload was admitted; both live for the process. */
+export interface StartupPreloadState {
+  profile: StartupPreloadProfile | undefined;
+  admitted: boolean;
+}
+
+export interface OllamaStartOutcome {
+  readonly status: string;
+  readonly launched: boolean;
+}
+
+export interface OllamaStartOwner {
+  request(): Promise<OllamaStartOutcome>;
+}
+
+export interface GeneratedImageStorage {
+  readonly dataDir: string;
+  readonly userDataRoot?: string;
+}
+
+/** What the storage route installer gives back: true while a storage command runs. */
+export interface StorageActivity {
+  (): boolean;
+  isResetting(): boolean;
+}
+
+/**
+ * The collaborators of subsystems that plug into the composition. Each is optional: a missing one
+ * means its subsystem is not part of this build, and its step does nothing. Resolved when called,
+ * never during construction.
+ */
+export interface MainServiceCollaborators {
+  /** Opens the current profile (start-up opener, media repair, carry-over); null when none opened. */
+  readonly openCurrentProfile?: () => Promise<OpenedProfile | null>;
+  readonly initializeAdapterStore?: () => Promise<unknown>;
+  /** Binds the Ollama model store; runs under the root write lease. */
+  readonly initializeOllamaModelStorage?: () => Promise<unknown>;
+  readonly readModelLibrary?: () => Promise<ModelLibrarySettings>;
+  /** Cleans stale conversions; the library root, or undefined for the temporary folder only. */
+  readonly cleanupStaleModelConversions?: (libraryRoot: string | undefined) => Promise<unknown>;
+  readonly recoverPreparationLedger?: (library: ModelLibrarySettings) => Promise<unknown>;
+  readonly recoverInterruptedReadiness?: () => Promise<InterruptedReadinessRecord | null>;
+  readonly expireGeneratedImages?: (storage: GeneratedImageStorage, nowMs: number, signal: AbortSignal) => Promise<unknown>;
+  readonly closeImageJobs?: () => Promise<unknown>;
+  readonly closeImageRuntime?: () => Promise<unknown>;
+  /** Unloads the chat model through the runtime owner. */
+  readonly unloadChatModel?: () => Promise<unknown>;
+  readonly trainingStartAdmission?: () => TrainingStartAdmission | undefined;
+  readonly storageActivity?: () => StorageActivity | undefined;
+  /** The development Ollama start owner (development runs on Windows only). */
+  readonly createOllamaStartOwner?: (endpoint: string, localConfigBase: string, modelLibraryFile: string) => OllamaStartOwner | null;
+}
+
+export interface MainServiceOptions {
+  /** The variables the service is configured from; the process environment by default. */
+  readonly env?: NodeJS.ProcessEnv;
+  readonly platform?: NodeJS.Platform;
+  readonly homeDir?: string;
+  /** The folder of the service modules; the application folder is its parent unless set in the environment. */
+  readonly serviceModulesDir?: string;
+  readonly packageVersion?: string;
+  /** The training service's origin; its fixed loopback origin by default. */
+  readonly trainingBaseUrl?: string;
+  readonly collaborators?: MainServiceCollaborators;
+  /** Where the ready lines go; standard output by default. */
+  readonly writeLine?: ReadyLineWriter;
+  /** Where liveness lines go; standard error by default. */
+  readonly writeDiagnostic?: LineWriter;
+  readonly lagMonitor?: Omit<LagMonitorOptions, 'writeLine'>;
+  readonly closeLimitMs?: number;
+  readonly chatUnloadLimitMs?: number;
+  readonly imageRetentionIntervalMs?: number;
+  readonly now?: () => Date;
+}
+
+export interface MainServiceHandle {
+  close(): Promise<void>;
+}
+
+export interface MainService {
+  readonly app: Express;
+  readonly rootDir: string;
+  readonly localConfigBase: string;
+  readonly runtimeEnvironment: RuntimeEnvironment;
+  readonly dataDir: string;
+  readonly modelLibraryFile: string;
+  readonly buildIdentity: unknown;
+  readonly trainingBase: string;
+  readonly generatedImageStorage: GeneratedImageStorage;
+  readonly modelJobs: Map<string, ModelJobRecord>;
+  readonly modelJobControllers: Map<string, AbortController>;
+  readonly modelJobChildren: Map<string, ChildProcess>;
+  /** Running LoRA packagings by adapter id. */
+  readonly adapterPackagingControllers: Map<string, { readonly operationId: string }>;
+  readonly startupPreload: StartupPreloadState;
+  configureRenderer(): Promise<RendererPlan | null>;
+  initializeWritableMainService(): Promise<void>;
+  initializeMainService(): Promise<void>;
+  startMainService(): Promise<MainServiceHandle>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small rules of the composition
+
+/** A start-up step shared by concurrent callers; a finished one stays, a failed one is forgotten. */
+function singleFlight<T>(step: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | null = null;
+  return () => {
+    if (running === null) {
+      const attempt = step();
+      running = attempt;
+      attempt.catch(() => {
+        if (running === attempt) running = null;
+      });
+    }
+    return running;
+  };
+}
+
+/** Failures the opening pass has already kept for the state routes; the start goes on past them. */
+function reportedByRoutes(error: unknown): boolean {
+  // The artifact-location failure belongs to the adapter store and is recognised by its kind name.
+  return error instanceof VaultArchitectureError || (error instanceof Error && error.name === 'ArtifactLocationError');
+}
+
+function enabledPreload(value: unknown): unknown {
+  return isPlainRecord(value) && value.enabled === true && Array.isArray(value.models) && value.models.length > 0 ? value : undefined;
+}
+
+/** The startup profile to warm: the enabled, non-empty preload settings of the opened profile, or none. */
+export function capturedStartupPreload(profile: OpenedProfile): StartupPreloadProfile | undefined {
+  const settings = isPlainRecord(profile.state) && isPlainRecord(profile.state.settings) ? profile.state.settings : {};
+  const language = enabledPreload(settings.languageModelPreload);
+  const images = enabledPreload(settings.imageModelPreload);
+  if (language === undefined && images === undefined) return undefined;
+  return Object.freeze({
+    id: profile.id,
+    ...(language === undefined ? {} : { language }),
+    ...(images === undefined ? {} : { images }),
+  });
+}
+
+/** The job that shows an interrupted preparation after a restart; nothing resumes by itself. */
+export function interruptedPreparationJob(record: InterruptedReadinessRecord, now: Date): ModelJobRecord {
+  return Object.freeze({
+    id: record.jobId,
+    model: record.model,
+    displayName: record.displayName,
+    sourcePath: record.sourcePath,
+    format: record.format,
+    architecture: record.architecture,
+    strategy: record.strategy,
+    startedAt: record.startedAt,
+    updatedAt: record.updatedAt,
+    prepared: record.prepared,
+    fallbackAvailable: record.fallbackAvailable,
+    phase: 'error',
+    status: INTERRUPTED_PREPARATION_STATUS,
+    fileProgress: null,
+    progress: null,
+    lastProgressAt: record.updatedAt,
+    finishedAt: now.toISOString(),
+    error: '',
+    errorCode: '',
+    details: [],
+    stalled: false,
+    prepareOnly: record.prepareOnly !== false,
+    cancelMode: 'safe',
+    cancelNote: INTERRUPTED_PREPARATION_NOTE,
+    processId: null,
+  });
+}
+
+/** The folder whose stale conversions are cleaned: the Ollama store, else the library path, else none. */
+export function modelLibraryRoot(library: ModelLibrarySettings): string | undefined {
+  if (typeof library.ollamaStore === 'string' && library.ollamaStore !== '') return library.ollamaStore;
+  return typeof library.path === 'string' && library.path !== '' ? library.path : undefined;
+}
+
+const TERMINAL_MODEL_JOB_PHASES: ReadonlySet<string> = new Set(['ready', 'error', 'canceled']);
+
+function waitAtMost(work: Promise<unknown>, limitMs: number): Promise<void> {
+  // A late failure is caught here, so an unload that outlives the limit cannot end the process.
+  work.catch(() => {});
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, limitMs);
+    timer.unref();
+    work.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The composition
+
+export function createMainService(options: MainServiceOptions = {}): MainService {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const homeDir = options.homeDir ?? os.homedir();
+  const rules = pathRulesFor(platform);
+  const collaborators = options.collaborators ?? {};
+  const writeLine = options.writeLine ?? standardOutputLine;
+  const writeDiagnostic = options.writeDiagnostic ?? defaultLineWriter;
+  const now = options.now ?? (() => new Date());
+
+  // Roots and the runtime environment; every later root comes from the runtime environment.
+  const inputs = serviceRuntimeInputs({
+    serviceModulesDir: options.serviceModulesDir ?? path.dirname(path.dirname(fileURLToPath(import.meta.url))),
+    env,
+    platform,
+    homeDir,
+  });
+  const rootDir = inputs.rootDir;
+  const localConfigBase = localConfigurationBase({ platform, env, homeDir });
+  const runtimeEnvironment = resolveRuntimeEnvironment(inputs);
+  const dataDir = runtimeEnvironment.dataDir;
+  const modelLibraryFile = rules.join(dataDir, 'model-library.json');
+  const generatedImageStorage: GeneratedImageStorage = Object.freeze({
+    dataDir,
+    ...(runtimeEnvironment.userDataRoot ? { userDataRoot: runtimeEnvironment.userDataRoot } : {}),
+  });
+  const { host, port, ollamaBaseUrl } = runtimeEnvironment;
+
+  // The development Ollama start belongs to development runs on Windows only.
+  const ollamaStartOwner =
+    runtimeEnvironment.profileKind === 'development' && platform === 'win32'
+      ? (collaborators.createOllamaStartOwner?.(ollamaBaseUrl, localConfigBase, modelLibraryFile) ?? null)
+      : null;
+  const trainingBase = requireLoopbackHttpBaseUrl(options.trainingBaseUrl ?? LOCAL_SERVICE_ORIGINS.training);
+
+  const app = express();
+  app.disable('x-powered-by');
+  const buildIdentity = serviceBuildIdentity(env, options.packageVersion ?? PRODUCT_VERSION);
+
+  // In-memory state of the model jobs and LoRA packagings, for the life of the process.
+  const modelJobs = new Map<string, ModelJobRecord>();
+  const modelJobControllers = new Map<string, AbortController>();
+  const modelJobChildren = new Map<string, ChildProcess>();
+  const adapterPackagingControllers = new Map<string, { readonly operationId: string }>();
+  const startupPreload: StartupPreloadState = { profile: undefined, admitted: false };
+
+  const packagingContext = (): OperationSnapshot => {
+    for (const entry of adapterPackagingControllers.values()) return { operationId: entry.operationId, phase: 'packaging' };
+    return {};
+  };
+  const modelJobContext = (): OperationSnapshot => {
+    for (const job of modelJobs.values()) {
+      if (!TERMINAL_MODEL_JOB_PHASES.has(job.phase)) return { operationId: job.id, phase: job.phase };
+    }
+    return {};
+  };
+
+  // Request guards, before any route.
+  app.use(
+    '/api',
+    createLocalTransportMiddleware('main', port, { developmentPageServer: runtimeEnvironment.profileKind !== 'packaged' }),
+  );
+  app.use(
+    '/api',
+    userDataRequestFence(runtimeEnvironment, {
+      delegatedMounts: DELEGATED_MOUNTS,
+      isResetting: () => collaborators.storageActivity?.()?.isResetting() === true,
+    }),
+  );
+  app.use(observeLocalRequest('api', packagingContext, writeDiagnostic));
+  app.use('/api/state', express.json({ limit: LOCAL_PROFILE_MAX_BYTES, type: [...JSON_CONTENT_TYPES] }));
+  // A body the state reader took is not read again, so the state route alone accepts the larger size.
+  app.use(express.json({ limit: MAIN_JSON_BODY_LIMIT_BYTES, type: [...JSON_CONTENT_TYPES] }));
+
+  // The service's own routes.
+  const ollamaStart: RequestHandler = async (req: Request, res: Response) => {
+    if (ollamaStartOwner === null || req.get('origin') !== DEVELOPMENT_OLLAMA_START_ORIGIN) {
+      res.status(403).json({ ok: false, status: 'unsupported', launched: false });
+      return;
+    }
+    const outcome = await ollamaStartOwner.request();
+    res.json({ ok: true, status: outcome.status, launched: outcome.launched });
+  };
+  const health: RequestHandler = (_req, res) => {
+    res.json({ ok: true, local: true, identity: buildIdentity, devIdentity: serviceIdentity('api', env) });
+  };
+  const buildIdentityRoute: RequestHandler = (_req, res) => {
+    res.json({ ok: true, identity: buildIdentity });
+  };
+
+  // The route table, in registration order. Order matters where paths overlap: DELETE of
+  // /api/adapters/private-migration stands before DELETE /api/adapters/:id, nothing else starts
+  // with /api/training, and every route stands before the renderer's /api catch-all.
+  app.post('/api/ollama/start', ollamaStart); //                                       1
+  app.get('/api/health', health); //                                                   2
+  app.get('/api/build-identity', buildIdentityRoute); //                               3
+  //  4 GET  /api/recovery/legacy-presence                                   profile continuity
+  //  5 POST /api/vault/session, /key, /status, /recover                     vault key session
+  //  6 POST /api/vault/continuity                                           profile continuity
+  //  7 GET  /api/user-data                                                  user data
+  //  8 POST /api/user-data/open                                             user data
+  app.post('/api/user-data/retry', userDataRetryRoute(runtimeEnvironment)); //         9
+  // 10 POST /api/user-data/definition                                       carry-over
+  // 11 POST /api/user-data/media                                            carry-over
+  // 12 POST /api/user-data, restore-preview, backup, migrate-weights, restore, reset,
+  //         ollama-storage, cancel (storage routes; give the storage activity value)
+  // 13 GET  /api/images/runtime, /api/images/runtime/events                 image engine
+  // 14 POST /api/images/runtime/open, setup, cancel, stop                   image engine
+  // 15 GET  /api/images/events, models, results, result                     image generation
+  // 16 POST /api/images/gallery-action, keep, open-folder, folder, scan, generate, cancel
+  // 17 POST /api/images/portrait-style, /api/images/picture-prompt
+  // 18 GET  /api/vault/continuity/active-record, /profiles                  profile continuity
+  // 19 POST /api/vault/continuity/switch, activate, copy-separate, create-isolated
+  // 20 GET  /api/state                                                      profile state
+  // 21 GET  /api/hardware                                                   hardware
+  // 22 GET, DELETE /api/adapters/private-migration                          LoRA adapters
+  // 23 PUT  /api/state                                                      profile state
+  // 24 GET  /api/models                 25 DELETE /api/models/orphaned       models
+  // 26 GET  /api/adapters               27 GET, PUT /api/adapters/location   LoRA adapters
+  // 28 POST /api/adapters/refresh-library, /api/adapters/import
+  // 29 /api/acquisition/model-source, inspect, start, jobs, jobs/:id, jobs/:id/cancel
+  // 30 POST /api/adapters/:id/repair-acquired-base, rename, reset-name, confirm-base, package, package/cancel
+  // 31 DELETE /api/adapters/:id
+  app.use(
+    TRAINING_PROXY_MOUNT,
+    trainingProxyHandler({ base: trainingBase, admission: () => collaborators.trainingStartAdmission?.() }),
+  ); //                                                                                32
+  // 33 GET  /api/runtime/status                                             runtime
+  // 34 POST /api/runtime/startup-preload, load, unload                      runtime
+  // 35 GET  /api/model-jobs             36 POST /api/model-jobs/:jobId/cancel, retry, retry-fallback
+  // 37 GET  /api/model-library, /api/filesystem/folders
+  // 38 PUT  /api/model-library          39 DELETE /api/model-library/prepared
+  // 40 GET, POST /api/model-library/vision                  41 POST /api/model-library/use
+  // 42 POST /api/tag-analysis                                               training
+  // 43 POST /api/characters/generate                                        character authoring
+  // 44 POST /api/models/vision/download, GET /api/models/vision, GET and POST /api/chat/photo
+  // 45 POST /api/chat                                                       chat
+
+  app.use(localRequestErrorHandler('api', packagingContext, writeDiagnostic));
+
+  // -------------------------------------------------------------------------------------------
+  // Initialisation
+
+  const renderer = createRendererConfiguration({ env, rootDir, app });
+
+  /** The profile opening, under the root write lease when there is a User Data root. */
+  async function openProfileStep(open: () => Promise<OpenedProfile | null>): Promise<{ profile: OpenedProfile | null; failure?: unknown }> {
+    const attempt = async () => {
+      try {
+        return { profile: await open() };
+      } catch (failure) {
+        return { profile: null, failure };
+      }
+    };
+    const root = runtimeEnvironment.userDataRoot;
+    // A failure of the lease itself escapes; the opening's own failure comes back as a value.
+    return root ? withProfileWriteLease(rootOwnerLeasePath(root), attempt) : attempt();
+  }
+
+  async function writableStart(): Promise<void> {
+    // 1. Admit the User Data root. A refusal is recorded for the fence, and the service still listens.
+    try {
+      await ensureUserDataIdentity(runtimeEnvironment, { platform });
+    } catch (failure) {
+      if (failure instanceof VaultArchitectureError) return;
+      throw failure;
+    }
+
+    // 2-4. Open the current profile and capture what it asks to warm at start.
+    if (collaborators.openCurrentProfile) {
+      const opening = await openProfileStep(collaborators.openCurrentProfile);
+      if (opening.profile) {
+        const captured = capturedStartupPreload(opening.profile);
+        if (captured !== undefined) startupPreload.profile = captured;
+      }
+      if (opening.failure !== undefined && !reportedByRoutes(opening.failure)) throw opening.failure;
+    }
+
+    // 5. The adapter store; its location and storage failures are reported by the LoRA routes.
+    try {
+      await collaborators.initializeAdapterStore?.();
+    } catch (failure) {
+      if (!reportedByRoutes(failure)) throw failure;
+    }
+
+    // 6. Bind the Ollama model store; nothing of this step stops the start.
+    const bindStore = collaborators.initializeOllamaModelStorage;
+    if (bindStore) {
+      const leaseRoot = rootOwnerLeasePath(runtimeEnvironment.userDataRoot || rules.dirname(dataDir));
+      await withProfileWriteLease(leaseRoot, bindStore).catch(() => {});
+    }
+
+    // 7-9. Model preparation left over from earlier runs.
+    let library: ModelLibrarySettings = { path: '' };
+    if (collaborators.readModelLibrary) {
+      try {
+        library = await collaborators.readModelLibrary();
+      } catch {
+        library = { path: '' };
+      }
+    }
+    await collaborators.cleanupStaleModelConversions?.(modelLibraryRoot(library));
+    try {
+      await collaborators.recoverPreparationLedger?.(library);
+    } catch {
+      // the next preparation runs the same recovery first
+    }
+
+    // 10. An interrupted preparation shows as one failed job; the user chooses Try again.
+    const interrupted = await collaborators.recoverInterruptedReadiness?.();
+    if (interrupted) modelJobs.set(interrupted.jobId, interruptedPreparationJob(interrupted, now()));
+  }
+
+  const initializeWritableMainService = singleFlight(writableStart);
+  const initializeMainService = singleFlight(async () => {
+    await renderer.configureRenderer();
+    await initializeWritableMainService();
+  });
+
+  // -------------------------------------------------------------------------------------------
+  // Start and close
+
+  let mainServer: http.Server | null = null;
+  let starting = false;
+  let stopLagMonitor: (() => void) | null = null;
+  let retention: { stop(): Promise<void> } | null = null;
+
+  function startImageRetention(): { stop(): Promise<void> } {
+    const controller = new AbortController();
+    let running: Promise<void> | null = null;
+    const check = () => {
+      const expire = collaborators.expireGeneratedImages;
+      if (expire === undefined || running !== null || controller.signal.aborted) return;
+      if (userDataAdmissionIssue(runtimeEnvironment, platform) !== undefined) return;
+      // Unsettled or unavailable data is tried again at the next check.
+      running = Promise.resolve()
+        .then(() => expire(generatedImageStorage, now().getTime(), controller.signal))
+        .then(
+          () => {},
+          () => {},
+        )
+        .finally(() => {
+          running = null;
+        });
+    };
+    check();
+    const timer = setInterval(check, options.imageRetentionIntervalMs ?? IMAGE_RETENTION_INTERVAL_MS);
+    timer.unref();
+    return {
+      async stop() {
+        clearInterval(timer);
+        controller.abort();
+        await running;
+      },
+    };
+  }
+
+  async function closeMainService(): Promise<void> {
+    // Every step runs even when one before it failed; the first failure is raised at the end.
+    const failures: unknown[] = [];
+    const step = async (work: () => unknown) => {
+      try {
+        await work();
+      } catch (error) {
+        failures.push(error);
+      }
+    };
+    const running = retention;
+    retention = null;
+    await step(() => running?.stop());
+    await step(() => collaborators.closeImageJobs?.());
+    await step(() => collaborators.closeImageRuntime?.());
+    stopLagMonitor?.();
+    stopLagMonitor = null;
+    for (const controller of modelJobControllers.values()) controller.abort();
+    for (const child of modelJobChildren.values()) {
+      if (child.exitCode === null && child.signalCode === null && !child.killed) {
+        try {
+          child.kill();
+        } catch {
+          // already gone
+        }
+      }
+    }
+    modelJobControllers.clear();
+    modelJobChildren.clear();
+    const unload = collaborators.unloadChatModel;
+    if (unload) await waitAtMost(Promise.resolve().then(unload), options.chatUnloadLimitMs ?? CHAT_UNLOAD_LIMIT_MS);
+    const server = mainServer;
+    mainServer = null;
+    if (server !== null) await step(() => closeHttpServer(server, options.closeLimitMs ?? MAIN_CLOSE_LIMIT_MS));
+    if (failures.length > 0) throw failures[0];
+  }
+
+  async function startMainService(): Promise<MainServiceHandle> {
+    if (mainServer !== null || starting) throw new Error(MAIN_SERVICE_ALREADY_RUNNING);
+    starting = true;
+    try {
+      await initializeMainService();
+      const server = await listenLocalService(app, host, port);
+      mainServer = server;
+      stopLagMonitor = startCoarseEventLoopLagMonitor('api', modelJobContext, { ...options.lagMonitor, writeLine: writeDiagnostic });
+      for (const line of MAIN_SERVICE_READY_LINES) writeLine(line);
+    } finally {
+      starting = false;
+    }
+    retention = startImageRetention();
+    return Object.freeze({ close: closeMainService });
+  }
+
+  return {
+    app,
+    rootDir,
+    localConfigBase,
+    runtimeEnvironment,
+    dataDir,
+    modelLibraryFile,
+    buildIdentity,
+    trainingBase,
+    generatedImageStorage,
+    modelJobs,
+    modelJobControllers,
+    modelJobChildren,
+    adapterPackagingControllers,
+    startupPreload,
+    configureRenderer: () => renderer.configureRenderer(),
+    initializeWritableMainService,
+    initializeMainService,
+    startMainService,
+  };
+}

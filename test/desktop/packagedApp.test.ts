@@ -1,0 +1,297 @@
+// The packaged Linux application, end to end: the folder the packaging script builds, and the
+// launcher started with a temporary home inside a private network namespace (so the fixed ports
+// 8787-8789 are its own) on a virtual display. The page is watched through a debugging port that a
+// small Chromium wrapper adds; a port collision held by the test keeps the start-up page on screen
+// until the test frees the port and a scripted zenity answers Retry.
+//
+// The same file is the driver that runs inside the namespace (VD_PACKAGED_APP_DRIVER=1).
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runBoundedProcess } from '../../server/process/boundedProcess.ts';
+import { findExecutable } from '../../server/process/executableLookup.ts';
+import { isolatedProcessEnvironment } from '../../server/process/processEnvironment.ts';
+import {
+  BUILD_IDENTITY_PATH,
+  LAUNCHER_NAME,
+  LAUNCHER_SCRIPT,
+  PackagingError,
+  inventoryFingerprint,
+  lockfileClosure,
+  packageApplication,
+  packagedInventory,
+} from '../../scripts/package.ts';
+import { useTempDir } from '../support/tempRoots.ts';
+
+const THIS_FILE = fileURLToPath(import.meta.url);
+const PROJECT_ROOT = path.resolve(path.dirname(THIS_FILE), '..', '..');
+const DEBUG_PORT = 9222;
+const SCREENSHOT = '/tmp/packaged-app.png';
+const STARTUP_SCREENSHOT = '/tmp/packaged-app-startup.png';
+const RESULT_TAG = 'PACKAGED_APP_RESULT ';
+
+interface DriverResult {
+  readonly startupUrlScheme: string;
+  readonly startupHeading: string;
+  readonly startupStatus: string;
+  readonly zenityArgs: readonly string[];
+  readonly interfaceUrl: string;
+  readonly interfaceHasRoot: boolean;
+  readonly identity: unknown;
+  readonly health: unknown;
+  readonly exitCode: number | null;
+  readonly portsFreeAfterExit: boolean;
+  readonly stderr: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Driver (inside the namespace and the virtual display)
+
+async function waitFor<T>(what: string, timeoutMs: number, probe: () => Promise<T | null | undefined | false>): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== null && value !== undefined && value !== false) return value;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function listen(port: number): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
+async function portsFree(ports: readonly number[]): Promise<boolean> {
+  for (const port of ports) {
+    try {
+      const server = await listen(port);
+      await new Promise((resolve) => server.close(resolve));
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+async function runDriver(): Promise<void> {
+  const appRoot = process.env.VD_APP_ROOT!;
+  const lo = await runBoundedProcess('ip', ['link', 'set', 'lo', 'up'], { timeoutMs: 10_000 });
+  if (lo.exitCode !== 0) throw new Error('The loopback interface did not come up.');
+  const work = await mkdtemp(path.join(os.tmpdir(), 'vd-packaged-'));
+  const home = path.join(work, 'home');
+  const runtime = path.join(work, 'run');
+  const bin = path.join(work, 'bin');
+  for (const dir of [home, runtime, bin]) await mkdir(dir, { recursive: true, mode: 0o700 });
+  const marker = path.join(work, 'answer-retry');
+  const zenityLog = path.join(work, 'zenity-args');
+  const { chromium } = await import('playwright-core');
+  const realChromium = (await findExecutable('chromium')) ?? (await findExecutable('chromium-browser'));
+  if (realChromium === null) throw new Error('No system Chromium.');
+  // A scripted zenity: records its arguments, waits for the test's go-ahead, answers the default (Retry).
+  await writeFile(
+    path.join(bin, 'zenity'),
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${zenityLog}.tmp'\nmv '${zenityLog}.tmp' '${zenityLog}'\ni=0\nwhile [ ! -e '${marker}' ] && [ $i -lt 1200 ]; do sleep 0.05; i=$((i+1)); done\nexit 0\n`,
+  );
+  await writeFile(path.join(bin, 'chromium-debug'), `#!/bin/sh\nexec '${realChromium}' --remote-debugging-port=${DEBUG_PORT} "$@"\n`);
+  await chmod(path.join(bin, 'zenity'), 0o755);
+  await chmod(path.join(bin, 'chromium-debug'), 0o755);
+
+  const blocker = await listen(8788);
+  const env = isolatedProcessEnvironment({
+    PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+    HOME: home,
+    XDG_RUNTIME_DIR: runtime,
+    ...(process.env.DISPLAY ? { DISPLAY: process.env.DISPLAY } : {}),
+    ...(process.env.XAUTHORITY ? { XAUTHORITY: process.env.XAUTHORITY } : {}),
+    VELKIN_DASKEL_CHROMIUM: path.join(bin, 'chromium-debug'),
+  });
+  const launched = runBoundedProcess(path.join(appRoot, LAUNCHER_NAME), [], { env, cwd: work, timeoutMs: 120_000 });
+
+  const browser = await waitFor('the debugging port', 60_000, () => chromium.connectOverCDP(`http://127.0.0.1:${DEBUG_PORT}`));
+  const page = await waitFor('the window page', 30_000, async () => browser.contexts()[0]?.pages()[0]);
+  await waitFor('the start-up page', 30_000, async () =>
+    page.url().startsWith('data:text/html') && (await page.evaluate(() => document.getElementById('progress') !== null)),
+  );
+  const startupHeading = await page.evaluate(() => document.querySelector('h1')?.textContent ?? '');
+  const startupStatus = await page.evaluate(() => document.getElementById('progress')?.textContent ?? '');
+  const zenityArgs = (await waitFor('the failure dialog', 60_000, () => readFile(zenityLog, 'utf8'))).split('\n').filter((l) => l !== '');
+  await page.screenshot({ path: STARTUP_SCREENSHOT });
+
+  await new Promise((resolve) => blocker.close(resolve));
+  await writeFile(marker, '');
+  const uiUrl = 'http://127.0.0.1:8787/';
+  await waitFor('the user interface', 60_000, async () => page.url() === uiUrl && (await page.evaluate(() => document.readyState === 'complete')));
+  const interfaceHasRoot = await page.evaluate(() => document.getElementById('root') !== null);
+  const identity = await waitFor('the build identity', 10_000, () =>
+    page.evaluate(() => (globalThis as unknown as { velkinDaskelDesktop: { getBuildIdentity(): Promise<unknown> } }).velkinDaskelDesktop.getBuildIdentity()),
+  );
+  const health = await (await fetch('http://127.0.0.1:8787/api/health')).json();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: SCREENSHOT });
+
+  // The user closes the window: the services stop and the process ends.
+  await page.close().catch(() => undefined);
+  await browser.close().catch(() => undefined);
+  const result = await launched;
+  const summary: DriverResult = {
+    startupUrlScheme: 'data',
+    startupHeading,
+    startupStatus,
+    zenityArgs,
+    interfaceUrl: uiUrl,
+    interfaceHasRoot,
+    identity,
+    health,
+    exitCode: result.exitCode,
+    portsFreeAfterExit: await portsFree([8787, 8788, 8789]),
+    stderr: result.stderr.toString('utf8').slice(0, 20_000),
+  };
+  await rm(work, { recursive: true, force: true });
+  process.stdout.write(`${RESULT_TAG}${JSON.stringify(summary)}\n`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tests
+
+async function available(command: string, args: readonly string[]): Promise<boolean> {
+  try {
+    const result = await runBoundedProcess(command, args, { timeoutMs: 10_000 });
+    return result.exitCode === 0;
+  } catch {
+    return false;
+  }
+}
+
+if (process.env.VD_PACKAGED_APP_DRIVER === '1') {
+  await runDriver();
+} else {
+  test('the package holds the shell, the services, production modules, a node runtime and a verified identity', async (t) => {
+    const out = await useTempDir('vd-package');
+    t.after(() => out.cleanup());
+    const appRoot = path.join(out.dir, 'velkin-daskel-linux');
+    const built = await packageApplication({ outDir: appRoot, now: () => new Date('2026-05-06T07:08:09.010Z') });
+    const identity = JSON.parse(await readFile(path.join(appRoot, BUILD_IDENTITY_PATH), 'utf8'));
+    const packageJson = JSON.parse(await readFile(path.join(PROJECT_ROOT, 'package.json'), 'utf8'));
+    assert.deepEqual(Object.keys(identity), ['version', 'sourceCommit', 'runtimeKind', 'channel', 'builtAtUtc', 'workflowRun', 'sourceState', 'fingerprint']);
+    assert.equal(identity.version, packageJson.version);
+    assert.match(identity.sourceCommit, /^[0-9a-f]{40}$/);
+    assert.equal(identity.runtimeKind, 'packaged');
+    assert.equal(identity.channel, 'public-alpha');
+    assert.equal(identity.builtAtUtc, '2026-05-06T07:08:09.010Z');
+    assert.deepEqual(identity, { ...built.identity });
+    // The fingerprint covers every packaged file but the identity itself.
+    const inventory = await packagedInventory(appRoot);
+    assert.equal(identity.fingerprint, inventoryFingerprint(inventory));
+    assert.ok(!inventory.some((entry) => entry.path === BUILD_IDENTITY_PATH));
+    for (const file of ['desktop/main.ts', 'desktop/pageBridge.js', 'server/process/boundedProcess.ts', 'src/shell/productIdentity.ts', 'package.json', 'tsconfig.json', 'runtime/node']) {
+      assert.ok(inventory.some((entry) => entry.path === file), file);
+    }
+    for (const name of ['express', 'classic-level', 'tsx', 'esbuild', 'playwright-core']) {
+      assert.ok((await stat(path.join(appRoot, 'node_modules', name, 'package.json'))).isFile(), name);
+    }
+    for (const name of ['typescript', '@types/node', '.bin']) {
+      await assert.rejects(stat(path.join(appRoot, 'node_modules', name)), { code: 'ENOENT' }, name);
+    }
+    assert.ok(!inventory.some((entry) => entry.path.startsWith('test/') || entry.path.startsWith('dist/')));
+    const launcher = path.join(appRoot, LAUNCHER_NAME);
+    assert.equal((await stat(launcher)).mode & 0o777, 0o755);
+    assert.equal(await readFile(launcher, 'utf8'), LAUNCHER_SCRIPT);
+    assert.ok(!/\beval\b/.test(LAUNCHER_SCRIPT));
+
+    // Packaging again replaces the folder whole; a foreign folder is never replaced.
+    const again = await packageApplication({ outDir: appRoot, channel: 'internal-alpha' });
+    assert.equal(JSON.parse(await readFile(path.join(appRoot, BUILD_IDENTITY_PATH), 'utf8')).channel, 'internal-alpha');
+    assert.equal(again.identity.fingerprint, identity.fingerprint);
+    const foreign = path.join(out.dir, 'foreign');
+    await mkdir(foreign);
+    await writeFile(path.join(foreign, 'keep.txt'), 'mine');
+    await assert.rejects(packageApplication({ outDir: foreign }), PackagingError);
+    assert.equal(await readFile(path.join(foreign, 'keep.txt'), 'utf8'), 'mine');
+    for (const outDir of [path.join(PROJECT_ROOT, 'dist'), PROJECT_ROOT, path.join(PROJECT_ROOT, 'server', 'x'), path.dirname(PROJECT_ROOT)]) {
+      await assert.rejects(packageApplication({ outDir }), PackagingError, outDir);
+    }
+  });
+
+  test('runtime packages are taken with their installed dependencies, following nested folders', () => {
+    const lock = {
+      'node_modules/tsx': { dependencies: { esbuild: '1', 'get-tsconfig': '1' }, optionalDependencies: { fsevents: '1' } },
+      'node_modules/esbuild': { optionalDependencies: { '@esbuild/linux-x64': '1', '@esbuild/darwin-arm64': '1' } },
+      'node_modules/@esbuild/linux-x64': {},
+      'node_modules/@esbuild/darwin-arm64': {},
+      'node_modules/get-tsconfig': { dependencies: { 'resolve-pkg-maps': '1' } },
+      'node_modules/get-tsconfig/node_modules/resolve-pkg-maps': {},
+      'node_modules/resolve-pkg-maps': {},
+      'node_modules/fsevents': {},
+    };
+    const installed = (folder: string) => !folder.includes('darwin') && !folder.includes('fsevents');
+    assert.deepEqual(lockfileClosure(lock, ['tsx'], installed).sort(), [
+      'node_modules/@esbuild/linux-x64',
+      'node_modules/esbuild',
+      'node_modules/get-tsconfig',
+      'node_modules/get-tsconfig/node_modules/resolve-pkg-maps',
+      'node_modules/tsx',
+    ]);
+    assert.throws(() => lockfileClosure(lock, ['missing'], installed), PackagingError);
+    assert.throws(() => lockfileClosure({ 'node_modules/a': { dependencies: { b: '1' } } }, ['a'], () => true), PackagingError);
+  });
+
+  test('the packaged launcher starts, shows the start-up page, then the interface, and stops cleanly', async (t) => {
+    const ready =
+      (await available('unshare', ['-rn', '--', 'true'])) &&
+      (await available('xvfb-run', ['-a', 'true'])) &&
+      ((await available('chromium', ['--version'])) || (await available('chromium-browser', ['--version'])));
+    if (!ready) {
+      t.skip('needs unshare, xvfb-run and a system Chromium');
+      return;
+    }
+    const out = await useTempDir('vd-package-e2e');
+    t.after(() => out.cleanup());
+    const appRoot = path.join(out.dir, 'velkin-daskel-linux');
+    await packageApplication({ outDir: appRoot });
+    const fileIdentity = JSON.parse(await readFile(path.join(appRoot, BUILD_IDENTITY_PATH), 'utf8'));
+
+    const run = await runBoundedProcess(
+      'unshare',
+      ['-rn', '--', 'xvfb-run', '-a', '-s', '-screen 0 1400x900x24', process.execPath, '--import', 'tsx', THIS_FILE],
+      {
+        cwd: PROJECT_ROOT,
+        env: isolatedProcessEnvironment({ VD_PACKAGED_APP_DRIVER: '1', VD_APP_ROOT: appRoot, HOME: out.dir }),
+        timeoutMs: 180_000,
+        maxOutputBytes: 4 * 1024 * 1024,
+      },
+    );
+    const output = run.stdout.toString('utf8');
+    const line = output.split('\n').find((l) => l.startsWith(RESULT_TAG));
+    assert.ok(line, `driver failed (exit ${run.exitCode}):\n${output.slice(-4000)}\n${run.stderr.toString('utf8').slice(-4000)}`);
+    const result = JSON.parse(line.slice(RESULT_TAG.length)) as DriverResult;
+
+    assert.equal(result.startupHeading, 'Velkin Daskel');
+    assert.equal(result.startupStatus, 'Opening saved User Data…');
+    assert.ok(result.zenityArgs.includes('--title=Velkin Daskel could not start'));
+    assert.ok(result.zenityArgs.includes('--ok-label=Retry') && result.zenityArgs.includes('--cancel-label=Exit'));
+    assert.ok(result.zenityArgs.some((a) => a.startsWith('--text=Velkin Daskel needs local port 8788, but another program is already using it.')));
+    assert.match(
+      result.stderr,
+      new RegExp(`\\[DESKTOP_STARTUP\\] version=${fileIdentity.version} commit=${fileIdentity.sourceCommit} phase=ports exception=DesktopPortCollisionError code=desktop_port_collision `),
+    );
+    assert.ok(result.interfaceHasRoot);
+    assert.deepEqual(result.identity, { ...fileIdentity, packagedRuntime: true, archiveName: 'velkin-daskel-linux', executableName: 'velkin-daskel' });
+    assert.deepEqual((result.health as { identity?: unknown }).identity, fileIdentity);
+    assert.equal(result.exitCode, 0);
+    assert.ok(result.portsFreeAfterExit);
+    assert.ok((await stat(SCREENSHOT)).size > 0);
+  });
+}
