@@ -27,6 +27,7 @@ import type { DesktopMessageBoxOptions } from '../../desktop/platform.ts';
 import { RELEASE_DOWNLOAD_URL, type ReleaseManifest, type UpdatePreflightResult } from '../../desktop/updateGate.ts';
 import { assertDesktopPortsAvailable, startDesktopServices } from '../../desktop/desktopServices.ts';
 import { DesktopUiUnavailableError } from '../../server/main/rendererChecks.ts';
+import { resolveRuntimeEnvironment, serviceRuntimeInputs } from '../../server/environment/runtimeEnvironment.ts';
 import { PRODUCT_IDENTITY, PRODUCT_VERSION } from '../../src/shell/productIdentity.ts';
 import { FakeDesktopPlatform, FakeLockRegistry, ScriptedDialogs, type ScriptedAnswer } from '../support/fakeDesktop.ts';
 import { useTempDir, useTempRoots } from '../support/tempRoots.ts';
@@ -455,9 +456,17 @@ test('a recovery-test build keeps everything under its acceptance root; other ch
   const acceptance = path.join(s.localAppData, 'Velkin Daskel Recovery Acceptance', fingerprint.slice(0, 24));
   assert.equal(s.env.VELKIN_DASKEL_ACCEPTANCE_ROOT, acceptance);
   assert.equal(s.platform.dataPath, path.join(acceptance, 'desktop-profile'));
-  assert.equal(s.env.VELKIN_DASKEL_DATA_ROOT, path.join(acceptance, 'Velkin Daskel', 'User Data', 'data'));
-  assert.ok(await exists(path.join(acceptance, 'Velkin Daskel', 'User Data')));
+  // The acceptance root is the User Data root, as the services resolve it.
+  assert.equal(s.env.VELKIN_DASKEL_DATA_ROOT, path.join(acceptance, 'data'));
+  assert.ok(await exists(acceptance));
   assert.equal(await exists(userDataRoot(s.localAppData)), false);
+  const services = resolveRuntimeEnvironment(serviceRuntimeInputs({ serviceModulesDir: path.join(s.appRoot, 'server'), env: s.env, platform: 'linux', homeDir: s.env.HOME }));
+  assert.equal(services.userDataRoot, acceptance);
+  assert.deepEqual(
+    [s.env.VELKIN_DASKEL_DATA_ROOT, s.env.VELKIN_DASKEL_VAULT_ROOT, s.env.VELKIN_DASKEL_TRAINING_ROOT],
+    [services.dataDir, services.vaultDir, services.trainingRoot],
+  );
+  assert.equal(services.runtimeScope, `acceptance/${fingerprint.slice(0, 24)}`);
 
   const ordinary = await stage(t, { identityText: JSON.stringify(identity({ channel: 'public-alpha', fingerprint })) });
   assert.equal(ordinary.env.VELKIN_DASKEL_ACCEPTANCE_ROOT, undefined);
