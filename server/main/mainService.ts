@@ -36,6 +36,9 @@ import { userDataRequestFence } from '../userData/userDataFence.ts';
 import { localConfigurationBase, pathRulesFor } from '../environment/userDataPaths.ts';
 import { ensureUserDataIdentity, rootOwnerLeasePath, userDataAdmissionIssue, userDataRetryRoute } from '../userData/userDataRoot.ts';
 import { VaultArchitectureError } from '../storage/vaultErrors.ts';
+import { PersistedStateStore } from '../profile/persistedStateStore.ts';
+import { VAULT_KEY_FILE, VaultKeyStore } from '../profile/vaultKeyStore.ts';
+import { VaultKeySession, installVaultRoutes } from '../profile/vaultKeySession.ts';
 
 export const MAIN_SERVICE_ALREADY_RUNNING = 'Velkin Daskel main service is already running.';
 export const MAIN_SERVICE_READY_LINES = Object.freeze(['Velkin Daskel local API ready.', 'Velkin Daskel local model service configured.']);
@@ -176,7 +179,13 @@ export interface MainService {
   readonly localConfigBase: string;
   readonly runtimeEnvironment: RuntimeEnvironment;
   readonly dataDir: string;
+  /** The older encrypted state. */
+  readonly dataFile: string;
   readonly modelLibraryFile: string;
+  readonly localVaultKeyFile: string;
+  readonly persistedStateStore: PersistedStateStore;
+  readonly vaultKeyStore: VaultKeyStore;
+  readonly vaultKeySession: VaultKeySession;
   readonly buildIdentity: unknown;
   readonly trainingBase: string;
   readonly generatedImageStorage: GeneratedImageStorage;
@@ -315,7 +324,13 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const localConfigBase = localConfigurationBase({ platform, env, homeDir });
   const runtimeEnvironment = resolveRuntimeEnvironment(inputs);
   const dataDir = runtimeEnvironment.dataDir;
+  const dataFile = rules.join(dataDir, 'app.json');
   const modelLibraryFile = rules.join(dataDir, 'model-library.json');
+  const localVaultKeyFile = rules.join(runtimeEnvironment.vaultDir, VAULT_KEY_FILE);
+  // The older state and its key are only constructed here; nothing is read before a request asks.
+  const persistedStateStore = new PersistedStateStore(dataFile);
+  const vaultKeyStore = new VaultKeyStore(localVaultKeyFile, persistedStateStore);
+  const vaultKeySession = new VaultKeySession();
   const generatedImageStorage: GeneratedImageStorage = Object.freeze({
     dataDir,
     ...(runtimeEnvironment.userDataRoot ? { userDataRoot: runtimeEnvironment.userDataRoot } : {}),
@@ -391,7 +406,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   app.get('/api/health', health); //                                                   2
   app.get('/api/build-identity', buildIdentityRoute); //                               3
   //  4 GET  /api/recovery/legacy-presence                                   profile continuity
-  //  5 POST /api/vault/session, /key, /status, /recover                     vault key session
+  installVaultRoutes(app, { session: vaultKeySession, keyStore: vaultKeyStore }); //  5 session, key, status, recover
   //  6 POST /api/vault/continuity                                           profile continuity
   //  7 GET  /api/user-data                                                  user data
   //  8 POST /api/user-data/open                                             user data
@@ -610,7 +625,12 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     localConfigBase,
     runtimeEnvironment,
     dataDir,
+    dataFile,
     modelLibraryFile,
+    localVaultKeyFile,
+    persistedStateStore,
+    vaultKeyStore,
+    vaultKeySession,
     buildIdentity,
     trainingBase,
     generatedImageStorage,
