@@ -139,7 +139,10 @@ describe('document validation', () => {
     assert.equal(validateLocalProfileDocument(document, SCOPE), document);
     const foreign = { ...document, ownerScope: 'lab/x' };
     assert.equal(validateLocalProfileDocument(foreign), foreign);
-    assert.deepEqual(Object.keys(localProfileDocument(createDefaultAppState(), SCOPE)), ['version', 'ownerScope', 'profile', 'chats', 'sha256']);
+    const fresh = localProfileDocument(createDefaultAppState(), SCOPE);
+    assert.deepEqual(Object.keys(fresh), ['version', 'ownerScope', 'profile', 'chats', 'sha256']);
+    // Other subsystems recognise an untouched profile by this digest: the default content is fixed.
+    assert.equal(fresh.sha256, 'ea7c8e436b299954ddb45a965ceaa271fe59cf9f64f842ff85debc1528d46217');
   });
 
   test('invalid documents', () => {
