@@ -14,21 +14,16 @@ const RUNS = 7;
 const VALIDATION_AIM = 2.5;
 const NORMALISATION_AIM = 3;
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
+/** The fastest of a few runs after one warm-up: the least disturbed figure of each side. */
 function timed(action: () => unknown): number {
   action();
-  const times: number[] = [];
+  let fastest = Number.POSITIVE_INFINITY;
   for (let run = 0; run < RUNS; run += 1) {
     const started = performance.now();
     action();
-    times.push(performance.now() - started);
+    fastest = Math.min(fastest, performance.now() - started);
   }
-  return median(times);
+  return fastest;
 }
 
 function words(random: () => number, length: number): string {
