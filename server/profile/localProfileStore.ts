@@ -6,6 +6,7 @@
 // writes exactly that text, so nothing here reorders members between a read and a write.
 
 import { createHash } from 'node:crypto';
+import type { BigIntStats } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { hasExactKeys, isPlainRecord } from '../../src/foundation/schemaGuards.ts';
@@ -272,8 +273,8 @@ export function assertRegularProfileFile(stats: ProfileFileStatus, maxBytes: num
 }
 
 /** The status of a document or pointer (links not followed), or null when absent; checked by the regular-file rule. */
-export async function regularProfileFileStatus(filePath: string, maxBytes: number) {
-  let stats;
+export async function regularProfileFileStatus(filePath: string, maxBytes: number): Promise<BigIntStats | null> {
+  let stats: BigIntStats;
   try {
     stats = await lstat(filePath, { bigint: true });
   } catch (error) {
