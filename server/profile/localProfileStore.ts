@@ -576,15 +576,22 @@ export class LocalProfileStore {
         const source = sources[name];
         if (!isPlainRecord(source) || typeof source.revision !== 'string' || !isPlainRecord(source.mappings) || !isPlainRecord(source.variants)) invalid();
         if (!Array.isArray(source.removed) || !Array.isArray(source.consumed)) invalid();
-        validateLocalProfileDocument(localProfileDocument(source.rawBaseline, this.ownerScope), this.ownerScope);
+        this.checkBaseline(source.rawBaseline);
         const projected = source.projectedBaseline;
         const empty = projected === undefined || projected === null || (isPlainRecord(projected) && Object.keys(projected).length === 0);
-        if (!empty) validateLocalProfileDocument(localProfileDocument(projected, this.ownerScope), this.ownerScope);
+        if (!empty) this.checkBaseline(projected);
       }
       return value;
     } catch {
       invalid();
     }
+  }
+
+  /** A baseline is a flat app state (its own `characters` list included) that builds a valid document. */
+  private checkBaseline(state: unknown): void {
+    // The content model reads a missing list as empty; a baseline must carry its own.
+    if (!isPlainRecord(state) || !Array.isArray(state.characters)) invalid();
+    validateLocalProfileDocument(localProfileDocument(state, this.ownerScope), this.ownerScope);
   }
 
   /** The active profile's carry-over record, or null when there is no active profile or no record. */
@@ -712,7 +719,8 @@ export class LocalProfileStore {
     if (receipt === null || receipt.id !== id || !sameStamp(receipt.stamp, stamp)) {
       try {
         const document = await readAtomicJsonReadOnly(filePath, this.validators.document);
-        if (document === null) throw failure('local_profile_unavailable');
+        // Present at the status and gone at the read: a commit elsewhere is moving it.
+        if (document === null) throw failure(stamp === null ? 'local_profile_unavailable' : 'interrupted_transaction');
         if (stamp !== null) this.identityReceipt = { id, stamp };
       } catch (error) {
         // A save of this same profile elsewhere is in progress: the receipt still names it.
