@@ -1272,7 +1272,8 @@ export class LocalProfileStore {
 
   async switchUnlocked(id: string, onStage?: (stage: AtomicCommitStage) => unknown): Promise<ProfileChoice> {
     if (typeof id !== 'string' || !PROFILE_ID_PATTERN.test(id)) throw failure('recovery_candidate_rejected');
-    if (!(await this.choicesUnlocked()).some((choice) => choice.profileId === id)) throw failure('recovery_candidate_rejected');
+    // Listed means what the choice list would show: a listed folder whose document reads.
+    if (!(await this.profileIdsUnlocked()).includes(id) || (await this.choiceUnlocked(id)) === null) throw failure('recovery_candidate_rejected');
     // Only an explicit, validated selection may retire a damaged pointer, and its bytes are kept first.
     await this.preserveInvalidPointer();
     const kept = await bytesOrNull(this.pointerFile);
@@ -1280,9 +1281,9 @@ export class LocalProfileStore {
       await writeAtomicJson({ filePath: this.pointerFile, value: localProfilePointer(this.ownerScope, id), validate: this.validators.pointer, onStage });
       const active = await this.activeUnlocked();
       if (active?.id !== id) throw failure('atomic_write_failed');
-      const choice = (await this.choicesUnlocked()).find((entry) => entry.profileId === id);
-      if (choice === undefined) throw failure('atomic_write_failed');
-      return choice;
+      const choice = await this.choiceUnlocked(id);
+      if (choice === null) throw failure('atomic_write_failed');
+      return { ...choice, active: true };
     } catch (error) {
       this.documentMemo = null;
       await this.restorePointer(kept).catch(() => undefined);
