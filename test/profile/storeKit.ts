@@ -44,6 +44,12 @@ export function revised(
   return draft as unknown as LocalProfileDocument;
 }
 
+/** The document with its tags set to one tag naming save `n` (the save-loop child writes these). */
+export function savedDocument(document: LocalProfileDocument, n: number): LocalProfileDocument {
+  const profile = { ...document.profile, customTags: [`save-${n}`] };
+  return { ...document, profile, sha256: profileRevision(profile, document.chats) };
+}
+
 export function isFailure(code: string) {
   return (error: unknown) => {
     assert.ok(error instanceof VaultArchitectureError, `expected VaultArchitectureError ${code}, got ${String(error)}`);
