@@ -1,7 +1,7 @@
 // Profile store benchmark: the readiness test and the identity observation on an unchanged 24 MiB
 // profile against scripts making the same file-system calls, and whole saves of 1, 8 and 24 MiB
 // against one validation plus a naive write-sync-rename. Run with `npm run bench:profile-store`.
-import { lstat, mkdtemp, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -17,17 +17,12 @@ import {
 } from '../server/profile/localProfileStore.ts';
 import { createDefaultAppState } from '../src/profile/defaultAppState.ts';
 import { seededRandom } from '../test/support/seededRandom.ts';
+import { median, naiveCommit } from './benchKit.ts';
 
 const SCOPE = 'installed';
 const MIB = 1024 * 1024;
 const FAST_RUNS = 2_000;
 const CONCURRENT = 20;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 /** Median milliseconds of `runs` calls after a warm-up, the two sides taken in turns so drift hits both. */
 async function pair(runs: number, measured: () => Promise<unknown>, baseline: () => Promise<unknown>): Promise<[number, number]> {
@@ -89,18 +84,6 @@ function documentOfSize(bytes: number, seed: number): LocalProfileDocument {
 function nextVersion(document: LocalProfileDocument, n: number): LocalProfileDocument {
   const profile = { ...document.profile, customTags: [`v${n}`] };
   return { ...document, profile, sha256: profileRevision(profile, document.chats) };
-}
-
-async function naiveCommit(filePath: string, value: unknown): Promise<void> {
-  const temporary = `${filePath}.tmp`;
-  const handle = await open(temporary, 'w', 0o600);
-  try {
-    await handle.writeFile(JSON.stringify(value) + '\n');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, filePath);
 }
 
 /** Every folder from the file-system root down to `folder`. */
@@ -186,7 +169,7 @@ async function main(): Promise<void> {
         async () => {
           const next = versions[index];
           validateLocalProfileDocument(next, SCOPE);
-          await naiveCommit(naivePath, next);
+          await naiveCommit(naivePath, next, index);
         },
       );
       console.log(line(`write ${mib} MiB`, save, naive, aim));

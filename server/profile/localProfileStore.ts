@@ -279,14 +279,22 @@ export class LocalProfileStore {
     validateLocalProfileDocument(localProfileDocument(state, this.ownerScope), this.ownerScope);
   }
 
+  /** The active profile (read-only or settling) and the path of one of its side records, links refused; null without one. */
+  private async activeSideRecord(readOnly: boolean, name: string): Promise<{ active: ActiveProfile; filePath: string } | null> {
+    const active = readOnly ? await this.activeReadOnlyUnlocked() : await this.activeUnlocked();
+    if (active === null) return null;
+    const filePath = this.profileFile(active.id, name);
+    await refuseLinkedPath(filePath);
+    return { active, filePath };
+  }
+
   /** The active profile's carry-over record, or null when there is no active profile or no record. */
   carryoverRecord(readOnly = false): Promise<unknown> {
     return this.exclusive(async () => {
-      const active = readOnly ? await this.activeReadOnlyUnlocked() : await this.activeUnlocked();
-      if (active === null) return null;
+      const found = await this.activeSideRecord(readOnly, CARRYOVER_FILES.record);
+      if (found === null) return null;
+      const { active, filePath } = found;
       if (this.carryoverIssues.has(active.id)) throw failure('interrupted_transaction');
-      const filePath = this.profileFile(active.id, CARRYOVER_FILES.record);
-      await refuseLinkedPath(filePath);
       const validate = (value: unknown) => this.validateCarryover(value, active.id);
       return readOnly ? readAtomicJsonReadOnly(filePath, validate) : readAtomicJson(filePath, validate);
     });
@@ -694,10 +702,9 @@ export class LocalProfileStore {
   /** The active profile's `migration.json`, or null; a damaged one reads as none. */
   recoveryRecord(readOnly = false): Promise<unknown> {
     return this.exclusive(async () => {
-      const active = readOnly ? await this.activeReadOnlyUnlocked() : await this.activeUnlocked();
-      if (active === null) return null;
-      const filePath = this.profileFile(active.id, LOCAL_PROFILE_LAYOUT.migration);
-      await refuseLinkedPath(filePath);
+      const found = await this.activeSideRecord(readOnly, LOCAL_PROFILE_LAYOUT.migration);
+      if (found === null) return null;
+      const { filePath } = found;
       const stats = await lstatOrNull(filePath);
       if (stats === null || !stats.isFile() || stats.nlink !== 1n || stats.size > BigInt(CARRYOVER_MAX_BYTES)) return null;
       try {
@@ -774,7 +781,8 @@ export class LocalProfileStore {
     } finally {
       checked.delete(document);
     }
-    const [pointer, state] = await Promise.all([lstatOrNull(this.pointerFile), lstatOrNull(filePath)]);
+    // The document is committed: from here nothing may fail the caller.
+    const [pointer, state] = await Promise.all([lstatOrNull(this.pointerFile).catch(() => null), lstatOrNull(filePath).catch(() => null)]);
     this.remember(id, document, pointer, state !== null && state.isFile() && state.nlink === 1n ? fileStamp(state) : null);
   }
 
@@ -847,10 +855,9 @@ export class LocalProfileStore {
   /** The active profile's `media-repair.json` as it reads, or null. */
   mediaRepairRecord(readOnly = false): Promise<unknown> {
     return this.exclusive(async () => {
-      const active = readOnly ? await this.activeReadOnlyUnlocked() : await this.activeUnlocked();
-      if (active === null) return null;
-      const filePath = this.profileFile(active.id, CARRYOVER_FILES.mediaRepair);
-      await refuseLinkedPath(filePath);
+      const found = await this.activeSideRecord(readOnly, CARRYOVER_FILES.mediaRepair);
+      if (found === null) return null;
+      const { filePath } = found;
       return readOnly ? readAtomicJsonReadOnly(filePath, anyJson) : readAtomicJson(filePath, anyJson);
     });
   }
