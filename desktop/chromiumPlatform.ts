@@ -61,6 +61,18 @@ export function chromiumAppStartDocument(options: Pick<DesktopWindowOptions, 'ti
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
+/**
+ * Keeps the window's engine off every network but loopback: every name resolves to not-found
+ * (127.0.0.1 is the only address the window loads), no proxy configuration is looked up, and the
+ * IPv6 reachability probe, a connection to a public resolver's address, is not run. The engine
+ * takes only the last feature list, so this one repeats the launcher's own two.
+ */
+export const CHROMIUM_NO_NETWORK_ARGUMENTS = Object.freeze([
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+  '--no-proxy-server',
+  '--enable-features=EnableIPv6ReachabilityOverride,CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+]);
+
 export function chromiumLaunchArguments(options: Pick<DesktopWindowOptions, 'width' | 'height' | 'title' | 'backgroundColor'>): readonly string[] {
   return Object.freeze([
     `--app=${chromiumAppStartDocument(options)}`,
@@ -70,6 +82,9 @@ export function chromiumLaunchArguments(options: Pick<DesktopWindowOptions, 'wid
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    // The window only ever loads 127.0.0.1; outside addresses go to the system browser. So the
+    // engine resolves no name, asks no proxy configuration and probes no network of its own.
+    ...CHROMIUM_NO_NETWORK_ARGUMENTS,
   ]);
 }
 
