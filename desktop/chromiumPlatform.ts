@@ -63,14 +63,11 @@ export function chromiumAppStartDocument(options: Pick<DesktopWindowOptions, 'ti
 
 /**
  * Keeps the window's engine off every network but loopback: every name resolves to not-found
- * (127.0.0.1 is the only address the window loads), no proxy configuration is looked up, and the
- * IPv6 reachability probe, a connection to a public resolver's address, is not run. The engine
- * takes only the last feature list, so this one repeats the launcher's own two.
+ * (127.0.0.1 is the only address the window loads) and no proxy configuration is looked up.
  */
 export const CHROMIUM_NO_NETWORK_ARGUMENTS = Object.freeze([
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
   '--no-proxy-server',
-  '--enable-features=EnableIPv6ReachabilityOverride,CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
 ]);
 
 export function chromiumLaunchArguments(options: Pick<DesktopWindowOptions, 'width' | 'height' | 'title' | 'backgroundColor'>): readonly string[] {
