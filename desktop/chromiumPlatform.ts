@@ -62,11 +62,12 @@ export function chromiumAppStartDocument(options: Pick<DesktopWindowOptions, 'ti
 }
 
 /**
- * Keeps the window's engine off every network but loopback: every name resolves to not-found
- * (127.0.0.1 is the only address the window loads) and no proxy configuration is looked up.
+ * Keeps the window's engine off every network but loopback: every name but localhost (which the
+ * engine answers itself) resolves to not-found, as the window loads only 127.0.0.1, and no proxy
+ * configuration is looked up.
  */
 export const CHROMIUM_NO_NETWORK_ARGUMENTS = Object.freeze([
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
   '--no-proxy-server',
 ]);
 

@@ -290,7 +290,7 @@ test('Chromium pieces: sandbox only off for root, launch flags, download names, 
   for (const flag of [
     '--window-size=1366,850', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
     // No name is resolved but the loopback address, and no proxy configuration is looked up.
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', '--no-proxy-server',
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1', '--no-proxy-server',
   ]) {
     assert.ok(args.includes(flag), flag);
   }
