@@ -86,30 +86,28 @@ async function portsFree(ports: readonly number[]): Promise<boolean> {
   return true;
 }
 
-async function runDriver(): Promise<void> {
-  const appRoot = process.env.VD_APP_ROOT!;
+interface DriverWorld {
+  readonly work: string;
+  readonly bin: string;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+/**
+ * Inside the namespace: loopback up, a fresh home, and a Chromium wrapper on PATH that adds the
+ * debugging port the driver watches the window through.
+ */
+async function driverWorld(prefix: string): Promise<DriverWorld> {
   const lo = await runBoundedProcess('ip', ['link', 'set', 'lo', 'up'], { timeoutMs: 10_000 });
   if (lo.exitCode !== 0) throw new Error('The loopback interface did not come up.');
-  const work = await mkdtemp(path.join(os.tmpdir(), 'vd-packaged-'));
+  const work = await mkdtemp(path.join(os.tmpdir(), prefix));
   const home = path.join(work, 'home');
   const runtime = path.join(work, 'run');
   const bin = path.join(work, 'bin');
   for (const dir of [home, runtime, bin]) await mkdir(dir, { recursive: true, mode: 0o700 });
-  const marker = path.join(work, 'answer-retry');
-  const zenityLog = path.join(work, 'zenity-args');
-  const { chromium } = await import('playwright-core');
   const realChromium = (await findExecutable('chromium')) ?? (await findExecutable('chromium-browser'));
   if (realChromium === null) throw new Error('No system Chromium.');
-  // A scripted zenity: records its arguments, waits for the test's go-ahead, answers the default (Retry).
-  await writeFile(
-    path.join(bin, 'zenity'),
-    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${zenityLog}.tmp'\nmv '${zenityLog}.tmp' '${zenityLog}'\ni=0\nwhile [ ! -e '${marker}' ] && [ $i -lt 1200 ]; do sleep 0.05; i=$((i+1)); done\nexit 0\n`,
-  );
   await writeFile(path.join(bin, 'chromium-debug'), `#!/bin/sh\nexec '${realChromium}' --remote-debugging-port=${DEBUG_PORT} "$@"\n`);
-  await chmod(path.join(bin, 'zenity'), 0o755);
   await chmod(path.join(bin, 'chromium-debug'), 0o755);
-
-  const blocker = await listen(8788);
   const env = isolatedProcessEnvironment({
     PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
     HOME: home,
@@ -118,6 +116,23 @@ async function runDriver(): Promise<void> {
     ...(process.env.XAUTHORITY ? { XAUTHORITY: process.env.XAUTHORITY } : {}),
     VELKIN_DASKEL_CHROMIUM: path.join(bin, 'chromium-debug'),
   });
+  return { work, bin, env };
+}
+
+async function runDriver(): Promise<void> {
+  const appRoot = process.env.VD_APP_ROOT!;
+  const { work, bin, env } = await driverWorld('vd-packaged-');
+  const marker = path.join(work, 'answer-retry');
+  const zenityLog = path.join(work, 'zenity-args');
+  const { chromium } = await import('playwright-core');
+  // A scripted zenity: records its arguments, waits for the test's go-ahead, answers the default (Retry).
+  await writeFile(
+    path.join(bin, 'zenity'),
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${zenityLog}.tmp'\nmv '${zenityLog}.tmp' '${zenityLog}'\ni=0\nwhile [ ! -e '${marker}' ] && [ $i -lt 1200 ]; do sleep 0.05; i=$((i+1)); done\nexit 0\n`,
+  );
+  await chmod(path.join(bin, 'zenity'), 0o755);
+
+  const blocker = await listen(8788);
   const launched = runBoundedProcess(path.join(appRoot, LAUNCHER_NAME), [], { env, cwd: work, timeoutMs: 120_000 });
 
   const browser = await waitFor('the debugging port', 60_000, () => chromium.connectOverCDP(`http://127.0.0.1:${DEBUG_PORT}`));
@@ -175,26 +190,8 @@ export function foreignConnects(trace: string): string[] {
 /** The packaged start with a fresh home under strace: the window stays open 10 s, then the user closes it. */
 async function runNetworkDriver(): Promise<void> {
   const appRoot = process.env.VD_APP_ROOT!;
-  const lo = await runBoundedProcess('ip', ['link', 'set', 'lo', 'up'], { timeoutMs: 10_000 });
-  if (lo.exitCode !== 0) throw new Error('The loopback interface did not come up.');
-  const work = await mkdtemp(path.join(os.tmpdir(), 'vd-packaged-net-'));
-  const home = path.join(work, 'home');
-  const runtime = path.join(work, 'run');
-  const bin = path.join(work, 'bin');
-  for (const dir of [home, runtime, bin]) await mkdir(dir, { recursive: true, mode: 0o700 });
+  const { work, env } = await driverWorld('vd-packaged-net-');
   const { chromium } = await import('playwright-core');
-  const realChromium = (await findExecutable('chromium')) ?? (await findExecutable('chromium-browser'));
-  if (realChromium === null) throw new Error('No system Chromium.');
-  await writeFile(path.join(bin, 'chromium-debug'), `#!/bin/sh\nexec '${realChromium}' --remote-debugging-port=${DEBUG_PORT} "$@"\n`);
-  await chmod(path.join(bin, 'chromium-debug'), 0o755);
-  const env = isolatedProcessEnvironment({
-    PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
-    HOME: home,
-    XDG_RUNTIME_DIR: runtime,
-    ...(process.env.DISPLAY ? { DISPLAY: process.env.DISPLAY } : {}),
-    ...(process.env.XAUTHORITY ? { XAUTHORITY: process.env.XAUTHORITY } : {}),
-    VELKIN_DASKEL_CHROMIUM: path.join(bin, 'chromium-debug'),
-  });
   const traceFile = path.join(work, 'connect.trace');
   const launched = runBoundedProcess('strace', ['-f', '-e', 'trace=connect', '-o', traceFile, path.join(appRoot, LAUNCHER_NAME)], {
     env,

@@ -378,9 +378,7 @@ test('the request signal aborts when the client disconnects, not after a normal 
 test('a client that leaves mid-request never lets a second writer overlap its handler', async (t) => {
   const { dir, cleanup } = await useTempDir('vd-fence-overlap');
   t.after(cleanup);
-  const root = join(dir, 'User Data');
-  await mkdir(root);
-  const env = { userDataRoot: root, runtimeScope: SCOPE };
+  const { env } = await prepareRoot(dir, 'clean');
   const counterFile = join(dir, 'counter');
   await writeFile(counterFile, '0');
   const spans: Array<{ start: number; end: number }> = [];
