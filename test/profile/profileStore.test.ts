@@ -442,6 +442,28 @@ describe('reset, backup inspection and identity', () => {
     }
   });
 
+  test('observeActive settles nothing: companions refuse, a missing document is unavailable, a cancelled wait fails', async () => {
+    const { store, cleanup } = await useStore();
+    try {
+      assert.equal(await store.observeActive(), null);
+      const { id, state } = await store.ensure(stateWithCharacters(1));
+      assert.equal((await store.observeActive())?.state.sha256, state.sha256);
+      const journal = store.statePath(id) + '.zv-transaction';
+      await writeFile(journal, 'not a journal');
+      await assert.rejects(store.observeActive(), isFailure('interrupted_transaction'));
+      assert.equal(await readFile(journal, 'utf8'), 'not a journal');
+      await unlink(journal);
+      await rm(path.dirname(store.statePath(id)), { recursive: true });
+      await assert.rejects(store.observeActive(), isFailure('local_profile_unavailable'));
+      await assert.rejects(store.activeIdentityReadOnly(), isFailure('local_profile_unavailable'));
+      const cancelled = new AbortController();
+      cancelled.abort();
+      await assert.rejects(store.observeActive(cancelled.signal), isFailure('storage_temporarily_unavailable'));
+    } finally {
+      await cleanup();
+    }
+  });
+
   test('the identity observation reads without the lease and notices a pointer that changes between its reads', async () => {
     const { store, other, cleanup } = await useStore();
     try {
