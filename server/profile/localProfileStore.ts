@@ -988,27 +988,27 @@ export interface ProfileReadinessOptions {
 }
 
 const READINESS_MEMO_LIMIT = 64;
-/** Per (root, scope), the store whose last answer was `ready`; only `ready` is kept. */
-const readinessMemo = new Map<string, LocalProfileStore>();
+/** Per (root, scope), the store that answers readiness and whether its last answer was `ready`; only `ready` is repeated. */
+const readinessMemo = new Map<string, { store: LocalProfileStore; ready: boolean }>();
 
 /**
  * Whether the current profile of a root and scope is usable: never fails and never creates a
  * profile. A repeated `ready` is answered without the lease while the memo of that answer holds.
  */
 export async function currentProfileReadiness(registryRoot: string, scope: string, options: ProfileReadinessOptions = {}): Promise<ProfileReadiness> {
-  const useMemo = options.memo !== false;
+  if (options.memo === false) return readinessOf(new LocalProfileStore(registryRoot, scope));
   const key = `${path.resolve(registryRoot)}\u0000${scope}`;
-  const remembered = useMemo ? readinessMemo.get(key) : undefined;
-  if (remembered !== undefined && (await remembered.activeMemoHolds())) return 'ready';
-  const store = remembered ?? new LocalProfileStore(registryRoot, scope);
-  const readiness = await readinessOf(store);
-  if (useMemo) {
-    readinessMemo.delete(key);
-    if (readiness === 'ready') {
-      readinessMemo.set(key, store);
-      if (readinessMemo.size > READINESS_MEMO_LIMIT) readinessMemo.delete(readinessMemo.keys().next().value as string);
-    }
+  let entry = readinessMemo.get(key);
+  if (entry === undefined) {
+    // Calls at the same time share one store, so one full read serves them all.
+    entry = { store: new LocalProfileStore(registryRoot, scope), ready: false };
+    readinessMemo.set(key, entry);
+    if (readinessMemo.size > READINESS_MEMO_LIMIT) readinessMemo.delete(readinessMemo.keys().next().value as string);
+  } else if (entry.ready && (await entry.store.activeMemoHolds())) {
+    return 'ready';
   }
+  const readiness = await readinessOf(entry.store);
+  entry.ready = readiness === 'ready';
   return readiness;
 }
 

@@ -112,6 +112,22 @@ describe('another process at work', () => {
     }
   });
 
+  test('three processes opening an empty registry at once agree on one new profile', async () => {
+    const { store, registry, cleanup } = await useStore();
+    try {
+      const results = await Promise.all([1, 2, 3].map(() => runChild(CHILD, ['ensure', registry, SCOPE, '-'])));
+      const ids = results.map((result) => {
+        assert.equal(result.exitCode, 0, result.stderr.toString());
+        return result.stdout.toString().trim();
+      });
+      assert.equal(new Set(ids).size, 1);
+      assert.deepEqual(await readdir(path.join(store.root, 'profiles')), [ids[0]]);
+      assert.equal((await store.active())?.id, ids[0]);
+    } finally {
+      await cleanup();
+    }
+  });
+
   test('a lease held by another process for 12 s fails a save after about 10 s', async () => {
     const { store, cleanup } = await useStore();
     try {
