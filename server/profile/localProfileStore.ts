@@ -18,7 +18,7 @@ import {
   type AtomicJsonValidator,
 } from '../storage/atomicFile.ts';
 import { withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
-import { VaultArchitectureError } from '../storage/vaultErrors.ts';
+import { VaultArchitectureError, type RecoveryFailureCode } from '../storage/vaultErrors.ts';
 import {
   CHAT_PHOTO_NAME,
   LOCAL_PROFILE_FILE_MAX_BYTES,
@@ -155,7 +155,7 @@ function validatorsFor(scope: string): ScopeValidators {
   return validators;
 }
 
-function failure(code: 'local_profile_invalid' | 'state_revision_conflict' | 'local_profile_unavailable' | 'storage_temporarily_unavailable' | 'recovery_candidate_rejected' | 'atomic_write_failed' | 'interrupted_transaction'): VaultArchitectureError {
+function failure(code: RecoveryFailureCode): VaultArchitectureError {
   return new VaultArchitectureError(code);
 }
 
