@@ -13,6 +13,7 @@ import express, { type Express, type Request, type RequestHandler, type Response
 import { LOCAL_SERVICE_ORIGINS } from '../../src/foundation/localServicePorts.ts';
 import { PRODUCT_VERSION } from '../../src/shell/productIdentity.ts';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
+import { LOCAL_PROFILE_MAX_BYTES } from '../../src/profile/localProfileLimits.ts';
 import { serviceBuildIdentity } from '../environment/buildIdentity.ts';
 import { serviceIdentity } from '../environment/checkoutIdentity.ts';
 import { closeHttpServer } from '../service/closeHttpServer.ts';
@@ -43,7 +44,7 @@ import { VaultKeySession, installVaultRoutes } from '../profile/vaultKeySession.
 export const MAIN_SERVICE_ALREADY_RUNNING = 'Velkin Daskel main service is already running.';
 export const MAIN_SERVICE_READY_LINES = Object.freeze(['Velkin Daskel local API ready.', 'Velkin Daskel local model service configured.']);
 /** The largest profile state a client may send. */
-export const LOCAL_PROFILE_MAX_BYTES = 24 * 1024 * 1024;
+export { LOCAL_PROFILE_MAX_BYTES };
 /** The JSON body limit of every other route. */
 export const MAIN_JSON_BODY_LIMIT_BYTES = 13 * 1024 * 1024;
 export const JSON_CONTENT_TYPES = Object.freeze(['application/json', 'application/*+json']);
