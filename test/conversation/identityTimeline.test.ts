@@ -197,6 +197,18 @@ test('replay: a chain of changes, a revert that breaks it, and what a revert exc
   assert.deepEqual(partial.facets[0].supportingEventIds, ['e1']);
   assert.deepEqual(ids(activeIdentityChanges(onlyLast)), ['c5']);
   assert.deepEqual(activeIdentityChanges('junk'), []);
+
+  // Every cause the reverted change introduced itself is excluded, not only one.
+  const both = normalizeIdentityTimeline({
+    version: 1,
+    events: [storedEvent('e1', 'f', { sourceAssistantMessageId: 'a7' }), storedEvent('e2', 'f', { sourceAssistantMessageId: 'a7' })],
+    changes: [
+      storedChange('c6', 'f', ['e1', 'e2'], 'stable', 'questioned', { sourceAssistantMessageId: 'a7', revertedAt: 'r' }),
+      storedChange('c7', 'f', ['e1'], 'stable', 'questioned'),
+      storedChange('c8', 'f', ['e2'], 'stable', 'questioned'),
+    ],
+  })!;
+  assert.deepEqual(stages(both), { f: 'stable' });
 });
 
 test('materialise keeps the lists it is given and only derives the states', () => {
