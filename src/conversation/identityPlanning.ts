@@ -517,7 +517,7 @@ function priorEventsByFacet(identity: IdentityTimeline, facetIds: ReadonlySet<st
 export function planIdentityContinuity(input: IdentityPlanInput): IdentityPlan {
   const character = isPlainRecord(input.character) ? input.character : {};
   const compass = normalizeInnerCompass(character.innerCompass);
-  const identity = timelineForCompass(input.identityContinuity, compass);
+  const identity = timelineForCompass(input.identityContinuity, compass, false);
   const messages: readonly unknown[] = Array.isArray(input.messages) ? input.messages : [];
   const userIndex = latestUserIndex(messages);
   const latest = userIndex >= 0 ? messageAt(messages, userIndex) : undefined;

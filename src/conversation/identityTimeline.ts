@@ -110,13 +110,20 @@ const isExpressedStance = oneOf<ExpressedStance>(['agree', 'acknowledge', 'quest
 const isChosenAction = oneOf<ChosenAction>(['comply', 'discuss', 'condition', 'experiment', 'decline', 'defer']);
 export const isChangeReason = oneOf<ChangeReason>(['meaningful_evidence', 'lived_experience', 'self_reflection', 'ordinary_flexibility']);
 
+// Stored identifiers are nearly always safe already: those skip the rewrite, which would keep them as they are.
+const SAFE_FORM = /^[A-Za-z0-9._](?:[A-Za-z0-9._-]{0,158}[A-Za-z0-9._])?$/;
+
+function storedId(value: unknown): string {
+  return typeof value === 'string' && SAFE_FORM.test(value) ? value : safeId(value);
+}
+
 /** Distinct non-empty safe identifiers of a stored list, in order, the first `max` of them. */
 function safeIdList(value: unknown, max: number): string[] {
   if (!Array.isArray(value)) return [];
   const seen = new Set<string>();
   for (const entry of value) {
     if (seen.size >= max) break;
-    const id = safeId(entry);
+    const id = storedId(entry);
     if (id !== '') seen.add(id);
   }
   return [...seen];
@@ -135,10 +142,10 @@ function normalizeDecision(value: unknown): EventDecision | undefined {
 /** One stored event in its normalised form, or nothing when a field that has no default is invalid. */
 export function normalizeIdentityEvent(value: unknown): IdentityEvent | undefined {
   if (!isPlainRecord(value)) return undefined;
-  const id = safeId(value.id);
-  const facetId = safeId(value.facetId);
-  const sourceUserMessageId = safeId(value.sourceUserMessageId);
-  const sourceAssistantMessageId = safeId(value.sourceAssistantMessageId);
+  const id = storedId(value.id);
+  const facetId = storedId(value.facetId);
+  const sourceUserMessageId = storedId(value.sourceUserMessageId);
+  const sourceAssistantMessageId = storedId(value.sourceAssistantMessageId);
   if (id === '' || facetId === '' || sourceUserMessageId === '' || sourceAssistantMessageId === '') return undefined;
   const { kind, evidenceQuality, novelty, fromStage, toStage } = value;
   if (!isKind(kind) || !isQuality(evidenceQuality) || !isNovelty(novelty)) return undefined;
@@ -190,16 +197,18 @@ export function changeSourceMessages(causes: readonly IdentityEvent[]): {
 
 /**
  * One stored change in its normalised form against the kept events, or nothing when a field is
- * invalid or any of its causes is unknown or belongs to another facet (never trimmed).
+ * invalid or any of its causes is unknown or belongs to another facet (never trimmed). Without
+ * `messageLists` the two derived message lists are left empty (see `timelineForCompass`).
  */
 export function normalizeDevelopmentChange(
   value: unknown,
   eventsById: ReadonlyMap<string, IdentityEvent>,
+  messageLists = true,
 ): DevelopmentChange | undefined {
   if (!isPlainRecord(value)) return undefined;
-  const id = safeId(value.id);
-  const facetId = safeId(value.facetId);
-  const sourceAssistantMessageId = safeId(value.sourceAssistantMessageId);
+  const id = storedId(value.id);
+  const facetId = storedId(value.facetId);
+  const sourceAssistantMessageId = storedId(value.sourceAssistantMessageId);
   const { fromStage, toStage, reason } = value;
   if (id === '' || facetId === '' || sourceAssistantMessageId === '') return undefined;
   if (!isIdentityStage(fromStage) || !isIdentityStage(toStage) || !isChangeReason(reason)) return undefined;
@@ -219,7 +228,7 @@ export function normalizeDevelopmentChange(
     toStage,
     causeEventIds,
     causeSummary: summary !== '' ? summary : defaultCauseSummary(causeEventIds.length),
-    ...changeSourceMessages(causes),
+    ...(messageLists ? changeSourceMessages(causes) : { sourceUserMessageIds: [], sourceAssistantMessageIds: [] }),
     reason,
     sourceAssistantMessageId,
     createdAt: bounded(value.createdAt, MAX_TIME_STAMP),
@@ -290,7 +299,10 @@ export function materializeIdentityTimeline(events: IdentityEvent[], changes: De
   return { version: 1, events, changes, facets: [...states.values()].map((entry) => entry.state) };
 }
 
-export function normalizeIdentityTimeline(value: unknown): IdentityTimeline | undefined {
+function normalizedLists(
+  value: unknown,
+  messageLists: boolean,
+): { events: IdentityEvent[]; changes: DevelopmentChange[] } | undefined {
   if (!isPlainRecord(value) || value.version !== 1) return undefined;
   const storedEvents = Array.isArray(value.events) ? value.events.slice(0, MAX_TIMELINE_EVENTS) : [];
   const storedChanges = Array.isArray(value.changes) ? value.changes.slice(0, MAX_TIMELINE_CHANGES) : [];
@@ -306,12 +318,17 @@ export function normalizeIdentityTimeline(value: unknown): IdentityTimeline | un
   const changeIds = new Set<string>();
   const changes: DevelopmentChange[] = [];
   for (const stored of storedChanges) {
-    const change = normalizeDevelopmentChange(stored, eventsById);
+    const change = normalizeDevelopmentChange(stored, eventsById, messageLists);
     if (change === undefined || changeIds.has(change.id)) continue;
     changeIds.add(change.id);
     changes.push(change);
   }
-  return materializeIdentityTimeline(events, changes);
+  return { events, changes };
+}
+
+export function normalizeIdentityTimeline(value: unknown): IdentityTimeline | undefined {
+  const lists = normalizedLists(value, true);
+  return lists === undefined ? undefined : materializeIdentityTimeline(lists.events, lists.changes);
 }
 
 export function emptyIdentityTimeline(): IdentityTimeline {
@@ -349,11 +366,13 @@ export function facetStage(identity: IdentityTimeline, facetId: string): Identit
 /**
  * The part of a stored timeline that still belongs to the character's current compass, replayed:
  * events made for the facet as it is now authored, and the changes that facet's policy allows.
+ * Planning reads no change's message lists and passes `messageLists` false: deriving them is most
+ * of the work on a long timeline, and they are then left empty.
  */
-export function timelineForCompass(value: unknown, compass: unknown): IdentityTimeline {
+export function timelineForCompass(value: unknown, compass: unknown, messageLists = true): IdentityTimeline {
   const normalizedCompass = normalizeInnerCompass(compass);
   if (normalizedCompass === undefined || normalizedCompass.facets.length === 0) return emptyIdentityTimeline();
-  const stored = timeline(value);
+  const stored = normalizedLists(value, messageLists) ?? { events: [], changes: [] };
   const facets = new Map<string, { facet: IdentityFacet; authored: string }>();
   for (const facet of normalizedCompass.facets) {
     facets.set(facet.id, { facet, authored: bounded(authoredFacetFingerprint(facet), MAX_STORED_FINGERPRINT) });

@@ -245,6 +245,12 @@ test('timeline for the compass: edited, removed and protected facets', () => {
   assert.deepEqual(ids(view.events), ['p1', 'h1', 'h2']);
   assert.deepEqual(ids(view.changes), ['cp', 'ch-established']);
   assert.deepEqual(stages(view), { pref: 'questioned', held: 'questioned' });
+  const withoutLists = timelineForCompass(stored, compass, false);
+  assert.deepEqual(
+    withoutLists,
+    { ...view, changes: view.changes.map((change) => ({ ...change, sourceUserMessageIds: [], sourceAssistantMessageIds: [] })) },
+    'the planning view differs only in the message lists it leaves empty',
+  );
 
   const editedRationale = { ...compass, facets: [pref, { ...held, rationale: 'Her mother kept one.' }] };
   const edited = timelineForCompass(stored, editedRationale);
