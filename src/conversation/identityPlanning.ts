@@ -184,26 +184,12 @@ export interface CandidateDecision extends EventDecision {
   continuityRisk: ContinuityRisk;
 }
 
-export interface PendingIdentityEvent {
-  facetId: string;
-  sourceUserMessageId: string;
-  kind: InfluenceKind;
-  evidenceQuality: EvidenceQuality;
-  evidenceProvenance: EvidenceProvenance;
-  provenanceMessageIds: string[];
-  novelty: Novelty;
-  fingerprint: string;
-  facetFingerprint: string;
-  relationshipContext: RelationshipContext;
-  relationshipSnapshot: RelationshipSnapshot;
-  result: InfluenceResult;
-  fromStage: IdentityStage;
-  toStage: IdentityStage;
-  decision: EventDecision;
+/** An identity event without what commit adds, and, for a stage move, what its change needs. */
+export type PendingIdentityEvent = Omit<IdentityEvent, 'id' | 'sourceAssistantMessageId' | 'createdAt'> & {
   reason?: ChangeReason;
   causeEventIds?: string[];
   causeSummary?: string;
-}
+};
 
 export interface EvidenceAssessment {
   quality: EvidenceQuality;
