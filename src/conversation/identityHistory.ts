@@ -2,7 +2,7 @@
 // reverts of one change, and the history edits that follow what the user does to the messages.
 // No event outlives the messages it rests on and no change outlives its causes.
 import { isPlainRecord } from '../foundation/schemaGuards.ts';
-import { bounded, normalizeInnerCompass, safeId } from './identityContinuity.ts';
+import { bounded, safeId } from './identityContinuity.ts';
 import {
   MAX_CHANGE_CAUSES,
   defaultCauseSummary,
@@ -176,10 +176,10 @@ export function revertIdentityDevelopment<T>(current: T, chatId: unknown, change
  */
 export function reconcileChatIdentityContinuity<C>(chat: C, character?: unknown): C {
   if (!isPlainRecord(chat)) return chat;
-  const identity =
-    character !== undefined && character !== null
-      ? timelineForCompass(chat.identityContinuity, normalizeInnerCompass(isPlainRecord(character) ? character.innerCompass : undefined))
-      : normalizeIdentityTimeline(chat.identityContinuity);
+  // Only a character record stands for the character; anything else must not wipe the development.
+  const identity = isPlainRecord(character)
+    ? timelineForCompass(chat.identityContinuity, character.innerCompass)
+    : normalizeIdentityTimeline(chat.identityContinuity);
   if (identity === undefined || !Array.isArray(chat.messages)) {
     delete chat.identityContinuity;
     return chat;

@@ -275,6 +275,7 @@ test('history edits keep what the surviving messages support', () => {
     ['reconcile with the compass keeps all', (chat) => reconcileChatIdentityContinuity(chat, { innerCompass: { ...sections, facets: [tea] } }), [['e1', 'e2'], ['c1', 'c2']]],
     ['reconcile with a compass without facets', (chat) => reconcileChatIdentityContinuity(chat, { innerCompass: sections }), [[], []]],
     ['reconcile with a character without compass', (chat) => reconcileChatIdentityContinuity(chat, {}), [[], []]],
+    ['reconcile with a character that is not a record', (chat) => reconcileChatIdentityContinuity(chat, 'x'), [['e1', 'e2'], ['c1', 'c2']]],
     [
       'reconcile after a reply stopped being complete',
       (chat) => {
@@ -357,4 +358,51 @@ test('branch: copies renamed by the mapped reply, own entries of the mapping onl
 
   const untouched = deepFreeze({ identityContinuity: 'kept as it is' });
   assert.equal(branchIdentityContinuity({ identityContinuity: { version: 3 } }, untouched, {}), untouched);
+});
+
+test('hostile stored timelines: nothing throws, and what is kept keeps its invariants', async () => {
+  const { seededRandom } = await import('../support/seededRandom.ts');
+  const random = seededRandom(24);
+  const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  const junk = (): unknown => pick([undefined, null, 0, -1, 'x', '', ' a b ', '__proto__', 'constructor', [], {}, [1, 'e1'], { version: 1 }, true]);
+  const tea = facet({ id: 'f', statement: 'Tea', tier: 'preference' });
+  const valid = twoTurnChat(tea).identityContinuity as { events: Record<string, unknown>[]; changes: Record<string, unknown>[] };
+  const character = { innerCompass: { ...sections, facets: [tea] } };
+  for (let round = 0; round < 300; round += 1) {
+    const stored = structuredClone(valid) as Record<string, unknown> & typeof valid;
+    for (const record of [...stored.events, ...stored.changes]) {
+      if (random() < 0.5) record[pick(Object.keys(record))] = junk();
+    }
+    if (random() < 0.2) stored.events.push(junk() as Record<string, unknown>);
+    if (random() < 0.1) stored[pick(['version', 'events', 'changes', 'facets'])] = junk();
+    const chat = twoTurnChat(tea);
+    chat.identityContinuity = stored;
+    if (random() < 0.2) chat.messages.push(junk() as Record<string, unknown>);
+    const state = deepFreeze({ chats: [structuredClone(chat)] });
+
+    const normalized = normalizeIdentityTimeline(stored);
+    if (normalized !== undefined) {
+      const events = new Map(normalized.events.map((event) => [event.id, event]));
+      assert.equal(events.size, normalized.events.length, 'event ids are unique');
+      assert.equal(new Set(normalized.changes.map((change) => change.id)).size, normalized.changes.length, 'change ids are unique');
+      for (const change of normalized.changes) {
+        assert.ok(change.causeEventIds.every((id) => events.get(id)?.facetId === change.facetId), 'causes are kept events of the facet');
+      }
+    }
+    planIdentityContinuity(deepFreeze({ character, identityContinuity: structuredClone(stored), messages: structuredClone(chat.messages) }));
+    commitIdentityContinuity(state, 'c', 'a2', [pendingFor('f', 'u2')], 't');
+    revertIdentityDevelopment(state, 'c', pick(['c1', 'c2', junk()]), 't');
+    branchIdentityContinuity(state.chats[0], {}, { u1: 'x1', a1: 'y1', u2: pick(['x2', junk()]), a2: 'y2' });
+    for (const edit of [
+      (copy: Chat) => reconcileChatIdentityContinuity(copy, pick([character, undefined, junk()])),
+      (copy: Chat) => rewindChatIdentityContinuity(copy, pick(['u1', 'u2', 'a2', junk()])),
+      (copy: Chat) => removeIdentityEffectsForAssistant(copy, pick(['a1', 'a2', junk()])),
+    ]) {
+      const copy = structuredClone(chat);
+      const before = JSON.stringify(copy.identityContinuity);
+      edit(copy);
+      const rewritten = JSON.stringify(copy.identityContinuity) !== before;
+      if (rewritten && Object.hasOwn(copy, 'identityContinuity')) assert.ok(normalizeIdentityTimeline(copy.identityContinuity), 'an edit stores a timeline that reads back');
+    }
+  }
 });
