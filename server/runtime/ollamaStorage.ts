@@ -10,7 +10,6 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { publicError } from '../service/publicErrorCopy.ts';
-import { nodeHttpClient, type HttpClient, type HttpClientResponse } from '../service/requestJsonWithDeadline.ts';
 import { explicitLocalDirectory } from '../storage/localDirectoryInput.ts';
 import { withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
 import { requireLoopbackHttpBaseUrl, type RuntimeEnvironment } from '../environment/runtimeEnvironment.ts';
@@ -25,6 +24,7 @@ import {
   type PinnedWeightDestination,
   type WeightDestinationOptions,
 } from '../modelLibrary/modelWeightDestination.ts';
+import { nodeHttpClient, type OllamaHttpClient, type OllamaHttpResponse, type OllamaResponseBody } from './ollamaRuntimePort.ts';
 import {
   bareDigest,
   OLLAMA_PROOF_CONFIG,
@@ -64,8 +64,8 @@ export class OllamaStorageError extends Error {
 }
 
 export interface OllamaStorageOptions extends WeightDestinationOptions {
-  /** The HTTP client of the storage requests; node:http by default. */
-  readonly client?: HttpClient;
+  /** The HTTP client of the storage requests; the port's node:http client by default. */
+  readonly client?: OllamaHttpClient;
   /** Limit of each storage request on top of the caller's signal. */
   readonly requestLimitMs?: number;
   readonly lease?: ProfileWriteLeaseOptions;
@@ -144,27 +144,35 @@ async function pathExists(target: string): Promise<boolean> {
 // ---------------------------------------------------------------------------------------------
 // Storage requests
 
+/** Lets go of a body nobody reads. */
+export async function discardBody(body: OllamaResponseBody | null): Promise<void> {
+  if (body === null) return;
+  try {
+    if (body instanceof ReadableStream) await body.cancel();
+    else (body as { destroy?: () => void }).destroy?.();
+  } catch {
+    // already gone
+  }
+}
+
 /** Reads a body up to `limit` bytes; a longer one (declared or sent) fails with `tooLarge`. */
-export async function readBoundedBody(response: HttpClientResponse, limit: number, tooLarge: () => Error): Promise<Buffer> {
+export async function readBoundedBody(response: OllamaHttpResponse, limit: number, tooLarge: () => Error): Promise<Buffer> {
   const declared = response.headers.get('content-length');
   if (declared !== null && (!/^[0-9]{1,16}$/.test(declared) || Number(declared) > limit)) {
-    await response.body?.cancel().catch(() => {});
+    await discardBody(response.body);
     throw tooLarge();
   }
   if (response.body === null) return Buffer.alloc(0);
-  const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
   try {
-    for (;;) {
-      const step = await reader.read();
-      if (step.done) break;
-      total += step.value.byteLength;
+    for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+      total += chunk.byteLength;
       if (total > limit) throw tooLarge();
-      chunks.push(step.value);
+      chunks.push(chunk);
     }
   } catch (failure) {
-    await reader.cancel().catch(() => {});
+    await discardBody(response.body);
     throw failure;
   }
   return Buffer.concat(chunks);
@@ -181,16 +189,17 @@ async function storageRequest(endpoint: string, route: string, body: unknown, si
   try {
     const response = await client(`${endpoint}${route}`, {
       method: body === undefined ? 'GET' : 'POST',
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: body === undefined ? { 'cache-control': 'no-cache' } : { 'cache-control': 'no-cache', 'content-type': 'application/json' },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       signal: combined,
+      redirect: 'error',
     });
-    if (response.status < 200 || response.status >= 300) {
-      await response.body?.cancel().catch(() => {});
+    if (!response.ok) {
+      await discardBody(response.body);
       throw new OllamaStorageError(OLLAMA_STORAGE_TEXTS.requestFailed);
     }
     if (body !== undefined) {
-      await response.body?.cancel().catch(() => {});
+      await discardBody(response.body);
       return undefined;
     }
     const bytes = await readBoundedBody(response, OLLAMA_CATALOG_LIMIT_BYTES, () => new OllamaStorageError(OLLAMA_STORAGE_TEXTS.catalogTooLarge));

@@ -74,7 +74,7 @@ async function fixture(t: { after(fn: () => Promise<void>): void }, kind: 'lab' 
     kind === 'lab'
       ? { ZELVARO_LAB_ROOT: join(dir, 'lab') }
       : { VELKIN_DASKEL_DATA_ROOT: join(dir, 'installed', 'data'), VELKIN_DASKEL_VAULT_ROOT: join(dir, 'installed', 'vault') };
-  const fullEnv: NodeJS.ProcessEnv = { HOME: home, XDG_CONFIG_HOME: configHome, PORT: String(port), ...base, ...env };
+  const fullEnv: NodeJS.ProcessEnv = { HOME: home, XDG_CONFIG_HOME: configHome, OLLAMA_MODELS: join(dir, 'ollama-models'), PORT: String(port), ...base, ...env };
   return {
     dir,
     port,
