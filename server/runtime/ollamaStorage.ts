@@ -178,11 +178,19 @@ export async function readBoundedBody(response: OllamaHttpResponse, limit: numbe
   return Buffer.concat(chunks);
 }
 
+/** A failed storage request; an assertion reports it as the store being unavailable. */
+class StorageRequestError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StorageRequestError';
+  }
+}
+
 /** One storage request: no redirects, 2 s on top of the caller's signal; a GET gives its parsed JSON. */
 async function storageRequest(endpoint: string, route: string, body: unknown, signal: AbortSignal | undefined, options: OllamaStorageOptions): Promise<unknown> {
   throwIfAborted(signal);
   const limit = new AbortController();
-  const timer = setTimeout(() => limit.abort(new OllamaStorageError(OLLAMA_STORAGE_TEXTS.requestFailed)), options.requestLimitMs ?? OLLAMA_STORAGE_REQUEST_LIMIT_MS);
+  const timer = setTimeout(() => limit.abort(new Error(OLLAMA_STORAGE_TEXTS.requestFailed)), options.requestLimitMs ?? OLLAMA_STORAGE_REQUEST_LIMIT_MS);
   timer.unref();
   const combined = signal ? AbortSignal.any([signal, limit.signal]) : limit.signal;
   const client = options.client ?? nodeHttpClient;
@@ -196,22 +204,22 @@ async function storageRequest(endpoint: string, route: string, body: unknown, si
     });
     if (!response.ok) {
       await discardBody(response.body);
-      throw new OllamaStorageError(OLLAMA_STORAGE_TEXTS.requestFailed);
+      throw new StorageRequestError(OLLAMA_STORAGE_TEXTS.requestFailed);
     }
     if (body !== undefined) {
       await discardBody(response.body);
       return undefined;
     }
-    const bytes = await readBoundedBody(response, OLLAMA_CATALOG_LIMIT_BYTES, () => new OllamaStorageError(OLLAMA_STORAGE_TEXTS.catalogTooLarge));
+    const bytes = await readBoundedBody(response, OLLAMA_CATALOG_LIMIT_BYTES, () => new StorageRequestError(OLLAMA_STORAGE_TEXTS.catalogTooLarge));
     try {
       return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     } catch {
-      throw new OllamaStorageError(OLLAMA_STORAGE_TEXTS.requestFailed);
+      throw new StorageRequestError(OLLAMA_STORAGE_TEXTS.requestFailed);
     }
   } catch (failure) {
     if (signal?.aborted) throw abortReason(signal);
-    if (failure instanceof OllamaStorageError) throw failure;
-    throw new OllamaStorageError(OLLAMA_STORAGE_TEXTS.requestFailed);
+    if (failure instanceof StorageRequestError) throw failure;
+    throw new StorageRequestError(OLLAMA_STORAGE_TEXTS.requestFailed);
   } finally {
     clearTimeout(timer);
   }
