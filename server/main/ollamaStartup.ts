@@ -7,10 +7,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathIsInside } from '../storage/pathContainment.ts';
+import { DEFAULT_OLLAMA_BASE_URL } from '../environment/runtimeEnvironment.ts';
 import { nodeHttpClient, type OllamaHttpClient } from '../runtime/ollamaRuntimePort.ts';
 import { configuredOllamaStore, discardBody, isLegacyManagedOllamaStore, readBoundedBody, verifyOllamaStore } from '../runtime/ollamaStorage.ts';
 
-export const DEFAULT_LOCAL_OLLAMA_ENDPOINT = 'http://127.0.0.1:11434';
+export const DEFAULT_LOCAL_OLLAMA_ENDPOINT = DEFAULT_OLLAMA_BASE_URL;
 export const OLLAMA_START_LIMIT_MS = 12_000;
 export const OLLAMA_START_COOLDOWN_MS = 20_000;
 export const OLLAMA_START_POLL_MS = 350;

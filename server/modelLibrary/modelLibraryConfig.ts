@@ -4,6 +4,7 @@
 // record it loaded before its turn, so no save drops what another step wrote meanwhile.
 
 import { createHash } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
 import { canonicalOllamaModelId, ollamaModelKey } from '../../src/runtime/modelIdentity.ts';
 import {
   changeModelLibraryScanRoot,
@@ -146,7 +147,10 @@ export async function loadModelLibraryConfig(filePath: string, options: LoadMode
   const platform = options.platform ?? process.platform;
   let decoded: DecodedModelLibraryMetadata;
   try {
-    decoded = await withModelLibraryChain(filePath, () => readModelLibraryMetadataUnchained(filePath, platform));
+    decoded = await withModelLibraryChain(filePath, async () => {
+      await mkdir(pathRulesOf(platform).dirname(filePath), { recursive: true, mode: 0o700 });
+      return readModelLibraryMetadataUnchained(filePath, platform);
+    });
   } catch {
     throw new ModelLibraryFolderError('metadata_reconciliation');
   }

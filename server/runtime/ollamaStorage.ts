@@ -24,7 +24,7 @@ import {
   type PinnedWeightDestination,
   type WeightDestinationOptions,
 } from '../modelLibrary/modelWeightDestination.ts';
-import { nodeHttpClient, type OllamaHttpClient, type OllamaHttpResponse, type OllamaResponseBody } from './ollamaRuntimePort.ts';
+import { abortReason, nodeHttpClient, type OllamaHttpClient, type OllamaHttpResponse, type OllamaResponseBody } from './ollamaRuntimePort.ts';
 import {
   bareDigest,
   OLLAMA_PROOF_CONFIG,
@@ -77,10 +77,6 @@ function unavailable(): OllamaStorageError {
 
 function mismatch(): OllamaStorageError {
   return new OllamaStorageError(publicError('ollama_storage_mismatch'), 'ollama_storage_mismatch');
-}
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? Object.assign(new Error('Canceled.'), { name: 'AbortError' });
 }
 
 function throwIfAborted(signal: AbortSignal | undefined): void {
