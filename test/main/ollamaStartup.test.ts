@@ -260,3 +260,13 @@ test('the system owner checks the saved store against the running Ollama', async
   const stopped = createSystemOllamaStartupOwner(`http://127.0.0.1:${await freePort()}`, dir, undefined, { platform: 'linux' });
   assert.deepEqual(await stopped.request(), { status: 'unsupported', launched: false });
 });
+
+test('the desktop’s run options create the system owner', async (t) => {
+  const { dir, cleanup } = await useTempDir('vd-odesk');
+  t.after(cleanup);
+  const { desktopShellRunOptions } = await import('../../desktop/main.ts');
+  const options = await desktopShellRunOptions({}, { env: { HOME: dir }, exit: () => {}, args: [] });
+  const owner = options.createOllamaStartOwner?.(`http://127.0.0.1:${await freePort()}`, dir, join(dir, 'data', 'model-library.json'));
+  assert.ok(owner instanceof OllamaStartupOwner);
+  assert.deepEqual(await owner.request(), { status: process.platform === 'win32' ? 'ineligible' : 'unsupported', launched: false });
+});
