@@ -32,8 +32,8 @@ export interface FakeModelSpec {
   unloadMs?: number;
 }
 
-/** One write of a scripted body: bytes or text as they go on the wire, or a pause. */
-export type FakeWrite = string | Uint8Array | { readonly pauseMs: number } | { readonly hold: string };
+/** One write of a scripted body: bytes or text as they go on the wire (or made at write time), a pause or a hold. */
+export type FakeWrite = string | Uint8Array | (() => string | Uint8Array) | { readonly pauseMs: number } | { readonly hold: string };
 
 /** How one request is answered instead of the default behaviour. */
 export interface FakeResponseScript {
@@ -320,10 +320,17 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
       if (res.destroyed) return;
       if (typeof write === 'object' && 'pauseMs' in write) await sleep(write.pauseMs);
       else if (typeof write === 'object' && 'hold' in write) await holdOf(write.hold).promise;
-      else if (!res.write(write)) await new Promise<void>((resolve) => {
-        res.once('drain', resolve);
-        res.once('close', resolve);
-      });
+      else if (!res.write(typeof write === 'function' ? write() : write)) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            res.off('drain', done);
+            res.off('close', done);
+            resolve();
+          };
+          res.on('drain', done);
+          res.on('close', done);
+        });
+      }
     }
   }
 
