@@ -11,6 +11,8 @@ import {
   STARTUP_MODEL_KEEP_ALIVE_MS,
   createOllamaRuntimePort,
   exactResident,
+  readinessTransport,
+  type OllamaHttpRequest,
   type OllamaRuntimePortOptions,
 } from '../../server/runtime/ollamaRuntimePort.ts';
 import { freePort } from '../support/ports.ts';
@@ -290,4 +292,31 @@ test('unload, the limits with their messages, redirects, refused connections and
     ['unload', () => remote.unload('m')],
   ];
   for (const [name, call] of calls) await assert.rejects(call(), { message: LOCAL_PRIVATE_TRANSPORT_ERROR }, name);
+});
+
+test('the readiness transport takes only a plain POST of text to /api/chat on the loopback', async (t) => {
+  const { fake } = await setup(t);
+  const chat = `${fake.baseUrl}/api/chat`;
+  const invalid: Array<[string, OllamaHttpRequest]> = [
+    [`${fake.baseUrl}/api/generate`, { method: 'POST', body: '{}' }],
+    [`${chat}?x=1`, { method: 'POST', body: '{}' }],
+    [`${chat}?`, { method: 'POST', body: '{}' }],
+    [`${chat}#frag`, { method: 'POST', body: '{}' }],
+    [`http://user:pw@${fake.baseUrl.slice('http://'.length)}/api/chat`, { method: 'POST', body: '{}' }],
+    [chat, { method: 'GET', body: '{}' }],
+    [chat, { method: 'POST', body: new Uint8Array([123, 125]) }],
+    [chat, { method: 'POST' }],
+    ['not a url', { method: 'POST', body: '{}' }],
+  ];
+  for (const [url, init] of invalid) await assert.rejects(readinessTransport(url, init), { message: 'Invalid local readiness request.' }, url);
+  await assert.rejects(readinessTransport('http://192.0.2.1:11434/api/chat', { method: 'POST', body: '{}' }), { message: LOCAL_PRIVATE_TRANSPORT_ERROR });
+  assert.equal(fake.log.length, 0, 'nothing was sent');
+
+  fake.script('POST /api/chat', { status: 204 });
+  const empty = await readinessTransport(chat, { method: 'post', body: '{"model":"m"}', headers: { 'X-Other': 'dropped' } });
+  assert.equal(empty.status, 204);
+  assert.equal(empty.body, null);
+  assert.equal(fake.log[0].headers['content-type'], 'application/json');
+  assert.equal(fake.log[0].headers['x-other'], undefined);
+  assert.deepEqual(fake.log[0].body, { model: 'm' });
 });
