@@ -8,19 +8,8 @@ import {
   type OllamaStreamResult,
 } from '../../server/runtime/ollamaRuntimePort.ts';
 import { freePort } from '../support/ports.ts';
-import { useTempDir } from '../support/tempRoots.ts';
-import { chatFrames, cutBytes, forbidGlobalFetch, startFakeOllama, type FakeOllama, type FakeWrite } from '../support/fakeOllama.ts';
+import { chatFrames, cutBytes, useFakeOllama, type FakeOllama, type FakeWrite } from '../support/fakeOllama.ts';
 
-async function fakeFor(t: { after(fn: () => Promise<void>): void }): Promise<FakeOllama> {
-  forbidGlobalFetch(t);
-  const { dir, cleanup } = await useTempDir('vd-chat-stream');
-  const fake = await startFakeOllama({ store: dir });
-  t.after(async () => {
-    await fake.close();
-    await cleanup();
-  });
-  return fake;
-}
 
 interface Outcome {
   texts: string[];
@@ -43,7 +32,7 @@ async function stream(fake: FakeOllama, writes: readonly FakeWrite[] | undefined
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 test('streamOllamaChat reads the reply frame by frame, whatever the chunk cuts', async (t) => {
-  const fake = await fakeFor(t);
+  const fake = await useFakeOllama(t);
   const body = chatFrames(['Hel', 'lo', ' wörld ✓'], { done_reason: 'STOP', prompt_eval_count: 4, eval_count: 3, load_duration: 11, total_duration: 99 }).join('');
   const bytes = Buffer.from(body);
   const umlaut = bytes.indexOf(Buffer.from('ö'));
@@ -72,7 +61,7 @@ test('streamOllamaChat reads the reply frame by frame, whatever the chunk cuts',
 });
 
 test('streamOllamaChat: what ends a reply, and what fails it', async (t) => {
-  const fake = await fakeFor(t);
+  const fake = await useFakeOllama(t);
   const [hel, lo, final] = chatFrames(['Hel', 'lo']);
 
   await t.test('the terminal frame completes the reply and the rest of the body is cancelled unread', async () => {

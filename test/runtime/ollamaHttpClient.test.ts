@@ -4,17 +4,10 @@ import { createHash } from 'node:crypto';
 import { LOCAL_PRIVATE_TRANSPORT_ERROR } from '../../server/environment/runtimeEnvironment.ts';
 import { nodeHttpClient } from '../../server/runtime/ollamaRuntimePort.ts';
 import { freePort } from '../support/ports.ts';
-import { useTempDir } from '../support/tempRoots.ts';
-import { forbidGlobalFetch, startFakeOllama } from '../support/fakeOllama.ts';
+import { useFakeOllama } from '../support/fakeOllama.ts';
 
 test('nodeHttpClient: streamed bodies, no redirects, aborts, refusals and the loopback rule', async (t) => {
-  forbidGlobalFetch(t);
-  const { dir, cleanup } = await useTempDir('vd-ollama-client');
-  const fake = await startFakeOllama({ store: dir });
-  t.after(async () => {
-    await fake.close();
-    await cleanup();
-  });
+  const fake = await useFakeOllama(t);
 
   await t.test('a streamed request body arrives whole', async () => {
     const parts = [Buffer.from('first '), Buffer.from('second')];

@@ -16,21 +16,14 @@ import {
   type OllamaRuntimePortOptions,
 } from '../../server/runtime/ollamaRuntimePort.ts';
 import { freePort } from '../support/ports.ts';
-import { useTempDir } from '../support/tempRoots.ts';
-import { chatFrames, forbidGlobalFetch, startFakeOllama, type FakeModelSpec, type FakeOllama } from '../support/fakeOllama.ts';
+import { chatFrames, useFakeOllama, type FakeModelSpec, type FakeOllama } from '../support/fakeOllama.ts';
 
 type Context = { after(fn: () => Promise<void>): void };
 
 async function setup(t: Context, options: Partial<OllamaRuntimePortOptions> = {}) {
-  forbidGlobalFetch(t);
-  const { dir, cleanup } = await useTempDir('vd-ollama-port');
-  const fake = await startFakeOllama({ store: join(dir, 'store') });
-  t.after(async () => {
-    await fake.close();
-    await cleanup();
-  });
+  const fake = await useFakeOllama(t);
   const port = createOllamaRuntimePort({ baseUrl: `${fake.baseUrl}/`, ...options });
-  return { fake, port, dir };
+  return { fake, port, dir: join(fake.store, '..') };
 }
 
 const showWith = (modelInfo: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({

@@ -2,7 +2,8 @@
 // scriptable per model and per request, with a log of every request it saw.
 
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
@@ -681,4 +682,19 @@ export function forbidGlobalFetch(t: { after(fn: () => Promise<void>): void }): 
   t.after(async () => {
     globalThis.fetch = saved;
   });
+}
+
+/**
+ * A fake Ollama for one test: a fresh temporary store, the global fetch forbidden, and both
+ * removed when the test ends.
+ */
+export async function useFakeOllama(t: { after(fn: () => Promise<void>): void }, options: Partial<FakeOllamaOptions> = {}): Promise<FakeOllama> {
+  forbidGlobalFetch(t);
+  const base = await mkdtemp(join(tmpdir(), 'vd-fake-ollama-'));
+  const fake = await startFakeOllama({ store: join(base, 'store'), ...options });
+  t.after(async () => {
+    await fake.close();
+    await rm(base, { recursive: true, force: true });
+  });
+  return fake;
 }
