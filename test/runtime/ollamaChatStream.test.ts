@@ -8,6 +8,7 @@ import {
   type OllamaStreamResult,
 } from '../../server/runtime/ollamaRuntimePort.ts';
 import { freePort } from '../support/ports.ts';
+import { seededRandom } from '../support/seededRandom.ts';
 import { chatFrames, cutBytes, useFakeOllama, type FakeOllama, type FakeWrite } from '../support/fakeOllama.ts';
 
 
@@ -54,6 +55,14 @@ test('streamOllamaChat reads the reply frame by frame, whatever the chunk cuts',
       { visibleChunks: 3, visibleCharacters: 13, loadDuration: 11, totalDuration: 99, doneReason: 'stop', inputTokens: 4, outputTokens: 3 },
       label,
     );
+  }
+  // Seeded random cuts, pauses between some writes: the same texts every time.
+  const random = seededRandom(122);
+  for (let round = 0; round < 40; round += 1) {
+    const offsets = Array.from({ length: 1 + Math.floor(random() * 12) }, () => 1 + Math.floor(random() * (bytes.length - 1)));
+    const writes = cutBytes(bytes, offsets).flatMap((piece) => (random() < 0.2 ? [piece, { pauseMs: 1 }] : [piece]));
+    const outcome = await stream(fake, writes);
+    assert.deepEqual([outcome.error, outcome.texts], [undefined, ['Hel', 'lo', ' wörld ✓']], `cuts ${offsets.join(',')}`);
   }
   const request = fake.requests('POST /api/chat')[0];
   assert.equal(request.headers['content-type'], 'application/json');
@@ -138,6 +147,11 @@ test('streamOllamaChat: what ends a reply, and what fails it', async (t) => {
     assert.deepEqual(outcome.texts, ['Hel']);
     await settle();
     assert.equal(fake.log.at(-1)?.clientClosedEarly, true);
+
+    const refusing = new AbortController();
+    setTimeout(() => refusing.abort(reason), 20);
+    fake.script('POST /api/chat', { status: 500, contentType: 'text/plain', writes: ['out of memory', { hold: 'refusal' }] });
+    assert.equal((await stream(fake, undefined, refusing.signal)).error, reason, 'an abort while the refusal body is read');
 
     const before = new AbortController();
     before.abort(reason);

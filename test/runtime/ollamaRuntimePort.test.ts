@@ -243,6 +243,8 @@ test('unload, the limits with their messages, redirects, refused connections and
   await assert.rejects(port.modelDigests(), { message: OLLAMA_PORT_TIMEOUT_MESSAGES.digests });
   fake.script('GET /api/ps', { hold: 'ps' });
   await assert.rejects(port.runningModels(), { message: OLLAMA_PORT_TIMEOUT_MESSAGES.residency });
+  fake.script('GET /api/ps', { status: 500, contentType: 'text/plain', writes: ['out of', { hold: 'ps-refusal' }] });
+  await assert.rejects(port.runningModels(), { message: OLLAMA_PORT_TIMEOUT_MESSAGES.residency }, 'a refusal body that stalls');
   fake.script('POST /api/show', { hold: 'show' });
   await assert.rejects(port.preload('m', new AbortController().signal), { message: OLLAMA_PORT_TIMEOUT_MESSAGES.preloadShow });
   fake.script('GET /api/ps', { hold: 'ps' });
@@ -250,7 +252,7 @@ test('unload, the limits with their messages, redirects, refused connections and
   const started = Date.now();
   assert.deepEqual(await port.contextCapacity('m'), { tokens: 4096, source: 'conservative-fallback' }, 'timed-out lookups fall back');
   assert.ok(Date.now() - started < 1_000);
-  for (const name of ['tags', 'ps', 'show']) fake.release(name);
+  for (const name of ['tags', 'ps', 'show', 'ps-refusal']) fake.release(name);
 
   const caller = new AbortController();
   const reason = new Error('owner aborted');
