@@ -64,6 +64,7 @@ test("the fake's answers have the shapes of Ollama's API reference", async (t) =
       assert.equal(entry.name, 'llama3:latest');
       assert.equal(entry.model, 'llama3:latest');
       assert.equal(entry.context_length, 2048);
+      assert.equal(entry.digest, digest);
       assert.equal(entry.expires_at, new Date(1_000_000 + 60_000).toISOString());
       assert.equal(typeof entry.size_vram, 'number');
       clock += 60_000;

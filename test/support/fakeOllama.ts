@@ -420,19 +420,22 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
           })),
         });
       }
-      case 'GET /api/ps':
+      case 'GET /api/ps': {
+        const entries = runningEntries();
+        const manifestsOf = await Promise.all(entries.map((entry) => readManifest(entry.name)));
         return send(res, 200, {
-          models: runningEntries().map((entry) => ({
+          models: entries.map((entry, index) => ({
             name: entry.name,
             model: entry.name,
             size: 5_137_025_024,
-            digest: '',
+            digest: manifestsOf[index] === null ? '' : sha256(manifestsOf[index] as Buffer),
             details: { parent_model: '', format: 'gguf', family: 'llama', families: ['llama'], parameter_size: '8.0B', quantization_level: 'Q4_0' },
             expires_at: Number.isFinite(entry.expiresAt) ? new Date(entry.expiresAt).toISOString() : '2318-01-01T00:00:00Z',
             size_vram: 5_137_025_024,
             context_length: entry.contextLength,
           })),
         });
+      }
       case 'POST /api/show': {
         if (model === null || (await readManifest(model)) === null) return sendError(res, 404, `model '${String(body.model)}' not found`);
         const spec = specOf(model);
