@@ -666,12 +666,12 @@ export function cutBytes(text: string | Uint8Array, offsets: readonly number[]):
 }
 
 /** Replaces the global fetch with one that throws, until the test ends: Ollama calls must not use it. */
-export function forbidGlobalFetch(t: { after(fn: () => void): void }): void {
+export function forbidGlobalFetch(t: { after(fn: () => Promise<void>): void }): void {
   const saved = globalThis.fetch;
   globalThis.fetch = (() => {
     throw new Error('The global fetch must not be used for Ollama calls.');
   }) as typeof fetch;
-  t.after(() => {
+  t.after(async () => {
     globalThis.fetch = saved;
   });
 }
