@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { conservativeContextCapacity, type ContextCapacityEvidence } from '../../src/conversation/contextPlanner.ts';
 import { sameSha256 } from '../../src/foundation/sha256Identity.ts';
 import { canonicalOllamaModelId, ollamaModelKey, sameOllamaModel } from '../../src/runtime/modelIdentity.ts';
+import { exactResident, STARTUP_MODEL_KEEP_ALIVE_MS, type AdapterRegistration } from './ollamaRuntimePort.ts';
 import {
   classifyModelActivationError,
   LOAD_ROLLBACK_FAILURE,
@@ -44,6 +45,7 @@ export {
   packageRuntimeModelId,
   RuntimeHandoffError,
 } from './runtimeHandoffErrors.ts';
+export type { AdapterRegistration } from './ollamaRuntimePort.ts';
 export type {
   AdapterPackageDescriptor,
   ChatRuntimeConfiguration,
@@ -52,13 +54,6 @@ export type {
   RuntimeSnapshot,
   StartupPreloadBatch,
 } from './runtimeOwnerState.ts';
-
-export interface AdapterRegistration {
-  runtimeModelId: string;
-  baseModelId: string;
-  artifactPath: string;
-  artifactSha256: string;
-}
 
 /** What the owner uses of the Ollama runtime port. */
 export interface RuntimeOwnerPort {
@@ -114,7 +109,7 @@ export const RUNTIME_OWNER_LIMITS = Object.freeze({
   preloadInstalledMs: 10_000,
   preloadModelMs: 90_000,
   preloadResidencyMs: 5_000,
-  startupModelKeepAliveMs: 300_000,
+  startupModelKeepAliveMs: STARTUP_MODEL_KEEP_ALIVE_MS,
 });
 
 type RuntimeOwnerLimits = { -readonly [K in keyof typeof RUNTIME_OWNER_LIMITS]: number };
@@ -146,10 +141,6 @@ export const RUNTIME_OWNER_MESSAGES = Object.freeze({
 
 const CLEANUP_TIMED_OUT = 'The failed model clean-up timed out.';
 const RESTORE_TIMED_OUT = 'The previous model restore timed out.';
-
-function exactResident(models: readonly unknown[], model: string): boolean {
-  return Array.isArray(models) && models.some((entry) => typeof entry === 'string' && sameOllamaModel(entry, model));
-}
 
 function trimmedAdapter(adapterId: unknown): string {
   return typeof adapterId === 'string' ? adapterId.trim() : '';

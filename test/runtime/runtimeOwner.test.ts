@@ -8,7 +8,7 @@ import { describe, test, type TestContext } from 'node:test';
 import { startFakeOllama, type FakeModelSpec, type FakeOllama } from '../support/fakeOllama.ts';
 import { useTempRoots } from '../support/tempRoots.ts';
 import { canonicalOllamaModelId } from '../../src/runtime/modelIdentity.ts';
-import { classifyOllamaProviderError, nodeHttpClient } from '../../server/runtime/ollamaRuntimePort.ts';
+import { classifyOllamaProviderError, createOllamaRuntimePort } from '../../server/runtime/ollamaRuntimePort.ts';
 import * as handoff from '../../server/runtime/runtimeHandoffErrors.ts';
 import {
   LocalRuntimeOwner,
@@ -30,51 +30,6 @@ const SHORT_LIMITS: RuntimeOwnerOptions = {
   rollbackRestoreMs: 3_000,
 };
 
-// Until the full port lands: the port's operations the owner uses, over the same HTTP client.
-function makePort(baseUrl: string, installed: () => string[]): RuntimeOwnerPort {
-  const call = async (path: string, method: string, body: unknown, signal?: AbortSignal): Promise<any> => {
-    const response = await nodeHttpClient(`${baseUrl}${path}`, {
-      method,
-      signal,
-      ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
-    });
-    const text = await response.text();
-    if (!response.ok) throw classifyOllamaProviderError(response.status, text);
-    return text ? JSON.parse(text) : undefined;
-  };
-  return {
-    installedModels: async () => [...installed()],
-    async modelDigest(model, signal) {
-      const tags = await call('/api/tags', 'GET', undefined, signal);
-      const entry = tags.models.find((item: { name: string }) => item.name.toLowerCase() === canonicalOllamaModelId(model).toLowerCase());
-      if (!entry) throw new Error('Ollama did not report the exact digest for the selected base model.');
-      return entry.digest;
-    },
-    async runningModels(signal) {
-      const ps = await call('/api/ps', 'GET', undefined, signal);
-      return ps.models.flatMap((entry: { name: string; model: string }) => [entry.name, entry.model]);
-    },
-    async registerAdapterPackage(registration, signal) {
-      const digest = `sha256:${registration.artifactSha256}`;
-      const head = await nodeHttpClient(`${baseUrl}/api/blobs/${digest}`, { method: 'HEAD', signal });
-      if (head.status === 404) {
-        const { readFile } = await import('node:fs/promises');
-        const bytes = await readFile(registration.artifactPath);
-        const upload = await nodeHttpClient(`${baseUrl}/api/blobs/${digest}`, { method: 'POST', body: bytes, signal });
-        if (!upload.ok) throw classifyOllamaProviderError(upload.status, await upload.text());
-      }
-      await call('/api/create', 'POST', { model: registration.runtimeModelId, from: registration.baseModelId, adapters: { 'adapter.gguf': digest }, stream: false }, signal);
-    },
-    async probe(model, signal) {
-      const answer = await call('/api/chat', 'POST', { model, stream: false, keep_alive: -1, options: { num_ctx: 4096 }, messages: [{ role: 'user', content: 'Reply with the single word ready.' }] }, signal);
-      return { loadDuration: answer.load_duration };
-    },
-    async unload(model, signal) {
-      await call('/api/generate', 'POST', { model, stream: false, keep_alive: 0 }, signal);
-    },
-  };
-}
-
 interface Harness {
   fake: FakeOllama;
   owner: LocalRuntimeOwner;
@@ -83,7 +38,7 @@ interface Harness {
   seen: RuntimeSnapshot[];
   mostRunning(): number;
   install(name: string, spec?: FakeModelSpec): Promise<string>;
-  /** Requests other than the residency reads, as "METHOD /path model". */
+  /** The requests that load, unload or create a model, as "METHOD /path model". */
   sent(from?: number): string[];
 }
 
@@ -109,7 +64,9 @@ async function harness(t: TestContext, options: HarnessOptions = {}): Promise<Ha
     most = Math.max(most, fake.running().length);
     if (owner) seen.push(owner.snapshot());
   };
-  const inner = (options.wrap ?? ((port) => port))(makePort(fake.baseUrl, () => installed));
+  const inner = (options.wrap ?? ((port) => port))(
+    createOllamaRuntimePort({ baseUrl: fake.baseUrl, installedModelSource: async () => [...installed] }),
+  );
   const port = Object.fromEntries(
     Object.entries(inner).map(([name, operation]) => [
       name,
@@ -138,7 +95,7 @@ async function harness(t: TestContext, options: HarnessOptions = {}): Promise<Ha
     sent(from = 0) {
       return fake.log
         .slice(from)
-        .filter((entry) => entry.path !== '/api/ps')
+        .filter((entry) => entry.method === 'POST' && ['/api/chat', '/api/generate', '/api/create'].includes(entry.path))
         .map((entry) => `${entry.method} ${entry.path} ${(entry.body as { model?: string } | undefined)?.model ?? ''}`.trim());
     },
   };
@@ -182,7 +139,7 @@ describe('load', { timeout: 10_000 }, () => {
       runtimeModelId: 'Llama3:latest',
       provider: 'ollama',
       fingerprint: 'ollama:llama3:latest',
-      contextCapacity: { tokens: 4096, source: 'conservative-fallback' },
+      contextCapacity: { tokens: 8192, source: 'running-runtime' },
     });
     assert.equal(ready.requestedTarget?.outcome, 'succeeded');
     for (const absent of ['error', 'targetError', 'suspendedConfiguration', 'startupPreload']) assert.equal(absent in ready, false, absent);
@@ -190,7 +147,7 @@ describe('load', { timeout: 10_000 }, () => {
 
     const before = h.fake.log.length;
     const again = await h.owner.load('LLAMA3:latest');
-    assert.deepEqual(h.sent(before), []);
+    assert.deepEqual(h.fake.log.slice(before).map((entry) => `${entry.method} ${entry.path}`), ['GET /api/ps']);
     assert.equal(again.operationId, ready.operationId);
     assert.deepEqual(again.requestedTarget, { requestId: 2, model: 'LLAMA3:latest', adapterId: '', outcome: 'succeeded' });
   });
@@ -365,8 +322,9 @@ describe('switch and rollback', { timeout: 10_000 }, () => {
       open();
       await first.completion;
       if (second === 'phi3') {
-        await until(() => !h.fake.running().some((entry) => entry.name === 'qwen3:latest') && chatRequests(h, 'qwen3:latest').length === 1, 'the late runtime released');
-        assert.ok(h.fake.requests('POST /api/generate').length > unloadsBefore);
+        const lateUnload = () => h.fake.requests('POST /api/generate').slice(unloadsBefore).some((entry) => (entry.body as { model: string }).model === 'qwen3:latest');
+        await until(() => lateUnload() && !h.fake.running().some((entry) => entry.name === 'qwen3:latest'), 'the late runtime released');
+        assert.equal(chatRequests(h, 'qwen3:latest').length, 1);
       } else {
         await until(() => chatRequests(h, 'qwen3:latest').length === 2, 'the late probe');
         await new Promise((resolve) => setTimeout(resolve, 50));
