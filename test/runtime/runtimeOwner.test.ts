@@ -6,6 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { startFakeOllama, type FakeModelSpec, type FakeOllama } from '../support/fakeOllama.ts';
+import { seededRandom } from '../support/seededRandom.ts';
 import { useTempRoots } from '../support/tempRoots.ts';
 import { canonicalOllamaModelId } from '../../src/runtime/modelIdentity.ts';
 import { classifyOllamaProviderError, createOllamaRuntimePort } from '../../server/runtime/ollamaRuntimePort.ts';
@@ -336,6 +337,88 @@ describe('switch and rollback', { timeout: 10_000 }, () => {
   }
 });
 
+describe('failed targets', { timeout: 10_000 }, () => {
+  test('a failed target whose clean-up failed is released first by the next load', async (t) => {
+    const h = await harness(t);
+    await h.install('broken', { reply: [''], unload: 'never' });
+    const failed = await h.owner.load('broken');
+    assert.equal(failed.phase, 'error');
+    assert.equal(failed.error?.code, 'readiness_no_text');
+    assert.deepEqual(h.fake.running().map((entry) => entry.name), ['broken:latest'], 'the clean-up could not release it');
+    h.fake.setModel('broken', {});
+    await h.install('llama3');
+    const before = h.fake.log.length;
+    const ready = await h.owner.load('llama3');
+    assert.equal(ready.phase, 'ready');
+    assert.deepEqual(h.sent(before), ['POST /api/generate broken:latest', 'POST /api/chat llama3:latest']);
+    assert.deepEqual(h.fake.running().map((entry) => entry.name), ['llama3:latest']);
+  });
+
+  test('seeded races of loads, unloads, replies and evictions settle every target and admit one reply at a time', async (t) => {
+    const NOT_LOADED = 'The selected model and LoRA are not loaded. Select Load, wait for Ready, and try again.';
+    const refusals = new Set([
+      NOT_LOADED,
+      'The selected runtime changed before generation could begin. Try again when it reports Ready.',
+      'The local model service is unavailable. Select Load after it is running again.',
+    ]);
+    for (const seed of [7, 19, 42]) {
+      const h = await harness(t);
+      const random = seededRandom(seed);
+      const models = ['llama3:latest', 'qwen3:latest', 'phi3:latest'];
+      for (const model of models) await h.install(model, { loadMs: Math.floor(random() * 15) });
+      const pickModel = () => models[Math.floor(random() * models.length)];
+      let admitted = 0;
+      let mostAdmitted = 0;
+      const replies: Promise<void>[] = [];
+      const operations: Promise<unknown>[] = [];
+      for (let step = 0; step < 30; step += 1) {
+        const pick = random();
+        if (pick < 0.4) {
+          operations.push(h.owner.load(pickModel(), '', random() < 0.2));
+        } else if (pick < 0.55) {
+          operations.push(h.owner.unload());
+        } else if (pick < 0.92) {
+          const hold = Math.floor(random() * 20);
+          const fails = random() < 0.2;
+          let end = () => {};
+          const ended = new Promise<void>((resolve) => (end = resolve));
+          operations.push(
+            h.owner.beginGeneration(pickModel(), '', () => end()).then(
+              (ticket) => {
+                admitted += 1;
+                mostAdmitted = Math.max(mostAdmitted, admitted);
+                replies.push(
+                  Promise.race([ended, new Promise((resolve) => setTimeout(resolve, hold))]).then(() => {
+                    admitted -= 1;
+                    if (fails) h.owner.failGeneration(ticket.generationId, new Error('stream broke'));
+                    else h.owner.finishGeneration(ticket.generationId);
+                  }),
+                );
+              },
+              (error: Error) => assert.ok(refusals.has(error.message), error.message),
+            ),
+          );
+        } else {
+          h.fake.evict(pickModel());
+        }
+        await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 12)));
+      }
+      await Promise.all(operations);
+      await Promise.all(replies);
+      await h.owner.reconcile();
+      const end = h.owner.snapshot();
+      assert.equal(mostAdmitted <= 1, true, `seed ${seed}: one reply at a time`);
+      assert.notEqual(end.requestedTarget?.outcome, 'pending', `seed ${seed}`);
+      assert.ok(['idle', 'ready', 'error'].includes(end.phase), `seed ${seed}: ${end.phase}`);
+      if (end.phase === 'ready') {
+        assert.ok(h.fake.running().some((entry) => entry.name === end.activeConfiguration?.runtimeModelId), `seed ${seed}: ready means resident`);
+      }
+      const idle = await h.owner.unload();
+      assert.equal(idle.phase, 'idle', `seed ${seed}`);
+    }
+  });
+});
+
 describe('unload', { timeout: 10_000 }, () => {
   test('unload during a load cancels its target, passes unloading and ends idle; the aborted load writes nothing', async (t) => {
     const h = await harness(t);
@@ -574,6 +657,32 @@ describe('packaged LoRA', { timeout: 10_000 }, () => {
     assert.equal(h.fake.requests('POST /api/create').length, 1);
     const ticket = await h.owner.beginGeneration('llama3', 'lora-1');
     assert.equal(ticket.runtimeModelId, runtime);
+  });
+
+  test('a resume whose package changed since the hand-off ends resume_target_changed and keeps the suspended configuration', async (t) => {
+    const h = await adapterHarness(t, () => ({ packageId: 'pkg-2' }));
+    // The hand-off that suspends a configuration arrives with GPU lending; its record is set here.
+    const owner = h.owner as unknown as { state: Record<string, unknown> };
+    const suspended = {
+      baseModelId: 'llama3:latest',
+      adapterId: 'lora-1',
+      packageId: 'pkg-1',
+      runtimeModelId: packageRuntimeModelId('lora-1', 'pkg-1'),
+      provider: 'ollama',
+      fingerprint: 'ollama:llama3:latest:adapter:lora-1:package:pkg-1',
+      contextCapacity: { tokens: 4096, source: 'conservative-fallback' },
+    };
+    owner.state = { ...owner.state, suspendedConfiguration: suspended };
+    await assert.rejects(h.owner.startLoad('llama3', 'lora-1', true, undefined, true), { code: 'resume_target_changed' });
+    await assert.rejects(h.owner.startLoad('qwen3', 'lora-1', false, undefined, true), { code: 'resume_target_changed' });
+    const failed = await h.owner.load('llama3', 'lora-1', false, undefined, true);
+    assert.equal(failed.phase, 'error');
+    assert.deepEqual(failed.error, {
+      code: 'resume_target_changed',
+      message: 'The saved chat model or LoRA package changed. Choose Load to select it again.',
+    });
+    assert.deepEqual(failed.suspendedConfiguration, suspended);
+    assert.deepEqual(h.fake.requests('POST /api/create'), []);
   });
 
   const refusals: { name: string; descriptor: (digest: string) => Partial<AdapterPackageDescriptor>; code: string }[] = [
