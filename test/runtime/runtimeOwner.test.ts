@@ -194,33 +194,32 @@ describe('load', { timeout: 10_000 }, () => {
     assert.deepEqual(ready.requestedTarget, { requestId: 1, model: 'llama3:latest', adapterId: '', outcome: 'succeeded' });
   });
 
+  /** A load of `model` whose caller aborts it while its probe is held. */
+  async function abortedMidProbe(h: Harness, model: string): Promise<RuntimeSnapshot> {
+    h.fake.script('POST /api/chat', { hold: `probe-${model}` });
+    const outside = new AbortController();
+    const loading = await h.owner.startLoad(model, '', false, outside.signal);
+    await until(() => chatRequests(h, canonicalOllamaModelId(model)).length === 1, 'the probe');
+    outside.abort();
+    const stopped = await loading.completion;
+    assert.equal(stopped.requestedTarget?.outcome, 'cancelled');
+    assert.equal('error' in stopped, false);
+    return stopped;
+  }
+
   test('an outside abort with nothing to fall back on ends idle; with a proven model the previous one is ready again', async (t) => {
     const h = await harness(t);
     await h.install('llama3');
-    h.fake.script('POST /api/chat', { hold: 'probe' });
-    const outside = new AbortController();
-    const first = await h.owner.startLoad('llama3', '', false, outside.signal);
-    await until(() => chatRequests(h, 'llama3:latest').length === 1, 'the probe');
-    outside.abort();
-    const stopped = await first.completion;
+    const stopped = await abortedMidProbe(h, 'llama3');
     assert.equal(stopped.phase, 'idle');
     assert.equal(stopped.status, 'Model loading was stopped.');
-    assert.equal(stopped.requestedTarget?.outcome, 'cancelled');
-    assert.equal('error' in stopped, false);
 
     await h.owner.load('llama3');
     await h.install('qwen3');
-    h.fake.script('POST /api/chat', { hold: 'switch' });
-    const second = new AbortController();
-    const switching = await h.owner.startLoad('qwen3', '', false, second.signal);
-    await until(() => chatRequests(h, 'qwen3:latest').length === 1, 'the target probe');
-    second.abort();
-    const restored = await switching.completion;
+    const restored = await abortedMidProbe(h, 'qwen3');
     assert.equal(restored.phase, 'ready');
     assert.equal(restored.status, 'Model loading stopped. The previous model is ready.');
     assert.equal(restored.activeConfiguration?.runtimeModelId, 'llama3:latest');
-    assert.equal('error' in restored, false);
-    assert.equal(restored.requestedTarget?.outcome, 'cancelled');
   });
 });
 
@@ -338,21 +337,40 @@ describe('switch and rollback', { timeout: 10_000 }, () => {
 });
 
 describe('failed targets', { timeout: 10_000 }, () => {
-  test('a failed target whose clean-up failed is released first by the next load', async (t) => {
-    const h = await harness(t);
-    await h.install('broken', { reply: [''], unload: 'never' });
-    const failed = await h.owner.load('broken');
-    assert.equal(failed.phase, 'error');
-    assert.equal(failed.error?.code, 'readiness_no_text');
-    assert.deepEqual(h.fake.running().map((entry) => entry.name), ['broken:latest'], 'the clean-up could not release it');
-    h.fake.setModel('broken', {});
-    await h.install('llama3');
-    const before = h.fake.log.length;
-    const ready = await h.owner.load('llama3');
-    assert.equal(ready.phase, 'ready');
-    assert.deepEqual(h.sent(before), ['POST /api/generate broken:latest', 'POST /api/chat llama3:latest']);
-    assert.deepEqual(h.fake.running().map((entry) => entry.name), ['llama3:latest']);
-  });
+  // Two ways a runtime stays behind: a failed target whose clean-up could not release it, and an
+  // unload that Ollama never carried out. The next load releases it before its own target.
+  const leftBehind: { name: string; leave(h: Harness): Promise<void> }[] = [
+    {
+      name: 'a failed target whose clean-up failed',
+      async leave(h) {
+        await h.install('stuck', { reply: [''], unload: 'never' });
+        const failed = await h.owner.load('stuck');
+        assert.equal(failed.phase, 'error');
+        assert.equal(failed.error?.code, 'readiness_no_text');
+      },
+    },
+    {
+      name: 'a model whose unload failed',
+      async leave(h) {
+        await readyOn(h, 'stuck', { unload: 'never' });
+        assert.equal((await h.owner.unload()).error?.code, 'unload_failed');
+      },
+    },
+  ];
+  for (const { name, leave } of leftBehind) {
+    test(`${name} is released first by the next load`, async (t) => {
+      const h = await harness(t);
+      await leave(h);
+      assert.deepEqual(h.fake.running().map((entry) => entry.name), ['stuck:latest']);
+      h.fake.setModel('stuck', {});
+      await h.install('llama3');
+      const before = h.fake.log.length;
+      const ready = await h.owner.load('llama3');
+      assert.equal(ready.phase, 'ready');
+      assert.deepEqual(h.sent(before), ['POST /api/generate stuck:latest', 'POST /api/chat llama3:latest']);
+      assert.deepEqual(h.fake.running().map((entry) => entry.name), ['llama3:latest']);
+    });
+  }
 
   test('seeded races of loads, unloads, replies and evictions settle every target and admit one reply at a time', async (t) => {
     const NOT_LOADED = 'The selected model and LoRA are not loaded. Select Load, wait for Ready, and try again.';
@@ -461,18 +479,6 @@ describe('unload', { timeout: 10_000 }, () => {
       }
     });
   }
-
-  test('a model that would not unload is released first by the next load', async (t) => {
-    const h = await harness(t);
-    await readyOn(h, 'llama3', { unload: 'never' });
-    await h.owner.unload();
-    h.fake.setModel('llama3', {});
-    await h.install('qwen3');
-    const before = h.fake.log.length;
-    const ready = await h.owner.load('qwen3');
-    assert.equal(ready.phase, 'ready');
-    assert.deepEqual(h.sent(before), ['POST /api/generate llama3:latest', 'POST /api/chat qwen3:latest']);
-  });
 });
 
 describe('reconciliation', { timeout: 10_000 }, () => {
