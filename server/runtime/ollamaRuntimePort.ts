@@ -52,6 +52,13 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw abortReason(signal);
 }
 
+/** The classified refusal of a non-success answer; an abort while its body is read throws the abort's reason instead. */
+async function refusalOf(response: OllamaHttpResponse, signal: AbortSignal | undefined): Promise<OllamaProviderError> {
+  const refusal = await readOllamaRefusal(response, signal);
+  throwIfAborted(signal);
+  return refusal;
+}
+
 /** Rejects with the signal's reason once it aborts, so a read that ignores the signal cannot hold the stream. */
 function abortPromise(signal: AbortSignal | undefined): { promise: Promise<never> | undefined; release(): void } {
   if (!signal) return { promise: undefined, release() {} };
@@ -85,7 +92,7 @@ export async function streamOllamaChat(
     signal,
     redirect: 'error',
   });
-  if (!response.ok || !response.body) throw await readOllamaRefusal(response, signal);
+  if (!response.ok || !response.body) throw await refusalOf(response, signal);
   onReady?.();
 
   const source = bodyChunkSource(response.body);
@@ -143,9 +150,6 @@ export async function streamOllamaChat(
     if (!ended) source.cancel();
   }
 }
-
-// ---------------------------------------------------------------------------------------------
-// The runtime port
 
 /** How long a model warmed at start-up stays loaded; the preload sends it in seconds. */
 export const STARTUP_MODEL_KEEP_ALIVE_MS = 300_000;
@@ -310,7 +314,7 @@ export function createOllamaRuntimePort(options: OllamaRuntimePortOptions): Olla
   }
 
   async function jsonOrRefusal(response: OllamaHttpResponse, signal: AbortSignal): Promise<unknown> {
-    if (!response.ok) throw await readOllamaRefusal(response, signal);
+    if (!response.ok) throw await refusalOf(response, signal);
     return jsonOf(response);
   }
 
@@ -467,7 +471,7 @@ export function createOllamaRuntimePort(options: OllamaRuntimePortOptions): Olla
       const head = await client(blobUrl, { method: 'HEAD', redirect: 'error', signal });
       discardBody(head);
       if (!head.ok) {
-        if (head.status !== 404) throw await readOllamaRefusal(head, signal);
+        if (head.status !== 404) throw await refusalOf(head, signal);
         const { size } = await stat(registration.artifactPath);
         const upload = await client(blobUrl, {
           method: 'POST',
@@ -476,7 +480,7 @@ export function createOllamaRuntimePort(options: OllamaRuntimePortOptions): Olla
           redirect: 'error',
           signal,
         });
-        if (!upload.ok) throw await readOllamaRefusal(upload, signal);
+        if (!upload.ok) throw await refusalOf(upload, signal);
         discardBody(upload);
       }
       // The store may have changed during the upload.
@@ -490,7 +494,7 @@ export function createOllamaRuntimePort(options: OllamaRuntimePortOptions): Olla
         }),
         signal,
       });
-      if (!created.ok) throw await readOllamaRefusal(created, signal);
+      if (!created.ok) throw await refusalOf(created, signal);
       await created.text();
     },
 
@@ -589,7 +593,7 @@ export function createOllamaRuntimePort(options: OllamaRuntimePortOptions): Olla
         '/api/generate',
         post({ model: canonicalOllamaModelId(model), stream: false, keep_alive: 0 }),
         async (response, limited) => {
-          if (!response.ok) throw await readOllamaRefusal(response, limited);
+          if (!response.ok) throw await refusalOf(response, limited);
           await response.text();
         },
       );

@@ -4,19 +4,8 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { nodeHttpClient } from '../../server/runtime/ollamaRuntimePort.ts';
-import { useTempDir } from '../support/tempRoots.ts';
-import { chatFrames, forbidGlobalFetch, startFakeOllama, type FakeOllama, type FakeOllamaOptions } from '../support/fakeOllama.ts';
+import { chatFrames, useFakeOllama, type FakeOllama } from '../support/fakeOllama.ts';
 
-async function fakeFor(t: { after(fn: () => Promise<void> | void): void }, options: Partial<FakeOllamaOptions> = {}): Promise<FakeOllama> {
-  forbidGlobalFetch(t);
-  const { dir, cleanup } = await useTempDir('vd-fake-ollama');
-  const fake = await startFakeOllama({ store: dir, ...options });
-  t.after(async () => {
-    await fake.close();
-    await cleanup();
-  });
-  return fake;
-}
 
 async function call(fake: FakeOllama, method: string, path: string, body?: unknown) {
   const response = await nodeHttpClient(`${fake.baseUrl}${path}`, {
@@ -34,7 +23,7 @@ const ISO = /^\d{4}-\d{2}-\d{2}T/;
 
 test("the fake's answers have the shapes of Ollama's API reference", async (t) => {
   let clock = 1_000_000;
-  const fake = await fakeFor(t, { now: () => clock });
+  const fake = await useFakeOllama(t, { now: () => clock });
   const digest = await fake.installModel('llama3', { reply: ['Hel', 'lo'], loadDurationNs: 7 });
   const manifest = await readFile(join(fake.store, 'manifests', 'registry.ollama.ai', 'library', 'llama3', 'latest'));
   assert.equal(digest, sha256(manifest), 'the digest is the SHA-256 of the manifest bytes');
@@ -75,6 +64,7 @@ test("the fake's answers have the shapes of Ollama's API reference", async (t) =
       assert.equal(entry.name, 'llama3:latest');
       assert.equal(entry.model, 'llama3:latest');
       assert.equal(entry.context_length, 2048);
+      assert.equal(entry.digest, digest);
       assert.equal(entry.expires_at, new Date(1_000_000 + 60_000).toISOString());
       assert.equal(typeof entry.size_vram, 'number');
       clock += 60_000;
@@ -135,7 +125,7 @@ test("the fake's answers have the shapes of Ollama's API reference", async (t) =
 });
 
 test('the fake scripts models: memory ceiling, load time, unload modes, eviction, create and refusals', async (t) => {
-  const fake = await fakeFor(t, { maxRunning: 1 });
+  const fake = await useFakeOllama(t, { maxRunning: 1 });
   await fake.installModel('base:7b', { memoryCeiling: 4096, loadMs: 30, unload: 'never' });
   await fake.installModel('other', { unload: 'error-released' });
 
@@ -169,7 +159,7 @@ test('the fake scripts models: memory ceiling, load time, unload modes, eviction
 });
 
 test('the fake scripts single answers: delays, holds, resets, redirects and cut writes', async (t) => {
-  const fake = await fakeFor(t);
+  const fake = await useFakeOllama(t);
   fake.script('GET /api/tags', { redirect: 'http://127.0.0.1:1/elsewhere' });
   const redirected = await call(fake, 'GET', '/api/tags');
   assert.equal(redirected.status, 307);

@@ -8,8 +8,7 @@ import {
   type ChatCapabilityCache,
 } from '../../server/runtime/ollamaChatCapabilities.ts';
 import { nodeHttpClient } from '../../server/runtime/ollamaRuntimePort.ts';
-import { useTempDir } from '../support/tempRoots.ts';
-import { forbidGlobalFetch, startFakeOllama, type FakeOllama } from '../support/fakeOllama.ts';
+import { useFakeOllama } from '../support/fakeOllama.ts';
 
 const inspect = (show: unknown, model = 'm:latest') => inspectOllamaChatCapabilities(show, 'abc', '0.6.5', model);
 
@@ -84,19 +83,9 @@ test('inspection: vision, version and sampler', () => {
   assert.ok(Object.isFrozen(UNKNOWN_CHAT_CAPABILITIES) && Object.isFrozen(UNKNOWN_CHAT_CAPABILITIES.stop) && Object.isFrozen(UNKNOWN_CHAT_CAPABILITIES.sampler));
 });
 
-async function fakeFor(t: { after(fn: () => Promise<void>): void }): Promise<FakeOllama> {
-  forbidGlobalFetch(t);
-  const { dir, cleanup } = await useTempDir('vd-capabilities');
-  const fake = await startFakeOllama({ store: dir });
-  t.after(async () => {
-    await fake.close();
-    await cleanup();
-  });
-  return fake;
-}
 
 test('discovery asks tags and version, then show once per version and digest', async (t) => {
-  const fake = await fakeFor(t);
+  const fake = await useFakeOllama(t);
   const show = { capabilities: ['completion', 'vision'], parameters: 'stop "<|im_end|>"', model_info: { 'general.architecture': 'qwen3' }, template: '{{ if .Think }}' };
   const digest = await fake.installModel('Qwen3:8b', { show });
   const cache: ChatCapabilityCache = new Map();
@@ -127,7 +116,7 @@ test('discovery asks tags and version, then show once per version and digest', a
 });
 
 test('discovery gives the default record for every failed read and throws only the caller abort', async (t) => {
-  const fake = await fakeFor(t);
+  const fake = await useFakeOllama(t);
   await fake.installModel('llama3', { show: { capabilities: ['completion'] } });
   const discover = (signal?: AbortSignal) => discoverOllamaChatCapabilities(fake.baseUrl, 'llama3', signal, nodeHttpClient, new Map(), false, { readTimeoutMs: 100 });
 

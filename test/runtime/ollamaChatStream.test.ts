@@ -8,19 +8,9 @@ import {
   type OllamaStreamResult,
 } from '../../server/runtime/ollamaRuntimePort.ts';
 import { freePort } from '../support/ports.ts';
-import { useTempDir } from '../support/tempRoots.ts';
-import { chatFrames, cutBytes, forbidGlobalFetch, startFakeOllama, type FakeOllama, type FakeWrite } from '../support/fakeOllama.ts';
+import { seededRandom } from '../support/seededRandom.ts';
+import { chatFrames, cutBytes, useFakeOllama, type FakeOllama, type FakeWrite } from '../support/fakeOllama.ts';
 
-async function fakeFor(t: { after(fn: () => Promise<void>): void }): Promise<FakeOllama> {
-  forbidGlobalFetch(t);
-  const { dir, cleanup } = await useTempDir('vd-chat-stream');
-  const fake = await startFakeOllama({ store: dir });
-  t.after(async () => {
-    await fake.close();
-    await cleanup();
-  });
-  return fake;
-}
 
 interface Outcome {
   texts: string[];
@@ -43,7 +33,7 @@ async function stream(fake: FakeOllama, writes: readonly FakeWrite[] | undefined
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 test('streamOllamaChat reads the reply frame by frame, whatever the chunk cuts', async (t) => {
-  const fake = await fakeFor(t);
+  const fake = await useFakeOllama(t);
   const body = chatFrames(['Hel', 'lo', ' wörld ✓'], { done_reason: 'STOP', prompt_eval_count: 4, eval_count: 3, load_duration: 11, total_duration: 99 }).join('');
   const bytes = Buffer.from(body);
   const umlaut = bytes.indexOf(Buffer.from('ö'));
@@ -66,13 +56,21 @@ test('streamOllamaChat reads the reply frame by frame, whatever the chunk cuts',
       label,
     );
   }
+  // Seeded random cuts, pauses between some writes: the same texts every time.
+  const random = seededRandom(122);
+  for (let round = 0; round < 40; round += 1) {
+    const offsets = Array.from({ length: 1 + Math.floor(random() * 12) }, () => 1 + Math.floor(random() * (bytes.length - 1)));
+    const writes = cutBytes(bytes, offsets).flatMap((piece) => (random() < 0.2 ? [piece, { pauseMs: 1 }] : [piece]));
+    const outcome = await stream(fake, writes);
+    assert.deepEqual([outcome.error, outcome.texts], [undefined, ['Hel', 'lo', ' wörld ✓']], `cuts ${offsets.join(',')}`);
+  }
   const request = fake.requests('POST /api/chat')[0];
   assert.equal(request.headers['content-type'], 'application/json');
   assert.deepEqual(request.body, { model: 'm', stream: true, messages: [] }, 'the payload is sent as given');
 });
 
 test('streamOllamaChat: what ends a reply, and what fails it', async (t) => {
-  const fake = await fakeFor(t);
+  const fake = await useFakeOllama(t);
   const [hel, lo, final] = chatFrames(['Hel', 'lo']);
 
   await t.test('the terminal frame completes the reply and the rest of the body is cancelled unread', async () => {
@@ -149,6 +147,11 @@ test('streamOllamaChat: what ends a reply, and what fails it', async (t) => {
     assert.deepEqual(outcome.texts, ['Hel']);
     await settle();
     assert.equal(fake.log.at(-1)?.clientClosedEarly, true);
+
+    const refusing = new AbortController();
+    setTimeout(() => refusing.abort(reason), 20);
+    fake.script('POST /api/chat', { status: 500, contentType: 'text/plain', writes: ['out of memory', { hold: 'refusal' }] });
+    assert.equal((await stream(fake, undefined, refusing.signal)).error, reason, 'an abort while the refusal body is read');
 
     const before = new AbortController();
     before.abort(reason);

@@ -4,17 +4,10 @@ import { createHash } from 'node:crypto';
 import { LOCAL_PRIVATE_TRANSPORT_ERROR } from '../../server/environment/runtimeEnvironment.ts';
 import { nodeHttpClient } from '../../server/runtime/ollamaRuntimePort.ts';
 import { freePort } from '../support/ports.ts';
-import { useTempDir } from '../support/tempRoots.ts';
-import { forbidGlobalFetch, startFakeOllama } from '../support/fakeOllama.ts';
+import { useFakeOllama } from '../support/fakeOllama.ts';
 
 test('nodeHttpClient: streamed bodies, no redirects, aborts, refusals and the loopback rule', async (t) => {
-  forbidGlobalFetch(t);
-  const { dir, cleanup } = await useTempDir('vd-ollama-client');
-  const fake = await startFakeOllama({ store: dir });
-  t.after(async () => {
-    await fake.close();
-    await cleanup();
-  });
+  const fake = await useFakeOllama(t);
 
   await t.test('a streamed request body arrives whole', async () => {
     const parts = [Buffer.from('first '), Buffer.from('second')];
@@ -53,6 +46,16 @@ test('nodeHttpClient: streamed bodies, no redirects, aborts, refusals and the lo
     await assert.rejects(iterator.next(), (error) => error === reason);
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(fake.requests('POST /api/chat').at(-1)?.clientClosedEarly, true, 'the connection is closed');
+
+    fake.script('POST /api/chat', { writes: ['{"x":1}\n', { hold: 'unread' }] });
+    const unread = new AbortController();
+    await nodeHttpClient(`${fake.baseUrl}/api/chat`, { method: 'POST', body: '{}', signal: unread.signal });
+    unread.abort(reason);
+    fake.script('POST /api/chat', { writes: ['{"x":1}\n'], keepOpen: true });
+    await nodeHttpClient(`${fake.baseUrl}/api/chat`, { method: 'POST', body: '{}' });
+    fake.script('GET /api/tags', { hold: 'ignored' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(fake.requests('POST /api/chat').at(-2)?.clientClosedEarly, true, 'an unread body aborted: no uncaught error');
   });
 
   await t.test('a refused connection keeps its ECONNREFUSED code; off-loopback endpoints are refused unsent', async () => {

@@ -11,24 +11,19 @@ import {
   STARTUP_MODEL_KEEP_ALIVE_MS,
   createOllamaRuntimePort,
   exactResident,
+  readinessTransport,
+  type OllamaHttpRequest,
   type OllamaRuntimePortOptions,
 } from '../../server/runtime/ollamaRuntimePort.ts';
 import { freePort } from '../support/ports.ts';
-import { useTempDir } from '../support/tempRoots.ts';
-import { chatFrames, forbidGlobalFetch, startFakeOllama, type FakeModelSpec, type FakeOllama } from '../support/fakeOllama.ts';
+import { chatFrames, useFakeOllama, type FakeModelSpec, type FakeOllama } from '../support/fakeOllama.ts';
 
 type Context = { after(fn: () => Promise<void>): void };
 
 async function setup(t: Context, options: Partial<OllamaRuntimePortOptions> = {}) {
-  forbidGlobalFetch(t);
-  const { dir, cleanup } = await useTempDir('vd-ollama-port');
-  const fake = await startFakeOllama({ store: join(dir, 'store') });
-  t.after(async () => {
-    await fake.close();
-    await cleanup();
-  });
+  const fake = await useFakeOllama(t);
   const port = createOllamaRuntimePort({ baseUrl: `${fake.baseUrl}/`, ...options });
-  return { fake, port, dir };
+  return { fake, port, dir: join(fake.store, '..') };
 }
 
 const showWith = (modelInfo: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
@@ -248,6 +243,8 @@ test('unload, the limits with their messages, redirects, refused connections and
   await assert.rejects(port.modelDigests(), { message: OLLAMA_PORT_TIMEOUT_MESSAGES.digests });
   fake.script('GET /api/ps', { hold: 'ps' });
   await assert.rejects(port.runningModels(), { message: OLLAMA_PORT_TIMEOUT_MESSAGES.residency });
+  fake.script('GET /api/ps', { status: 500, contentType: 'text/plain', writes: ['out of', { hold: 'ps-refusal' }] });
+  await assert.rejects(port.runningModels(), { message: OLLAMA_PORT_TIMEOUT_MESSAGES.residency }, 'a refusal body that stalls');
   fake.script('POST /api/show', { hold: 'show' });
   await assert.rejects(port.preload('m', new AbortController().signal), { message: OLLAMA_PORT_TIMEOUT_MESSAGES.preloadShow });
   fake.script('GET /api/ps', { hold: 'ps' });
@@ -255,7 +252,7 @@ test('unload, the limits with their messages, redirects, refused connections and
   const started = Date.now();
   assert.deepEqual(await port.contextCapacity('m'), { tokens: 4096, source: 'conservative-fallback' }, 'timed-out lookups fall back');
   assert.ok(Date.now() - started < 1_000);
-  for (const name of ['tags', 'ps', 'show']) fake.release(name);
+  for (const name of ['tags', 'ps', 'show', 'ps-refusal']) fake.release(name);
 
   const caller = new AbortController();
   const reason = new Error('owner aborted');
@@ -290,4 +287,31 @@ test('unload, the limits with their messages, redirects, refused connections and
     ['unload', () => remote.unload('m')],
   ];
   for (const [name, call] of calls) await assert.rejects(call(), { message: LOCAL_PRIVATE_TRANSPORT_ERROR }, name);
+});
+
+test('the readiness transport takes only a plain POST of text to /api/chat on the loopback', async (t) => {
+  const { fake } = await setup(t);
+  const chat = `${fake.baseUrl}/api/chat`;
+  const invalid: Array<[string, OllamaHttpRequest]> = [
+    [`${fake.baseUrl}/api/generate`, { method: 'POST', body: '{}' }],
+    [`${chat}?x=1`, { method: 'POST', body: '{}' }],
+    [`${chat}?`, { method: 'POST', body: '{}' }],
+    [`${chat}#frag`, { method: 'POST', body: '{}' }],
+    [`http://user:pw@${fake.baseUrl.slice('http://'.length)}/api/chat`, { method: 'POST', body: '{}' }],
+    [chat, { method: 'GET', body: '{}' }],
+    [chat, { method: 'POST', body: new Uint8Array([123, 125]) }],
+    [chat, { method: 'POST' }],
+    ['not a url', { method: 'POST', body: '{}' }],
+  ];
+  for (const [url, init] of invalid) await assert.rejects(readinessTransport(url, init), { message: 'Invalid local readiness request.' }, url);
+  await assert.rejects(readinessTransport('http://192.0.2.1:11434/api/chat', { method: 'POST', body: '{}' }), { message: LOCAL_PRIVATE_TRANSPORT_ERROR });
+  assert.equal(fake.log.length, 0, 'nothing was sent');
+
+  fake.script('POST /api/chat', { status: 204 });
+  const empty = await readinessTransport(chat, { method: 'post', body: '{"model":"m"}', headers: { 'X-Other': 'dropped' } });
+  assert.equal(empty.status, 204);
+  assert.equal(empty.body, null);
+  assert.equal(fake.log[0].headers['content-type'], 'application/json');
+  assert.equal(fake.log[0].headers['x-other'], undefined);
+  assert.deepEqual(fake.log[0].body, { model: 'm' });
 });

@@ -1,19 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { createOllamaRuntimePort } from '../../server/runtime/ollamaRuntimePort.ts';
-import { useTempDir } from '../support/tempRoots.ts';
-import { chatFrames, forbidGlobalFetch, startFakeOllama } from '../support/fakeOllama.ts';
+import { chatFrames, useFakeOllama } from '../support/fakeOllama.ts';
 
 // Its own file, so that its six seconds run beside the other files.
 test('probe survives a silent load: headers held 3 s, the first frame 3 s more', async (t) => {
-  forbidGlobalFetch(t);
-  const { dir, cleanup } = await useTempDir('vd-silent-load');
-  const fake = await startFakeOllama({ store: join(dir, 'store') });
-  t.after(async () => {
-    await fake.close();
-    await cleanup();
-  });
+  const fake = await useFakeOllama(t);
   const port = createOllamaRuntimePort({ baseUrl: fake.baseUrl });
   await fake.installModel('slow');
   const [ready, final] = chatFrames(['ready']);

@@ -2,7 +2,8 @@
 // scriptable per model and per request, with a log of every request it saw.
 
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
@@ -32,8 +33,8 @@ export interface FakeModelSpec {
   unloadMs?: number;
 }
 
-/** One write of a scripted body: bytes or text as they go on the wire, or a pause. */
-export type FakeWrite = string | Uint8Array | { readonly pauseMs: number } | { readonly hold: string };
+/** One write of a scripted body: bytes or text as they go on the wire (or made at write time), a pause or a hold. */
+export type FakeWrite = string | Uint8Array | (() => string | Uint8Array) | { readonly pauseMs: number } | { readonly hold: string };
 
 /** How one request is answered instead of the default behaviour. */
 export interface FakeResponseScript {
@@ -320,10 +321,17 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
       if (res.destroyed) return;
       if (typeof write === 'object' && 'pauseMs' in write) await sleep(write.pauseMs);
       else if (typeof write === 'object' && 'hold' in write) await holdOf(write.hold).promise;
-      else if (!res.write(write)) await new Promise<void>((resolve) => {
-        res.once('drain', resolve);
-        res.once('close', resolve);
-      });
+      else if (!res.write(typeof write === 'function' ? write() : write)) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            res.off('drain', done);
+            res.off('close', done);
+            resolve();
+          };
+          res.on('drain', done);
+          res.on('close', done);
+        });
+      }
     }
   }
 
@@ -412,19 +420,22 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
           })),
         });
       }
-      case 'GET /api/ps':
+      case 'GET /api/ps': {
+        const entries = runningEntries();
+        const manifestsOf = await Promise.all(entries.map((entry) => readManifest(entry.name)));
         return send(res, 200, {
-          models: runningEntries().map((entry) => ({
+          models: entries.map((entry, index) => ({
             name: entry.name,
             model: entry.name,
             size: 5_137_025_024,
-            digest: '',
+            digest: manifestsOf[index] === null ? '' : sha256(manifestsOf[index] as Buffer),
             details: { parent_model: '', format: 'gguf', family: 'llama', families: ['llama'], parameter_size: '8.0B', quantization_level: 'Q4_0' },
             expires_at: Number.isFinite(entry.expiresAt) ? new Date(entry.expiresAt).toISOString() : '2318-01-01T00:00:00Z',
             size_vram: 5_137_025_024,
             context_length: entry.contextLength,
           })),
         });
+      }
       case 'POST /api/show': {
         if (model === null || (await readManifest(model)) === null) return sendError(res, 404, `model '${String(body.model)}' not found`);
         const spec = specOf(model);
@@ -674,4 +685,19 @@ export function forbidGlobalFetch(t: { after(fn: () => Promise<void>): void }): 
   t.after(async () => {
     globalThis.fetch = saved;
   });
+}
+
+/**
+ * A fake Ollama for one test: a fresh temporary store, the global fetch forbidden, and both
+ * removed when the test ends.
+ */
+export async function useFakeOllama(t: { after(fn: () => Promise<void>): void }, options: Partial<FakeOllamaOptions> = {}): Promise<FakeOllama> {
+  forbidGlobalFetch(t);
+  const base = await mkdtemp(join(tmpdir(), 'vd-fake-ollama-'));
+  const fake = await startFakeOllama({ store: join(base, 'store'), ...options });
+  t.after(async () => {
+    await fake.close();
+    await rm(base, { recursive: true, force: true });
+  });
+  return fake;
 }
