@@ -46,6 +46,7 @@ interface Harness {
 interface HarnessOptions {
   limits?: RuntimeOwnerOptions;
   resolveAdapterPackage?: AdapterPackageResolver;
+  beforeGpuWork?: () => Promise<void>;
   /** Wraps the port, for the cases the fake alone cannot show. */
   wrap?: (port: RuntimeOwnerPort) => RuntimeOwnerPort;
 }
@@ -81,7 +82,7 @@ async function harness(t: TestContext, options: HarnessOptions = {}): Promise<Ha
       },
     ]),
   ) as unknown as RuntimeOwnerPort;
-  owner = new LocalRuntimeOwner(port, options.resolveAdapterPackage, undefined, undefined, { ...SHORT_LIMITS, ...options.limits });
+  owner = new LocalRuntimeOwner(port, options.resolveAdapterPackage, undefined, options.beforeGpuWork, { ...SHORT_LIMITS, ...options.limits });
   return {
     fake,
     owner,
@@ -163,6 +164,17 @@ describe('load', { timeout: 10_000 }, () => {
     assert.equal(refreshed.phase, 'ready');
     assert.deepEqual(h.sent(before), ['POST /api/chat qwen3:latest']);
     assert.equal(refreshed.operationId, 2);
+  });
+
+  test('a ready model that Ollama dropped is loaded again rather than taken as loaded', async (t) => {
+    const h = await harness(t);
+    await readyOn(h, 'llama3');
+    h.fake.evict('llama3');
+    const before = h.fake.log.length;
+    const again = await h.owner.load('llama3');
+    assert.equal(again.phase, 'ready');
+    assert.deepEqual(h.sent(before), ['POST /api/chat llama3:latest']);
+    assert.deepEqual(h.fake.running().map((entry) => entry.name), ['llama3:latest']);
   });
 
   test('a base model that is not installed ends in error with its classified failure and no rollback', async (t) => {
@@ -727,6 +739,35 @@ describe('gates and snapshots', { timeout: 10_000 }, () => {
       assert.ok(error instanceof RuntimeHandoffError);
       assert.ok(error instanceof handoff.RuntimeHandoffError);
     }
+  });
+
+  test('a training job refuses loads and replies before anything changes', async (t) => {
+    let busy = false;
+    const h = await harness(t, {
+      beforeGpuWork: async () => {
+        if (busy) throw new RuntimeHandoffError('training_busy');
+      },
+    });
+    await readyOn(h, 'llama3');
+    busy = true;
+    const before = h.owner.snapshot();
+    const requests = h.fake.log.length;
+    const refusal = { code: 'training_busy', message: 'Finish or cancel the active LoRA training job before using the GPU for chat or images.' };
+    await assert.rejects(h.owner.startLoad('llama3', '', true), refusal);
+    await assert.rejects(h.owner.beginGeneration('llama3'), refusal);
+    assert.deepEqual(h.owner.snapshot(), before);
+    assert.equal(h.fake.log.length, requests);
+  });
+
+  test('an unload during a reply calls its abort callback and ends idle once the reply has ended', async (t) => {
+    const h = await harness(t);
+    await readyOn(h, 'llama3');
+    let ticket = 0;
+    ticket = (await h.owner.beginGeneration('llama3', '', () => setTimeout(() => h.owner.finishGeneration(ticket), 10))).generationId;
+    const idle = await h.owner.unload();
+    assert.equal(idle.phase, 'idle');
+    assert.equal(idle.status, 'No local model is loaded.');
+    assert.deepEqual(h.fake.running(), []);
   });
 
   test('a resume without a suspended configuration is refused as a changed target', async (t) => {
