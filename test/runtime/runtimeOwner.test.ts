@@ -5,9 +5,9 @@ import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { startFakeOllama, type FakeModelSpec, type FakeOllama } from '../support/fakeOllama.ts';
+import { useFakeOllama, type FakeModelSpec, type FakeOllama } from '../support/fakeOllama.ts';
 import { seededRandom } from '../support/seededRandom.ts';
-import { useTempRoots } from '../support/tempRoots.ts';
+import { useTempDir } from '../support/tempRoots.ts';
 import { canonicalOllamaModelId } from '../../src/runtime/modelIdentity.ts';
 import { classifyOllamaProviderError, createOllamaRuntimePort } from '../../server/runtime/ollamaRuntimePort.ts';
 import * as handoff from '../../server/runtime/runtimeHandoffErrors.ts';
@@ -52,12 +52,7 @@ interface HarnessOptions {
 }
 
 async function harness(t: TestContext, options: HarnessOptions = {}): Promise<Harness> {
-  const roots = await useTempRoots('vd-owner');
-  const fake = await startFakeOllama({ store: roots.ollamaModels });
-  t.after(async () => {
-    await fake.close();
-    await roots.cleanup();
-  });
+  const fake = await useFakeOllama(t);
   const installed: string[] = [];
   const seen: RuntimeSnapshot[] = [];
   let most = 0;
@@ -642,9 +637,9 @@ describe('generation admission', { timeout: 10_000 }, () => {
 
 describe('packaged LoRA', { timeout: 10_000 }, () => {
   async function adapterHarness(t: TestContext, descriptor: (digest: string) => Partial<AdapterPackageDescriptor>) {
-    const roots = await useTempRoots('vd-owner-lora');
-    t.after(() => roots.cleanup());
-    const artifact = join(roots.base, 'adapter.gguf');
+    const { dir, cleanup } = await useTempDir('vd-owner-lora');
+    t.after(cleanup);
+    const artifact = join(dir, 'adapter.gguf');
     const bytes = 'GGUF adapter weights';
     await writeFile(artifact, bytes);
     let baseDigest = '';
