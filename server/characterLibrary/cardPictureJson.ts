@@ -82,23 +82,27 @@ export async function readCardPictureJson(file: string, dataDir: string, limit: 
   };
 
   const appendRaw = async (segment: string): Promise<void> => {
+    const comma = eligible ? segment.indexOf(',') : -1;
+    if (comma !== -1) {
+      // The only test of an eligible string: its text up to the first comma, escaped slashes read as slashes.
+      eligible = false;
+      const head = raw.join('') + segment.slice(0, comma + 1);
+      if (head.length > limit) rejected();
+      const match = PICTURE_PREFIX.exec(head.replace(/\\\//g, '/'));
+      if (match !== null) {
+        const spoolPath = await createPictureSpool(dataDir);
+        spoolPaths.push(spoolPath);
+        const handle = await open(spoolPath, 'wx', 0o600);
+        const rest = segment.slice(comma + 1);
+        spool = { path: spoolPath, handle, declared: match[1].toLowerCase(), pending: rest === '' ? [] : [rest], pendingLength: rest.length };
+        raw = [];
+        rawLength = 0;
+        return;
+      }
+    }
     rawLength += segment.length;
     if (rawLength > limit) rejected();
     raw.push(segment);
-    if (!eligible || !segment.includes(',')) return;
-    // The only test of an eligible string: its text up to the first comma, escaped slashes read as slashes.
-    eligible = false;
-    const joined = raw.join('');
-    const comma = joined.indexOf(',');
-    const match = PICTURE_PREFIX.exec(joined.slice(0, comma + 1).replace(/\\\//g, '/'));
-    if (match === null) return;
-    const spoolPath = await createPictureSpool(dataDir);
-    spoolPaths.push(spoolPath);
-    const handle = await open(spoolPath, 'wx', 0o600);
-    const rest = joined.slice(comma + 1);
-    spool = { path: spoolPath, handle, declared: match[1].toLowerCase(), pending: rest === '' ? [] : [rest], pendingLength: rest.length };
-    raw = [];
-    rawLength = 0;
   };
 
   const appendInside = async (segment: string): Promise<void> => {
