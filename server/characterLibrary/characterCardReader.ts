@@ -13,7 +13,6 @@ import {
   PICTURE_BLOCK_BYTES,
   PictureError,
   inspectPictureFile,
-  pictureHash,
   safePictureFile,
   type PictureExtension,
   type PictureMediaType,
@@ -217,8 +216,38 @@ function textList(value: unknown, examined: number): string[] {
   return [...seen];
 }
 
+/**
+ * True when the texts alone pass `limit` code units. UTF-8 never takes fewer bytes than UTF-16
+ * code units, so such a value is over the byte limit too, and need not be serialised to tell.
+ */
+function textUnitsExceed(value: unknown, limit: number): boolean {
+  const stack: unknown[] = [value];
+  const seen = new Set<object>();
+  let units = 0;
+  while (stack.length > 0) {
+    const current = stack.pop();
+    if (typeof current === 'string') {
+      units += current.length;
+    } else if (current !== null && typeof current === 'object') {
+      if (seen.has(current)) return false;
+      seen.add(current);
+      if (Array.isArray(current)) {
+        for (const item of current) stack.push(item);
+      } else {
+        for (const key of Object.keys(current)) {
+          units += key.length;
+          stack.push((current as Record<string, unknown>)[key]);
+        }
+      }
+    }
+    if (units > limit) return true;
+  }
+  return false;
+}
+
 /** A deep copy through compact JSON of at most 1 MiB, or undefined. */
 export function boundedJson(value: unknown): unknown {
+  if (textUnitsExceed(value, CHARACTER_IMPORT_LIMITS.extensionBytes)) return undefined;
   let serialized: string | undefined;
   try {
     serialized = JSON.stringify(value);
@@ -529,9 +558,9 @@ export async function inspectCharacterFile(
     const chosen = read.pictures.find((picture) => characterAvatarAssetUrl(picture) === avatarUrl);
     await Promise.all(read.pictures.filter((picture) => picture !== chosen).map((picture) => rm(picture.sourcePath, { force: true }).catch(() => undefined)));
     const normalized = normalizeCard(read.value, chosen === undefined ? undefined : spooledAvatar(chosen));
-    const rawFingerprint = await pictureHash(file, options);
+    // The one streamed read already hashed the file; the status check proves it is still that file.
     await assertUnchanged(file, before);
-    return inspection(normalized, 'json', rawFingerprint);
+    return inspection(normalized, 'json', read.sha256);
   } catch (error) {
     await read.dispose();
     throw error;

@@ -61,10 +61,37 @@ export const PNG_CRC_TABLE: Uint32Array = (() => {
   return table;
 })();
 
+// Slicing by eight: seven more tables derived from the PNG table let the loop take eight bytes a turn.
+const CRC_SLICES: Uint32Array = (() => {
+  const slices = new Uint32Array(8 * 256);
+  slices.set(PNG_CRC_TABLE);
+  for (let n = 0; n < 256; n += 1) {
+    for (let k = 1; k < 8; k += 1) {
+      const previous = slices[(k - 1) * 256 + n];
+      slices[k * 256 + n] = (previous >>> 8) ^ PNG_CRC_TABLE[previous & 0xff];
+    }
+  }
+  return slices;
+})();
+
 /** The CRC register after `bytes`; the caller starts from 0xFFFFFFFF and inverts the result. */
 export function pictureCrc(crc: number, bytes: Uint8Array): number {
+  const t = CRC_SLICES;
   let c = crc >>> 0;
-  for (let index = 0; index < bytes.length; index += 1) c = PNG_CRC_TABLE[(c ^ bytes[index]) & 0xff] ^ (c >>> 8);
+  let index = 0;
+  for (const end = bytes.length - 8; index <= end; index += 8) {
+    const low = c ^ (bytes[index] | (bytes[index + 1] << 8) | (bytes[index + 2] << 16) | (bytes[index + 3] << 24));
+    c =
+      t[1792 + (low & 0xff)] ^
+      t[1536 + ((low >>> 8) & 0xff)] ^
+      t[1280 + ((low >>> 16) & 0xff)] ^
+      t[1024 + (low >>> 24)] ^
+      t[768 + bytes[index + 4]] ^
+      t[512 + bytes[index + 5]] ^
+      t[256 + bytes[index + 6]] ^
+      t[bytes[index + 7]];
+  }
+  for (; index < bytes.length; index += 1) c = t[(c ^ bytes[index]) & 0xff] ^ (c >>> 8);
   return c >>> 0;
 }
 
