@@ -14,7 +14,9 @@ import {
   PictureError,
   inspectPictureFile,
   safePictureFile,
+  pictureKind,
   type PictureExtension,
+  type PictureKind,
   type PictureMediaType,
   type PictureReadOptions,
 } from '../images/pictureFiles.ts';
@@ -309,16 +311,8 @@ function specVersionSource(value: Record<string, unknown>, data: Record<string, 
 
 // ——— Avatars ———
 
-type ImageKind = { mediaType: PictureMediaType; extension: PictureExtension };
-
-export function imageKind(bytes: Uint8Array): ImageKind | undefined {
-  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 12));
-  if (head.length >= 8 && head.readUInt32BE(0) === 0x89504e47 && head.readUInt32BE(4) === 0x0d0a1a0a) return { mediaType: 'image/png', extension: 'png' };
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { mediaType: 'image/jpeg', extension: 'jpg' };
-  const ascii = head.toString('latin1');
-  if (head.length >= 12 && ascii.startsWith('RIFF') && ascii.slice(8, 12) === 'WEBP') return { mediaType: 'image/webp', extension: 'webp' };
-  if (ascii.startsWith('GIF87a') || ascii.startsWith('GIF89a')) return { mediaType: 'image/gif', extension: 'gif' };
-  return undefined;
+export function imageKind(bytes: Uint8Array): PictureKind | undefined {
+  return pictureKind(bytes.subarray(0, 12));
 }
 
 /** The avatar check of picture bytes against a declared media type; undefined when they do not pass. */

@@ -228,17 +228,18 @@ class BlockReader {
   }
 }
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export const PNG_SIGNATURE: Buffer = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-interface DetectedKind {
+export interface PictureKind {
   mediaType: PictureMediaType;
   extension: PictureExtension;
 }
 
-function detectKind(head: Buffer): DetectedKind | undefined {
-  if (head.length >= 8 && head.subarray(0, 8).equals(PNG_SIGNATURE)) return { mediaType: 'image/png', extension: 'png' };
+/** The kind of picture that the leading bytes (at least the first 12 when there are so many) announce. */
+export function pictureKind(head: Uint8Array): PictureKind | undefined {
+  if (head.length >= 8 && PNG_SIGNATURE.equals(head.subarray(0, 8))) return { mediaType: 'image/png', extension: 'png' };
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { mediaType: 'image/jpeg', extension: 'jpg' };
-  const ascii = head.toString('latin1');
+  const ascii = Buffer.from(head.buffer, head.byteOffset, Math.min(head.byteLength, 12)).toString('latin1');
   if (ascii.startsWith('GIF87a') || ascii.startsWith('GIF89a')) return { mediaType: 'image/gif', extension: 'gif' };
   if (head.length >= 12 && ascii.startsWith('RIFF') && ascii.slice(8, 12) === 'WEBP') return { mediaType: 'image/webp', extension: 'webp' };
   return undefined;
@@ -250,7 +251,7 @@ export async function inspectPictureFile(file: string, declared = '', options: P
   const handle = await open(file, 'r');
   try {
     const reader = new BlockReader(handle, start.size, options.signal);
-    const kind = detectKind(await reader.bytes(0, Math.min(12, start.size)));
+    const kind = pictureKind(await reader.bytes(0, Math.min(12, start.size)));
     if (kind === undefined) return reject();
     let sha256: string;
     let metadata: Buffer[] = [];
@@ -291,7 +292,8 @@ const ADAM7: readonly (readonly [number, number, number, number])[] = [
 
 const MAX_CHUNK_LENGTH = 0x7fffffff;
 
-function isChunkType(type: Buffer): boolean {
+/** Four ASCII letters, as every PNG chunk type must be. */
+export function isPngChunkType(type: Uint8Array): boolean {
   for (const byte of type) {
     if (!((byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a))) return false;
   }
@@ -407,7 +409,7 @@ async function walkPng(reader: BlockReader): Promise<{ sha256: string; metadata:
       const length = prefix.readUInt32BE(0);
       const typeBytes = prefix.subarray(4, 8);
       const type = typeBytes.toString('latin1');
-      if (!isChunkType(typeBytes) || length > MAX_CHUNK_LENGTH || position + length + 4 > reader.size) reject();
+      if (!isPngChunkType(typeBytes) || length > MAX_CHUNK_LENGTH || position + length + 4 > reader.size) reject();
       if (!headerSeen && (type !== 'IHDR' || length !== 13)) reject();
       const critical = typeBytes[0] <= 0x5a;
       if ((type === 'IHDR' && headerSeen) || (type === 'IDAT' && idatEnded)) reject();
