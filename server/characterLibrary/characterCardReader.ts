@@ -302,11 +302,19 @@ export function generationFor(value: Record<string, unknown>, data: Record<strin
   return 'v1';
 }
 
+/** The top level's `spec_version`, else the data object's, by the first-non-null rule. */
 function specVersionSource(value: Record<string, unknown>, data: Record<string, unknown>): unknown {
-  const top = pick(value, 'spec_version');
-  if (top.present && top.value !== null) return top.value;
-  const inner = data === value ? top : pick(data, 'spec_version');
-  return valueOf(inner);
+  return valueOf(pickAcross(value, data, 'spec_version'));
+}
+
+/** The data object's `avatar`, else the top level's, by the first-non-null rule. */
+function avatarSource(value: Record<string, unknown>, data: Record<string, unknown>): unknown {
+  return valueOf(pickAcross(data, value, 'avatar'));
+}
+
+/** The card's `data` member when it is an object, else the card itself (version 1). */
+function dataObject(value: Record<string, unknown>): Record<string, unknown> {
+  return has(value, 'data') && isPlainRecord(value.data) ? value.data : value;
 }
 
 // ——— Avatars ———
@@ -360,13 +368,13 @@ export function localAvatarReference(value: unknown, pathApi: path.PlatformPath 
 export function normalizeCard(value: unknown, containerAvatar?: AvatarAsset): NormalizedCard {
   validateCardStructure(value, CHARACTER_IMPORT_LIMITS.jsonDepth);
   if (!isPlainRecord(value)) throw new UnsupportedCharacterImportError('The file does not contain a Character Card object.');
-  const data = has(value, 'data') && isPlainRecord(value.data) ? value.data : value;
+  const data = dataObject(value);
   const generation = generationFor(value, data);
   const names = [data, value].map((source) => (has(source, 'name') ? text(source.name, 500).trim() : ''));
   const name = names.find((candidate) => candidate !== '') ?? '';
   if (name === '') throw new Error('Character Card is missing a name.');
 
-  const avatarValue = valueOf(data === value ? pick(value, 'avatar') : pickAcross(data, value, 'avatar'));
+  const avatarValue = avatarSource(value, data);
   const avatarAsset = containerAvatar ?? embeddedAvatar(avatarValue);
   const avatarReference = avatarAsset === undefined ? localAvatarReference(avatarValue) : undefined;
 
@@ -405,11 +413,11 @@ export function normalizeCard(value: unknown, containerAvatar?: AvatarAsset): No
   return result;
 }
 
-/** The data object's value, else the top level's, by the same first-non-null rule. */
-function pickAcross(data: Record<string, unknown>, value: Record<string, unknown>, key: string): Picked {
-  const inner = pick(data, key);
-  if (inner.present && inner.value !== null) return inner;
-  const outer = pick(value, key);
+/** The first record's value, else the second's, by the first-non-null rule; one record when both are the same. */
+function pickAcross(first: Record<string, unknown>, second: Record<string, unknown>, key: string): Picked {
+  const inner = pick(first, key);
+  if (first === second || (inner.present && inner.value !== null)) return inner;
+  const outer = pick(second, key);
   if (outer.present && outer.value !== null) return outer;
   return inner.present || outer.present ? { present: true, value: null } : { present: false };
 }
@@ -567,6 +575,5 @@ function spooledAvatar(picture: SpooledPicture): AvatarAsset {
 
 function cardAvatarValue(value: unknown): unknown {
   if (!isPlainRecord(value)) return undefined;
-  const data = has(value, 'data') && isPlainRecord(value.data) ? value.data : value;
-  return valueOf(data === value ? pick(value, 'avatar') : pickAcross(data, value, 'avatar'));
+  return avatarSource(value, dataObject(value));
 }
