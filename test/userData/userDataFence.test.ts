@@ -403,6 +403,19 @@ test('a client that leaves mid-request never lets a second writer overlap its ha
   assert.equal(await readFile(counterFile, 'utf8'), '2');
   assert.equal(spans.length, 2);
   assert.ok(spans[1].start >= spans[0].end, `B started ${spans[1].start - spans[0].end} ms after A ended`);
+
+  // A handler that answers first and finishes its write afterwards keeps the lease until it is done.
+  let wroteAt = 0;
+  const early = await startService(t, 'main', env, {}, userDataRouteHandler(async (request, response) => {
+    response.json({ ok: true });
+    if (request.path !== '/api/early') return;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    wroteAt = Date.now();
+  }));
+  assert.equal((await early.request('POST', '/api/early')).status, 200);
+  const after = await early.request('POST', '/api/next');
+  assert.equal(after.status, 200);
+  assert.ok(wroteAt > 0 && after.ms >= 200, `the next write waited ${after.ms} ms`);
 });
 
 test('the body is read after the refusals and before the lease; a failed read never takes it', async (t) => {
