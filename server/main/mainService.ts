@@ -36,6 +36,7 @@ import { userDataRequestFence } from '../userData/userDataFence.ts';
 import { localConfigurationBase, pathRulesFor } from '../environment/userDataPaths.ts';
 import { ensureUserDataIdentity, rootOwnerLeasePath, userDataAdmissionIssue, userDataRetryRoute } from '../userData/userDataRoot.ts';
 import { VaultArchitectureError } from '../storage/vaultErrors.ts';
+import { installHardwareRoutes, type HardwareProfile } from '../runtime/modelRecommendations.ts';
 
 export const MAIN_SERVICE_ALREADY_RUNNING = 'Velkin Daskel main service is already running.';
 export const MAIN_SERVICE_READY_LINES = Object.freeze(['Velkin Daskel local API ready.', 'Velkin Daskel local model service configured.']);
@@ -142,6 +143,8 @@ export interface MainServiceCollaborators {
   readonly storageActivity?: () => StorageActivity | undefined;
   /** The development Ollama start owner (development runs on Windows only). */
   readonly createOllamaStartOwner?: (endpoint: string, localConfigBase: string, modelLibraryFile: string) => OllamaStartOwner | null;
+  /** The machine's hardware profile; detected once per process by default. */
+  readonly detectHardware?: () => Promise<HardwareProfile>;
 }
 
 export interface MainServiceOptions {
@@ -408,7 +411,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   // 18 GET  /api/vault/continuity/active-record, /profiles                  profile continuity
   // 19 POST /api/vault/continuity/switch, activate, copy-separate, create-isolated
   // 20 GET  /api/state                                                      profile state
-  // 21 GET  /api/hardware                                                   hardware
+  installHardwareRoutes(app, collaborators.detectHardware); //                          21
   // 22 GET, DELETE /api/adapters/private-migration                          LoRA adapters
   // 23 PUT  /api/state                                                      profile state
   // 24 GET  /api/models                 25 DELETE /api/models/orphaned       models

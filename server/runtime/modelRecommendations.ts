@@ -2,6 +2,7 @@
 // configured value or one of three outside programs, each run with a time limit.
 
 import os from 'node:os';
+import type { Express } from 'express';
 import { runBoundedProcess, type BoundedProcessOptions, type BoundedProcessResult } from '../process/boundedProcess.ts';
 
 export type HardwareSource = 'environment' | 'nvidia-smi' | 'windows-cim' | 'mac-system-profiler' | 'unknown';
@@ -201,4 +202,11 @@ export async function hardwareAnswer(detect: () => Promise<HardwareProfile> = de
   } catch {
     return { ok: true, ...unknownProfile(0) };
   }
+}
+
+/** GET /api/hardware on the main service. */
+export function installHardwareRoutes(app: Express, detect: () => Promise<HardwareProfile> = detectLocalHardware): void {
+  app.get('/api/hardware', async (_req, res) => {
+    res.json(await hardwareAnswer(detect));
+  });
 }

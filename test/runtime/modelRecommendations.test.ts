@@ -8,7 +8,12 @@ import {
   parseNvidiaHardwareProfile,
   type HardwareProbeRunner,
 } from '../../server/runtime/modelRecommendations.ts';
+import { join } from 'node:path';
+import { createMainService } from '../../server/main/mainService.ts';
+import type { HardwareProfile } from '../../server/runtime/modelRecommendations.ts';
 import { useFakeBin } from '../support/fakeExecutables.ts';
+import { freePort } from '../support/ports.ts';
+import { useTempDir } from '../support/tempRoots.ts';
 
 const GIB = 1_073_741_824;
 const RAM = 16 * GIB;
@@ -183,4 +188,28 @@ test('the route answer is always ok, the unknown profile when detection throws',
     detected: false,
     source: 'unknown',
   });
+});
+
+test('GET /api/hardware on the main service answers the profile, and ok when detection throws', async (t) => {
+  const { dir, cleanup } = await useTempDir('vd-hardware');
+  t.after(cleanup);
+  const rows: [() => Promise<HardwareProfile>, string][] = [
+    [async () => ({ gpuName: 'Card', vramBytes: 4096, systemRamBytes: 8192, detected: true, source: 'nvidia-smi' }), 'nvidia-smi'],
+    [async () => Promise.reject(new Error('probe exploded')), 'unknown'],
+  ];
+  for (const [detectHardware, source] of rows) {
+    const port = await freePort();
+    const env = { HOME: join(dir, 'home'), XDG_CONFIG_HOME: join(dir, 'config'), PORT: String(port), ZELVARO_LAB_ROOT: join(dir, 'lab') };
+    const service = createMainService({ env, homeDir: env.HOME, platform: 'linux', writeLine: () => {}, writeDiagnostic: () => {}, collaborators: { detectHardware } });
+    const handle = await service.startMainService();
+    try {
+      const answer = await fetch(`http://127.0.0.1:${port}/api/hardware`);
+      assert.equal(answer.status, 200);
+      const body = (await answer.json()) as Record<string, unknown>;
+      assert.equal(body.ok, true);
+      assert.equal(body.source, source);
+    } finally {
+      await handle.close();
+    }
+  }
 });
