@@ -199,7 +199,7 @@ test('GET /api/hardware on the main service answers the profile, and ok when det
   ];
   for (const [detectHardware, source] of rows) {
     const port = await freePort();
-    const env = { HOME: join(dir, 'home'), XDG_CONFIG_HOME: join(dir, 'config'), PORT: String(port), ZELVARO_LAB_ROOT: join(dir, 'lab') };
+    const env = { HOME: join(dir, 'home'), XDG_CONFIG_HOME: join(dir, 'config'), OLLAMA_MODELS: join(dir, 'ollama-models'), PORT: String(port), ZELVARO_LAB_ROOT: join(dir, 'lab') };
     const service = createMainService({ env, homeDir: env.HOME, platform: 'linux', writeLine: () => {}, writeDiagnostic: () => {}, collaborators: { detectHardware } });
     const handle = await service.startMainService();
     try {
