@@ -32,6 +32,8 @@ export interface WriteAtomicJsonOptions<T> {
   readonly onStage?: (stage: AtomicCommitStage) => unknown;
   /** Platform whose folder-sync rule applies; defaults to the running one. */
   readonly platform?: NodeJS.Platform;
+  /** Spaces of indentation for records people read by hand; compact when absent. */
+  readonly indent?: number;
 }
 
 export interface AtomicCompanionPaths {
@@ -67,9 +69,9 @@ export function atomicCompanionPaths(filePath: string): AtomicCompanionPaths {
   return Object.freeze({ prior: filePath + ATOMIC_PRIOR_SUFFIX, journal: filePath + ATOMIC_JOURNAL_SUFFIX });
 }
 
-/** The exact bytes a commit writes for a value: compact JSON plus one line feed. */
-export function atomicJsonText(value: unknown): string {
-  const text = JSON.stringify(value);
+/** The exact bytes a commit writes for a value: JSON (compact unless indented) plus one line feed. */
+export function atomicJsonText(value: unknown, indent?: number): string {
+  const text = indent === undefined ? JSON.stringify(value) : JSON.stringify(value, null, indent);
   if (typeof text !== 'string') throw new TypeError('The value has no JSON form.');
   return text + '\n';
 }
@@ -92,7 +94,7 @@ export async function writeAtomicJson<T>(options: WriteAtomicJsonOptions<T>): Pr
   const platform = options.platform ?? process.platform;
 
   validate(value);
-  const text = atomicJsonText(value);
+  const text = atomicJsonText(value, options.indent);
   // All-ASCII text (the usual case) encodes the same in Latin-1, which copies much faster than UTF-8.
   const bytes = Buffer.byteLength(text, 'utf8') === text.length ? Buffer.from(text, 'latin1') : Buffer.from(text, 'utf8');
   const folder = dirname(filePath);

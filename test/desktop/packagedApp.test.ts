@@ -113,6 +113,7 @@ async function runDriver(): Promise<void> {
   const env = isolatedProcessEnvironment({
     PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
     HOME: home,
+    OLLAMA_MODELS: path.join(work, 'ollama-models'),
     XDG_RUNTIME_DIR: runtime,
     ...(process.env.DISPLAY ? { DISPLAY: process.env.DISPLAY } : {}),
     ...(process.env.XAUTHORITY ? { XAUTHORITY: process.env.XAUTHORITY } : {}),
