@@ -33,7 +33,7 @@ import {
 import { requireLoopbackHttpBaseUrl, resolveRuntimeEnvironment, serviceRuntimeInputs, type RuntimeEnvironment } from '../environment/runtimeEnvironment.ts';
 import { TRAINING_PROXY_MOUNT, trainingProxyHandler, type TrainingStartAdmission } from './trainingProxy.ts';
 import { createLocalTransportMiddleware } from '../service/transportGuard.ts';
-import { userDataRequestFence } from '../userData/userDataFence.ts';
+import { userDataRequestFence, userDataRequestSignal } from '../userData/userDataFence.ts';
 import { localConfigurationBase, pathRulesFor } from '../environment/userDataPaths.ts';
 import { ensureUserDataIdentity, rootOwnerLeasePath, userDataAdmissionIssue, userDataRetryRoute } from '../userData/userDataRoot.ts';
 import { VaultArchitectureError } from '../storage/vaultErrors.ts';
@@ -44,6 +44,14 @@ import { VaultKeySession, installVaultRoutes } from '../profile/vaultKeySession.
 import { loadModelLibraryConfig } from '../modelLibrary/modelLibraryConfig.ts';
 import { assertConfiguredOllamaStore, initializeOllamaModelStorage } from '../runtime/ollamaStorage.ts';
 import { createSystemOllamaStartupOwner } from './ollamaStartup.ts';
+import { createOllamaRuntimePort, type OllamaPortLimits, type OllamaRuntimePort } from '../runtime/ollamaRuntimePort.ts';
+import {
+  LocalRuntimeOwner,
+  type AdapterPackageResolver,
+  type ModelRuntimeResolver,
+  type RuntimeOwnerOptions,
+} from '../runtime/runtimeOwner.ts';
+import { installRuntimeRoutes, type ChatCatalogue, type ObservedProfile } from '../runtime/runtimeRoutes.ts';
 
 export const MAIN_SERVICE_ALREADY_RUNNING = 'Velkin Daskel main service is already running.';
 export const MAIN_SERVICE_READY_LINES = Object.freeze(['Velkin Daskel local API ready.', 'Velkin Daskel local model service configured.']);
@@ -152,6 +160,24 @@ export interface MainServiceCollaborators {
   readonly createOllamaStartOwner?: (endpoint: string, localConfigBase: string, modelLibraryFile: string) => OllamaStartOwner | null;
   /** The machine's hardware profile; detected once per process by default. */
   readonly detectHardware?: () => Promise<HardwareProfile>;
+  /** The installed model ids of the chat provider `ollama`. */
+  readonly installedChatModels?: (signal?: AbortSignal) => Promise<readonly string[]>;
+  /** Reads an adapter's validated chat package. */
+  readonly resolveAdapterPackage?: AdapterPackageResolver;
+  /** The runtime to load for a chat model: its verified vision sibling, or the model. */
+  readonly resolveModelRuntime?: ModelRuntimeResolver;
+  /** Training GPU admission: throws while a training job is not finished. */
+  readonly requireTrainingGpuIdle?: () => Promise<void>;
+  /** The chat catalogue with capability profiles. */
+  readonly providerCatalogWithProfiles?: () => Promise<ChatCatalogue>;
+  /** The active profile, read-only under the profile store lease. */
+  readonly observeActiveProfile?: (signal?: AbortSignal) => Promise<ObservedProfile | null>;
+  /** Refuses while an image operation runs. */
+  readonly assertImageJobsIdle?: (purpose: string) => void | Promise<void>;
+  /** Asks the image engine to give its GPU memory back. */
+  readonly releaseImageModels?: () => Promise<unknown>;
+  readonly imageStartupPreloadSnapshot?: () => unknown;
+  readonly startImageStartupPreload?: (profileId: string, modelIds: readonly unknown[], languageCompletion: Promise<void> | undefined) => void;
 }
 
 export interface MainServiceOptions {
@@ -173,6 +199,10 @@ export interface MainServiceOptions {
   readonly closeLimitMs?: number;
   readonly chatUnloadLimitMs?: number;
   readonly imageRetentionIntervalMs?: number;
+  /** The runtime owner's waits, the Ollama port's request limits and the residency period. */
+  readonly runtimeOwnerLimits?: RuntimeOwnerOptions;
+  readonly ollamaPortLimits?: Partial<OllamaPortLimits>;
+  readonly residencyPeriodMs?: number;
   readonly now?: () => Date;
 }
 
@@ -204,6 +234,8 @@ export interface MainService {
   readonly startupPreload: StartupPreloadState;
   /** The check before every write into Ollama: the saved store, proven live (null when none is saved). */
   readonly ollamaStoreCheck: (signal?: AbortSignal) => Promise<string | null>;
+  readonly ollamaRuntimePort: OllamaRuntimePort;
+  readonly localRuntime: LocalRuntimeOwner;
   configureRenderer(): Promise<RendererPlan | null>;
   initializeWritableMainService(): Promise<void>;
   initializeMainService(): Promise<void>;
@@ -357,6 +389,24 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const ollamaStoreCheck = (signal?: AbortSignal) => assertConfiguredOllamaStore(modelLibraryFile, ollamaBaseUrl, signal);
   const trainingBase = requireLoopbackHttpBaseUrl(options.trainingBaseUrl ?? LOCAL_SERVICE_ORIGINS.training);
 
+  // The Ollama runtime port and the runtime owner. Collaborators of later subsystems are looked up
+  // when called; without them the port and the owner take their "unavailable" paths.
+  const ollamaRuntimePort = createOllamaRuntimePort({
+    baseUrl: ollamaBaseUrl,
+    keepAlive: -1,
+    installedModelSource: collaborators.installedChatModels,
+    beforeRegistrationCheck: ollamaStoreCheck,
+    limits: options.ollamaPortLimits,
+  });
+  const requireTrainingGpuIdle = collaborators.requireTrainingGpuIdle;
+  const localRuntime = new LocalRuntimeOwner(
+    ollamaRuntimePort,
+    collaborators.resolveAdapterPackage,
+    collaborators.resolveModelRuntime,
+    requireTrainingGpuIdle,
+    options.runtimeOwnerLimits,
+  );
+
   const app = express();
   app.disable('x-powered-by');
   const buildIdentity = serviceBuildIdentity(env, options.packageVersion ?? PRODUCT_VERSION);
@@ -367,6 +417,14 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const modelJobChildren = new Map<string, ChildProcess>();
   const adapterPackagingControllers = new Map<string, { readonly operationId: string }>();
   const startupPreload: StartupPreloadState = { profile: undefined, admitted: false };
+
+  // A training start holds the GPU hand-off while the training service accepts the job.
+  const trainingStartAdmission: TrainingStartAdmission = {
+    assertImageIdle: (words) => collaborators.assertImageJobsIdle?.(words),
+    withTrainingWork: (work, release, signal) => localRuntime.withTrainingWork(work, release, signal),
+    // Without an image engine there is nothing to release.
+    releaseImageModels: async () => collaborators.releaseImageModels?.(),
+  };
 
   const packagingContext = (): OperationSnapshot => {
     for (const entry of adapterPackagingControllers.values()) return { operationId: entry.operationId, phase: 'packaging' };
@@ -447,10 +505,22 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   // 31 DELETE /api/adapters/:id
   app.use(
     TRAINING_PROXY_MOUNT,
-    trainingProxyHandler({ base: trainingBase, admission: () => collaborators.trainingStartAdmission?.() }),
+    trainingProxyHandler({
+      base: trainingBase,
+      admission: () => (collaborators.trainingStartAdmission ? collaborators.trainingStartAdmission() : trainingStartAdmission),
+    }),
   ); //                                                                                32
-  // 33 GET  /api/runtime/status                                             runtime
-  // 34 POST /api/runtime/startup-preload, load, unload                      runtime
+  installRuntimeRoutes(app, {
+    owner: localRuntime,
+    startupPreload,
+    trainingAdmission: requireTrainingGpuIdle,
+    userDataRequestSignal,
+    observeActive: collaborators.observeActiveProfile,
+    providerCatalogWithProfiles: collaborators.providerCatalogWithProfiles,
+    imageStartupPreloadSnapshot: collaborators.imageStartupPreloadSnapshot,
+    startImageStartupPreload: collaborators.startImageStartupPreload,
+    residencyPeriodMs: options.residencyPeriodMs,
+  }); //                                          33 status, residency loop, 34 startup-preload, load, unload
   // 35 GET  /api/model-jobs             36 POST /api/model-jobs/:jobId/cancel, retry, retry-fallback
   // 37 GET  /api/model-library, /api/filesystem/folders
   // 38 PUT  /api/model-library          39 DELETE /api/model-library/prepared
@@ -607,8 +677,8 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     }
     modelJobControllers.clear();
     modelJobChildren.clear();
-    const unload = collaborators.unloadChatModel;
-    if (unload) await waitAtMost(Promise.resolve().then(unload), options.chatUnloadLimitMs ?? CHAT_UNLOAD_LIMIT_MS);
+    const unload = collaborators.unloadChatModel ?? (() => localRuntime.unload());
+    await waitAtMost(Promise.resolve().then(unload), options.chatUnloadLimitMs ?? CHAT_UNLOAD_LIMIT_MS);
     const server = mainServer;
     mainServer = null;
     if (server !== null) await step(() => closeHttpServer(server, options.closeLimitMs ?? MAIN_CLOSE_LIMIT_MS));
@@ -652,6 +722,8 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     adapterPackagingControllers,
     startupPreload,
     ollamaStoreCheck,
+    ollamaRuntimePort,
+    localRuntime,
     configureRenderer: () => renderer.configureRenderer(),
     initializeWritableMainService,
     initializeMainService,
