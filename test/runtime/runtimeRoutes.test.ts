@@ -10,7 +10,7 @@ import { startFakeOllama, type FakeModelSpec, type FakeOllama } from '../support
 import { freePort } from '../support/ports.ts';
 import { useTempRoots } from '../support/tempRoots.ts';
 import { canonicalOllamaModelId } from '../../src/runtime/modelIdentity.ts';
-import { createMainService, type MainService, type MainServiceCollaborators, type MainServiceOptions } from '../../server/main/mainService.ts';
+import { CHAT_UNLOAD_LIMIT_MS, createMainService, type MainService, type MainServiceCollaborators, type MainServiceOptions } from '../../server/main/mainService.ts';
 import { runBoundedProcess } from '../../server/process/boundedProcess.ts';
 import { isolatedProcessEnvironment } from '../../server/process/processEnvironment.ts';
 import { closeHttpServer } from '../../server/service/closeHttpServer.ts';
@@ -51,6 +51,7 @@ interface RuntimeService {
   status(): Promise<RuntimeSnapshot & Record<string, unknown>>;
   /** Polls the status route until the target of `requestId` has settled. */
   settled(requestId: number): Promise<RuntimeSnapshot>;
+  close(): Promise<void>;
 }
 
 async function runtimeService(
@@ -81,8 +82,14 @@ async function runtimeService(
     collaborators: { installedChatModels: async () => [...installed], ...collaborators },
   });
   const handle = await service.startMainService();
-  t.after(async () => {
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
     await handle.close();
+  };
+  t.after(async () => {
+    await close();
     await fake.close();
     await roots.cleanup();
   });
@@ -109,6 +116,7 @@ async function runtimeService(
       }
       throw new Error('the load never settled');
     },
+    close,
   };
   return self;
 }
@@ -214,6 +222,24 @@ describe('runtime routes', { timeout: 15_000 }, () => {
     await until(() => rt.service.localRuntime.snapshot().phase === 'idle', 'the residency check', 2_000);
     const status = await rt.status();
     assert.equal(status.status, 'The previously loaded runtime is no longer resident. Select Load to use it again.');
+  });
+});
+
+describe('close', { timeout: 15_000 }, () => {
+  test('unloads the chat model through the owner and gives up on an unload that hangs after its limit', async (t) => {
+    assert.equal(CHAT_UNLOAD_LIMIT_MS, 3_000);
+    const rt = await runtimeService(t, {}, { chatUnloadLimitMs: 300 });
+    t.after(() => rt.fake.release('unload'));
+    await rt.install('llama3');
+    assert.equal((await rt.service.localRuntime.load('llama3')).phase, 'ready');
+    rt.fake.script('POST /api/generate', { hold: 'unload' });
+    const started = Date.now();
+    await rt.close();
+    const took = Date.now() - started;
+    assert.ok(took >= 280 && took < 2_000, `the close waited for the unload limit (${took} ms)`);
+    assert.equal(rt.fake.requests('POST /api/generate').length, 1, 'the owner asked Ollama to unload');
+    assert.equal(rt.service.localRuntime.snapshot().phase, 'unloading');
+    await assert.rejects(rt.call('GET', '/api/health'), { code: 'ECONNREFUSED' });
   });
 });
 
