@@ -15,6 +15,7 @@ import {
   runtimeHandoffFailure,
   runtimeOperationFailure,
   type RuntimeHandoffCode,
+  type RuntimePublicFailure,
 } from './runtimeHandoffErrors.ts';
 import { runStartupPreload, type PreloadEligibility } from './runtimeOwnerPreload.ts';
 import { normalizeLanguageModelPreload } from '../../src/runtime/languageModelPreload.ts';
@@ -498,15 +499,7 @@ export class LocalRuntimeOwner {
       } catch {
         const code: RuntimeHandoffCode = kind === 'training' ? 'training_release_failed' : 'release_failed';
         const failure = runtimeHandoffFailure(code);
-        this.replace({
-          ok: false,
-          phase: 'error',
-          resident: false,
-          probePassed: false,
-          canGenerate: false,
-          status: failure.message,
-          error: failure,
-        });
+        this.replaceWithUnprovenError(failure.message, failure);
         throw new RuntimeHandoffError(code);
       }
       if (signal?.aborted) throw abortReasonOf(signal);
@@ -535,6 +528,11 @@ export class LocalRuntimeOwner {
     }
     if ('failure' in outcome) throw outcome.failure;
     return outcome.value;
+  }
+
+  /** The error phase with the runtime no longer proven; the configuration stays recorded. */
+  private replaceWithUnprovenError(status: string, error: RuntimePublicFailure): void {
+    this.replace({ ok: false, phase: 'error', resident: false, probePassed: false, canGenerate: false, status, error });
   }
 
   /** Warm startup models, then the active runtime, then a failed target that may still hold memory. */
@@ -610,15 +608,7 @@ export class LocalRuntimeOwner {
                   : {}),
               });
             } else {
-              this.replace({
-                ok: false,
-                phase: 'error',
-                resident: false,
-                probePassed: false,
-                canGenerate: false,
-                status: RUNTIME_STATUS.probeRestoreFailed,
-                error: { ...PROBE_ROLLBACK_FAILURE },
-              });
+              this.replaceWithUnprovenError(RUNTIME_STATUS.probeRestoreFailed, { ...PROBE_ROLLBACK_FAILURE });
             }
           }
         }

@@ -266,12 +266,18 @@ describe('training starts through the main service', { timeout: 15_000 }, () => 
     };
   }
 
-  test('the chat model is unloaded before the training service gets the job; unload meanwhile is 409 training_busy', async (t) => {
+  /** The main service relaying to the stub, with a chat model ready. */
+  async function withLoadedModel(t: TestContext) {
     let rt: RuntimeService | undefined;
     const stub = await stubTraining(t, () => rt!.fake);
     rt = await runtimeService(t, {}, { trainingBaseUrl: stub.base });
     await rt.install('llama3');
     await rt.service.localRuntime.load('llama3');
+    return { rt, stub };
+  }
+
+  test('the chat model is unloaded before the training service gets the job; unload meanwhile is 409 training_busy', async (t) => {
+    const { rt, stub } = await withLoadedModel(t);
     const release = stub.holdAnswers();
     const start = rt.call('POST', '/api/training/jobs', { dataset: 'd1' });
     await until(() => stub.seen.length === 1, 'the training service');
@@ -285,11 +291,7 @@ describe('training starts through the main service', { timeout: 15_000 }, () => 
   });
 
   test('during a reply a training start answers 409 runtime_busy and the training service receives nothing', async (t) => {
-    let rt: RuntimeService | undefined;
-    const stub = await stubTraining(t, () => rt!.fake);
-    rt = await runtimeService(t, {}, { trainingBaseUrl: stub.base });
-    await rt.install('llama3');
-    await rt.service.localRuntime.load('llama3');
+    const { rt, stub } = await withLoadedModel(t);
     const ticket = await rt.service.localRuntime.beginGeneration('llama3');
     assert.deepEqual(await rt.call('POST', '/api/training/feedback-jobs', {}), { status: 409, body: HANDOFF('runtime_busy') });
     assert.deepEqual(stub.seen, []);
