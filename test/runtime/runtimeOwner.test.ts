@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import type { FakeModelSpec } from '../support/fakeOllama.ts';
 import { seededRandom } from '../support/seededRandom.ts';
-import { useTempRoots } from '../support/tempRoots.ts';
+import { useTempDir } from '../support/tempRoots.ts';
 import { canonicalOllamaModelId } from '../../src/runtime/modelIdentity.ts';
 import { classifyOllamaProviderError } from '../../server/runtime/ollamaRuntimePort.ts';
 import * as handoff from '../../server/runtime/runtimeHandoffErrors.ts';
@@ -542,9 +542,9 @@ describe('generation admission', { timeout: 10_000 }, () => {
 
 describe('packaged LoRA', { timeout: 10_000 }, () => {
   async function adapterHarness(t: TestContext, descriptor: (digest: string) => Partial<AdapterPackageDescriptor>) {
-    const roots = await useTempRoots('vd-owner-lora');
-    t.after(() => roots.cleanup());
-    const artifact = join(roots.base, 'adapter.gguf');
+    const { dir, cleanup } = await useTempDir('vd-owner-lora');
+    t.after(cleanup);
+    const artifact = join(dir, 'adapter.gguf');
     const bytes = 'GGUF adapter weights';
     await writeFile(artifact, bytes);
     let baseDigest = '';

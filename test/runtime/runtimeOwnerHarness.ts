@@ -2,8 +2,7 @@
 // shortened: the harness of the owner's tests.
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
-import { startFakeOllama, type FakeModelSpec, type FakeOllama } from '../support/fakeOllama.ts';
-import { useTempRoots } from '../support/tempRoots.ts';
+import { useFakeOllama, type FakeModelSpec, type FakeOllama } from '../support/fakeOllama.ts';
 import { canonicalOllamaModelId } from '../../src/runtime/modelIdentity.ts';
 import { createOllamaRuntimePort } from '../../server/runtime/ollamaRuntimePort.ts';
 import {
@@ -45,12 +44,7 @@ export interface HarnessOptions {
 }
 
 export async function harness(t: TestContext, options: HarnessOptions = {}): Promise<Harness> {
-  const roots = await useTempRoots('vd-owner');
-  const fake = await startFakeOllama({ store: roots.ollamaModels });
-  t.after(async () => {
-    await fake.close();
-    await roots.cleanup();
-  });
+  const fake = await useFakeOllama(t);
   const installed: string[] = [];
   const seen: RuntimeSnapshot[] = [];
   let most = 0;

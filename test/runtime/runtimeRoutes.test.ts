@@ -6,9 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test, type TestContext } from 'node:test';
-import { startFakeOllama, type FakeModelSpec, type FakeOllama } from '../support/fakeOllama.ts';
+import { useFakeOllama, type FakeModelSpec, type FakeOllama } from '../support/fakeOllama.ts';
 import { freePort } from '../support/ports.ts';
-import { useTempRoots } from '../support/tempRoots.ts';
+import { useTempDir } from '../support/tempRoots.ts';
 import { canonicalOllamaModelId } from '../../src/runtime/modelIdentity.ts';
 import { CHAT_UNLOAD_LIMIT_MS, createMainService, type MainService, type MainServiceCollaborators, type MainServiceOptions } from '../../server/main/mainService.ts';
 import { runBoundedProcess } from '../../server/process/boundedProcess.ts';
@@ -59,20 +59,21 @@ async function runtimeService(
   collaborators: MainServiceCollaborators = {},
   options: Partial<MainServiceOptions> = {},
 ): Promise<RuntimeService> {
-  const roots = await useTempRoots('vd-runtime-routes');
-  const fake = await startFakeOllama({ store: roots.ollamaModels });
+  const { dir, cleanup } = await useTempDir('vd-runtime-routes');
+  t.after(cleanup);
+  const fake = await useFakeOllama(t);
   const port = await freePort();
   const installed: string[] = [];
   const service = createMainService({
     env: {
-      HOME: roots.home,
-      XDG_CONFIG_HOME: roots.configHome,
-      OLLAMA_MODELS: roots.ollamaModels,
+      HOME: join(dir, 'home'),
+      XDG_CONFIG_HOME: join(dir, 'config'),
+      OLLAMA_MODELS: fake.store,
       OLLAMA_BASE_URL: fake.baseUrl,
       PORT: String(port),
-      ZELVARO_LAB_ROOT: join(roots.base, 'lab'),
+      ZELVARO_LAB_ROOT: join(dir, 'lab'),
     },
-    homeDir: roots.home,
+    homeDir: join(dir, 'home'),
     platform: 'linux',
     writeLine: () => {},
     writeDiagnostic: () => {},
@@ -88,11 +89,7 @@ async function runtimeService(
     closed = true;
     await handle.close();
   };
-  t.after(async () => {
-    await close();
-    await fake.close();
-    await roots.cleanup();
-  });
+  t.after(close);
   const self: RuntimeService = {
     fake,
     service,
@@ -431,25 +428,21 @@ describe('residency loop', { timeout: 15_000 }, () => {
     await h.owner.unload();
   });
 
-  test('a process that only builds the main service ends by itself', async () => {
-    const roots = await useTempRoots('vd-build-only');
-    const port = await freePort();
-    try {
-      const result = await runBoundedProcess(process.execPath, ['--import', 'tsx', BUILD_ONLY], {
-        env: isolatedProcessEnvironment({
-          HOME: roots.home,
-          XDG_CONFIG_HOME: roots.configHome,
-          OLLAMA_MODELS: roots.ollamaModels,
-          ZELVARO_LAB_ROOT: join(roots.base, 'lab'),
-          PORT: String(port),
-        }),
-        timeoutMs: 20_000,
-      });
-      assert.equal(result.timedOut, false);
-      assert.equal(result.exitCode, 0, result.stderr.toString());
-      assert.equal(result.stdout.toString(), 'built\n');
-    } finally {
-      await roots.cleanup();
-    }
+  test('a process that only builds the main service ends by itself', async (t) => {
+    const { dir, cleanup } = await useTempDir('vd-build-only');
+    t.after(cleanup);
+    const result = await runBoundedProcess(process.execPath, ['--import', 'tsx', BUILD_ONLY], {
+      env: isolatedProcessEnvironment({
+        HOME: join(dir, 'home'),
+        XDG_CONFIG_HOME: join(dir, 'config'),
+        OLLAMA_MODELS: join(dir, 'ollama-models'),
+        ZELVARO_LAB_ROOT: join(dir, 'lab'),
+        PORT: String(await freePort()),
+      }),
+      timeoutMs: 20_000,
+    });
+    assert.equal(result.timedOut, false);
+    assert.equal(result.exitCode, 0, result.stderr.toString());
+    assert.equal(result.stdout.toString(), 'built\n');
   });
 });
