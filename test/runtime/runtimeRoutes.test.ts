@@ -131,6 +131,7 @@ describe('runtime routes', { timeout: 15_000 }, () => {
     assert.ok(Number.isInteger(pending.requestedTarget?.requestId));
     assert.deepEqual(pending.requestedTarget, { requestId: 1, model: 'Llama3:latest', adapterId: '', outcome: 'pending' });
     assert.equal(pending.phase, 'loading');
+    assert.equal(pending.status, 'Loading the selected model…', 'a refresh given as text is a plain load');
     const ready = await rt.settled(1);
     assert.equal(ready.requestedTarget?.outcome, 'succeeded');
     assert.equal(ready.phase, 'ready');
