@@ -72,8 +72,8 @@ describe('startup preload', { timeout: 10_000 }, () => {
   }
 
   test('a warm-up past its limit fails that entry and the run goes on', async (t) => {
-    const h = await harness(t, { limits: { preloadModelMs: 60 } });
-    await h.install('slow', { loadMs: 500 });
+    const h = await harness(t, { limits: { preloadModelMs: 300 } });
+    await h.install('slow', { loadMs: 1_500 });
     await h.install('llama3');
     await h.owner.startPreload('p1', ['slow', 'llama3'], () => ['slow:latest', 'llama3:latest']);
     assert.deepEqual(outcomes(h), ['slow:latest failed', 'llama3:latest resident']);
