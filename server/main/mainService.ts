@@ -156,7 +156,6 @@ export interface MainServiceCollaborators {
     profileId: string,
     dataDir: string,
     userDataRoot: string | undefined,
-    active: ActiveProfile,
   ) => Promise<ActiveProfile>;
   readonly initializeAdapterStore?: () => Promise<unknown>;
   /** Binds the Ollama model store; runs under the root write lease. */
@@ -448,7 +447,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     // The starter cast arrives with the character library; until then the profile stays as it is.
     ensureStarterCharacters: async (active) => {
       const install = collaborators.ensureStarterCharacters;
-      return install ? install(localProfiles, active.id, dataDir, runtimeEnvironment.userDataRoot || undefined, active) : active;
+      return install ? install(localProfiles, active.id, dataDir, runtimeEnvironment.userDataRoot || undefined) : active;
     },
   });
   const profileState = profileStateHandlers<ActiveProfile>({
