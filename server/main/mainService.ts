@@ -46,7 +46,7 @@ import { assertConfiguredOllamaStore, initializeOllamaModelStorage } from '../ru
 import { createSystemOllamaStartupOwner } from './ollamaStartup.ts';
 import { LocalProfileStore, type ActiveProfile } from '../profile/localProfileStore.ts';
 import { createProfileOpening, profileStateHandlers, type ProfileOpening } from '../profile/profileStateRoutes.ts';
-import { userDataRequestSignal } from '../userData/userDataFence.ts';
+import { userDataRequestSignal, userDataRouteHandler } from '../userData/userDataFence.ts';
 import { hasFreshStart } from '../userData/userDataRoot.ts';
 import {
   continueFormerLocalProfile,
@@ -469,6 +469,8 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     carryoverStatus: (readOnly) => currentCarryoverStatus(localProfiles, readOnly),
     settleCurrentMedia,
     requestSignal: userDataRequestSignal,
+    // The fence holds the root lease until the save has settled, also after its client left.
+    routeHandler: userDataRouteHandler,
   });
 
   // The development Ollama start belongs to development runs on Windows only.
