@@ -107,13 +107,14 @@ test('JSON bodies: 24 MiB on the profile state path, 13,631,488 bytes elsewhere,
   const echo = (req: Request, res: Response) => {
     res.json({ ok: true, read: req.body === undefined ? null : JSON.stringify(req.body).length });
   };
-  service.app.put('/api/state', echo);
+  // Below the state path, so the state reader applies and the real state route stays out of the way.
+  service.app.put('/api/state/echo', echo);
   service.app.post('/api/echo', echo);
   const handle = await service.startMainService();
   t.after(() => handle.close());
 
   const twentyMiB = JSON.stringify({ blob: 'x'.repeat(20 * 1024 * 1024) });
-  const onState = await request(fx.port, 'PUT', '/api/state', twentyMiB, { 'content-type': 'application/json' });
+  const onState = await request(fx.port, 'PUT', '/api/state/echo', twentyMiB, { 'content-type': 'application/json' });
   assert.equal(onState.status, 200);
   assert.equal(onState.body.read, twentyMiB.length);
   const elsewhere = await request(fx.port, 'POST', '/api/echo', twentyMiB, { 'content-type': 'application/json' });
@@ -468,7 +469,7 @@ test('a body that stalls half-way is answered 408 after the idle limit and never
   const fx = await fixture(t, 'packaged');
   const service = createMainService(fx.options({ bodyIdleMs: 400 }));
   const saved: unknown[] = [];
-  service.app.put('/api/state', (req: Request, res: Response) => {
+  service.app.put('/api/state/echo', (req: Request, res: Response) => {
     saved.push(req.body);
     res.json({ ok: true });
   });
@@ -485,7 +486,7 @@ test('a body that stalls half-way is answered 408 after the idle limit and never
   stalled.write(`PUT /api/state HTTP/1.1\r\nHost: 127.0.0.1:${fx.port}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":1,`);
   await new Promise((resolve) => setTimeout(resolve, 100));
 
-  const save = await request(fx.port, 'PUT', '/api/state', JSON.stringify({ meanwhile: true }), { 'content-type': 'application/json' });
+  const save = await request(fx.port, 'PUT', '/api/state/echo', JSON.stringify({ meanwhile: true }), { 'content-type': 'application/json' });
   assert.equal(save.status, 200, 'a concurrent save is admitted while the stalled body waits');
   assert.deepEqual(saved, [{ meanwhile: true }]);
 
