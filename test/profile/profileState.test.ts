@@ -16,6 +16,7 @@ import { LOCAL_SIZE_LIMIT_ERROR } from '../../server/service/requestDiagnostics.
 import { VaultArchitectureError } from '../../server/storage/vaultErrors.ts';
 import { resolveDesktopPaths } from '../../desktop/main.ts';
 import { freePort } from '../support/ports.ts';
+import { localRequest, type LocalAnswer } from '../support/httpRequest.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 import { SCOPE, documentOf, isFailure, revised, snapshot, stateWithCharacters, useStore } from './storeKit.ts';
 
@@ -126,32 +127,8 @@ describe('opening the current profile', () => {
 // ---------------------------------------------------------------------------------------------
 // The state route on the main service
 
-interface Answer {
-  readonly status: number;
-  readonly headers: http.IncomingHttpHeaders;
-  readonly text: string;
-  readonly body: any;
-}
-
-function call(port: number, method: string, body?: string | Buffer, headers: http.OutgoingHttpHeaders = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path: '/api/state', headers: { connection: 'close', ...headers } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        let parsed: unknown = null;
-        try {
-          parsed = JSON.parse(text);
-        } catch {
-          // not JSON
-        }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, body: parsed });
-      });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+function call(port: number, method: string, body?: string | Buffer, headers: http.OutgoingHttpHeaders = {}): Promise<LocalAnswer> {
+  return localRequest(port, method, '/api/state', body, headers);
 }
 
 function saveHeaders(id: string | undefined, revision: string | undefined): http.OutgoingHttpHeaders {
