@@ -48,13 +48,17 @@ describe('opening the current profile', () => {
     const fx = await twoProfiles();
     t.after(fx.cleanup);
     const gate = deferred();
+    const reached = deferred();
     const passes: string[] = [];
     const opening = createProfileOpening<ActiveProfile>({
       store: fx.store,
       openingPass: async () => {
         const active = (await fx.store.active())!;
         passes.push(active.id);
-        if (passes.length === 1) await gate.promise;
+        if (passes.length === 1) {
+          reached.resolve();
+          await gate.promise;
+        }
         return active;
       },
       ensureStarterCharacters: async (active) => active,
@@ -63,7 +67,8 @@ describe('opening the current profile', () => {
     const b = opening.openCurrentProfile();
     const chosen = opening.openCurrentProfile(fx.second);
     const waited = opening.underWay();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await reached.promise;
+    await new Promise((resolve) => setTimeout(resolve, 50));
     assert.deepEqual(passes, [fx.first], 'the choice waits for the opening before it');
     gate.resolve();
     assert.equal((await a).id, fx.first);
