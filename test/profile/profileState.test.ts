@@ -375,6 +375,54 @@ describe('GET and PUT /api/state', () => {
   });
 });
 
+describe('GET while an opening runs', () => {
+  test('waits for the opening and answers its profile; a kept failure other than continuity is 500', async (t) => {
+    const { store, cleanup } = await useStore();
+    t.after(cleanup);
+    const gate = deferred();
+    let fail = false;
+    const opening = createProfileOpening<ActiveProfile>({
+      store,
+      openingPass: async () => {
+        await gate.promise;
+        if (fail) throw new VaultArchitectureError('interrupted_transaction');
+        return store.ensure(stateWithCharacters(1));
+      },
+      ensureStarterCharacters: async (active) => active,
+    });
+    const app = express();
+    installProfileStateRoutes<ActiveProfile>(app, {
+      store,
+      opening,
+      carryoverStatus: async () => {
+        throw new Error('status unreadable');
+      },
+      settleCurrentMedia: async (profile) => profile,
+    });
+    const server = app.listen(0, '127.0.0.1');
+    t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    await new Promise((resolve) => server.once('listening', resolve));
+    const { port } = server.address() as { port: number };
+
+    const opened = opening.openCurrentProfile();
+    const read = call(port, 'GET');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    gate.resolve();
+    const answer = await read;
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers['x-velkin-profile-id'], (await opened).id);
+    assert.equal(answer.headers['x-velkin-carryover'], undefined, 'an unreadable status leaves the header out');
+
+    // A later failed opening is kept; with no active profile GET answers it with 500.
+    fail = true;
+    await writeFile(store.pointerFile, '{"damaged":');
+    await assert.rejects(opening.openCurrentProfile(), isFailure('interrupted_transaction'));
+    const failed = await call(port, 'GET');
+    assert.equal(failed.status, 500);
+    assert.equal(failed.body.error.code, 'interrupted_transaction');
+  });
+});
+
 describe('the save once publication began', () => {
   test('a client that leaves after the commit started still gets its save', async (t) => {
     const { store, cleanup } = await useStore();
