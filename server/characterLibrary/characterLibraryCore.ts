@@ -649,16 +649,18 @@ export class CharacterLibraryService {
       relativePath: name,
       fileName: name,
       container: inspection !== undefined ? (extension === '.png' ? 'png' : 'json') : containerForExtension(extension),
+      ...(inspection === undefined
+        ? {}
+        : {
+            format: inspection.format,
+            specVersion: inspection.specVersion,
+            rawFingerprint: inspection.rawFingerprint,
+            semanticFingerprint: inspection.semanticFingerprint,
+          }),
+      size,
+      mtimeMs: this.#now(),
+      available: true,
     };
-    if (inspection !== undefined) {
-      source.format = inspection.format;
-      source.specVersion = inspection.specVersion;
-      source.rawFingerprint = inspection.rawFingerprint;
-      source.semanticFingerprint = inspection.semanticFingerprint;
-    }
-    source.size = size;
-    source.mtimeMs = this.#now();
-    source.available = true;
     const locators = new Map<string, Locator>();
     const candidate: Candidate = { source, outcome, reason };
     if (inspection !== undefined) {

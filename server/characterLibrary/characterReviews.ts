@@ -69,8 +69,8 @@ export class SourceChangedError extends Error {
 
 /** A failure that is classed as `failed` whatever its cause, such as a refused avatar publication. */
 export class RevalidationStepError extends Error {
-  constructor(readonly cause: unknown) {
-    super('failed');
+  constructor(cause: unknown) {
+    super('failed', { cause });
   }
 }
 

@@ -87,23 +87,22 @@ export interface CandidateSourceView {
 
 /** The public view of a source record, as candidates show it. */
 export function candidateSource(source: SourceRecord, movedFrom?: string, rules: path.PlatformPath = path): CandidateSourceView {
-  const view: CandidateSourceView = {
+  return {
     sourceId: source.sourceId,
     folderId: source.folderId,
     relativePath: source.relativePath,
     fileName: rules.basename(source.relativePath),
     container: source.container,
+    ...(source.format ? { format: source.format } : {}),
+    ...(source.specVersion ? { specVersion: source.specVersion } : {}),
+    ...(source.rawFingerprint ? { rawFingerprint: source.rawFingerprint } : {}),
+    ...(source.semanticFingerprint ? { semanticFingerprint: source.semanticFingerprint } : {}),
+    size: source.size,
+    mtimeMs: source.mtimeMs,
+    available: source.available,
+    ...(movedFrom !== undefined ? { movedFrom } : {}),
+    ...(source.legacyCharacterId ? { legacyCharacterId: source.legacyCharacterId } : {}),
   };
-  if (source.format) view.format = source.format;
-  if (source.specVersion) view.specVersion = source.specVersion;
-  if (source.rawFingerprint) view.rawFingerprint = source.rawFingerprint;
-  if (source.semanticFingerprint) view.semanticFingerprint = source.semanticFingerprint;
-  view.size = source.size;
-  view.mtimeMs = source.mtimeMs;
-  view.available = source.available;
-  if (movedFrom !== undefined) view.movedFrom = movedFrom;
-  if (source.legacyCharacterId) view.legacyCharacterId = source.legacyCharacterId;
-  return view;
 }
 
 function missing(error: unknown): boolean {

@@ -116,8 +116,18 @@ async function readReceipt(file: string): Promise<PictureReceipt | null> {
   }
 }
 
-function writeReceipt(file: string, receipt: PictureReceipt): Promise<void> {
-  return writeAtomicJson({ filePath: file, value: receipt, validate: (entry) => entry });
+/**
+ * A receipt only spares a re-hash, so one that cannot be read is replaced: the atomic writer
+ * refuses to commit over an unreadable record, which would otherwise block this picture for good.
+ */
+async function writeReceipt(file: string, receipt: PictureReceipt): Promise<void> {
+  const commit = () => writeAtomicJson({ filePath: file, value: receipt, validate: (entry) => entry });
+  try {
+    await commit();
+  } catch {
+    await rm(file, { force: true });
+    await commit();
+  }
 }
 
 /** Copies the source into a new exclusive file in 256 KiB blocks and flushes it. */
