@@ -2,8 +2,10 @@
 // "avatar" member goes to its own spool file and leaves its asset URL behind, and only what
 // remains, bounded like a small card, is parsed.
 
+import { isUtf8 } from 'node:buffer';
+import { createHash } from 'node:crypto';
 import { open, rm, type FileHandle } from 'node:fs/promises';
-import { PictureError, createPictureSpool, inspectPictureFile, type PictureAsset, type PictureReadOptions } from '../images/pictureFiles.ts';
+import { PICTURE_BLOCK_BYTES, PictureError, createPictureSpool, inspectPictureFile, type PictureAsset, type PictureReadOptions } from '../images/pictureFiles.ts';
 import { characterAvatarAssetUrl } from './characterCardReader.ts';
 
 export interface SpooledPicture extends PictureAsset {
@@ -14,6 +16,8 @@ export interface SpooledPicture extends PictureAsset {
 export interface CardPictureJson {
   value: unknown;
   pictures: SpooledPicture[];
+  /** SHA-256 hex of the bytes read, the whole file when it did not change during the read. */
+  sha256: string;
   /** Removes every spool file of this read. */
   dispose(): Promise<void>;
 }
@@ -21,8 +25,6 @@ export interface CardPictureJson {
 const READ_BLOCK_BYTES = 65_536;
 const PARTIAL_FLUSH_CHARS = 65_540;
 const PICTURE_PREFIX = /^data:(image\/(?:png|jpeg|webp|gif));base64,$/i;
-const PARTIAL_BASE64 = /^[A-Za-z0-9+/]*$/;
-const FINAL_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const rejected = (): never => {
   throw new PictureError('format_rejected');
@@ -36,12 +38,77 @@ function lastNonWhiteSpace(segment: string, fallback: string): string {
   return fallback;
 }
 
+/**
+ * Standard base64 letters only, with at most two padding signs at the end of a final part. Node's
+ * decoder skips what it does not know, so a decoded length short of the letters' own shows any
+ * stranger; the ASCII test keeps a wide character from passing for its low byte.
+ */
+function strictBase64(part: string, final: boolean): Buffer {
+  if (final && part.length % 4 !== 0) rejected();
+  const padding = final ? (part.endsWith('==') ? 2 : part.endsWith('=') ? 1 : 0) : 0;
+  const body = padding === 0 ? part : part.slice(0, -padding);
+  if (body.includes('=') || body.includes('-') || body.includes('_') || Buffer.byteLength(body, 'utf8') !== body.length) rejected();
+  const bytes = Buffer.from(body, 'base64');
+  if (bytes.length !== Math.floor((body.length * 3) / 4)) rejected();
+  return bytes;
+}
+
+/** Length of `bytes` without a UTF-8 sequence left unfinished at its end. */
+function completeLength(bytes: Uint8Array): number {
+  for (let back = 1; back <= Math.min(4, bytes.length); back += 1) {
+    const byte = bytes[bytes.length - back];
+    if ((byte & 0xc0) === 0x80) continue;
+    const needed = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+    return needed > back ? bytes.length - back : bytes.length;
+  }
+  return bytes.length;
+}
+
+/**
+ * Strict streaming UTF-8: a sequence split across blocks is joined, an invalid or unfinished one
+ * fails with the decoder's own error, and a leading byte-order mark is dropped. Validating first
+ * and decoding with Buffer keeps ASCII text in one-byte strings, half the memory of a decoder's.
+ */
+class StrictUtf8Blocks {
+  private carry: Buffer = Buffer.alloc(0);
+  private first = true;
+
+  decode(block: Buffer): string {
+    let bytes = this.carry.length > 0 ? Buffer.concat([this.carry, block]) : block;
+    if (this.first && bytes.length >= 3) {
+      this.first = false;
+      if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) bytes = bytes.subarray(3);
+    } else if (this.first) {
+      this.carry = Buffer.from(bytes);
+      return '';
+    }
+    const complete = completeLength(bytes);
+    const whole = bytes.subarray(0, complete);
+    if (!isUtf8(whole)) new TextDecoder('utf-8', { fatal: true }).decode(whole);
+    this.carry = Buffer.from(bytes.subarray(complete));
+    return whole.toString('utf8');
+  }
+
+  /** The text of a file shorter than a byte-order mark; fails on a sequence left unfinished. */
+  end(): string {
+    const bytes = this.carry;
+    this.carry = Buffer.alloc(0);
+    if (bytes.length === 0) return '';
+    if (!this.first || !isUtf8(bytes)) new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    this.first = false;
+    return bytes.toString('utf8');
+  }
+}
+
 interface OpenSpool {
   path: string;
   handle: FileHandle;
   declared: string;
   pending: string[];
   pendingLength: number;
+  /** Decoded bytes not yet written, at most about one picture block. */
+  decoded: Buffer[];
+  decodedLength: number;
 }
 
 /** Stream `file`, spooling inline avatar pictures under `<dataDir>/.picture-uploads`; nothing stays on disk after a throw. */
@@ -73,9 +140,17 @@ export async function readCardPictureJson(file: string, dataDir: string, limit: 
     const open = spool!;
     const cleaned = open.pending.join('').replace(/\\\//g, '/').replace(/\s+/g, '');
     const cut = final ? cleaned.length : cleaned.length >= 12 ? Math.floor((cleaned.length - 8) / 4) * 4 : 0;
-    const part = cleaned.slice(0, cut);
-    if (final ? !FINAL_BASE64.test(part) || part.length % 4 !== 0 : !PARTIAL_BASE64.test(part)) rejected();
-    if (part.length > 0) await open.handle.write(Buffer.from(part, 'base64'));
+    const bytes = strictBase64(cleaned.slice(0, cut), final);
+    if (bytes.length > 0) {
+      open.decoded.push(bytes);
+      open.decodedLength += bytes.length;
+    }
+    if (final || open.decodedLength >= PICTURE_BLOCK_BYTES) {
+      const pieces = open.decoded;
+      open.decoded = [];
+      open.decodedLength = 0;
+      if (pieces.length > 0) await open.handle.writev(pieces);
+    }
     const rest = cleaned.slice(cut);
     open.pending = rest === '' ? [] : [rest];
     open.pendingLength = rest.length;
@@ -94,7 +169,7 @@ export async function readCardPictureJson(file: string, dataDir: string, limit: 
         spoolPaths.push(spoolPath);
         const handle = await open(spoolPath, 'wx', 0o600);
         const rest = segment.slice(comma + 1);
-        spool = { path: spoolPath, handle, declared: match[1].toLowerCase(), pending: rest === '' ? [] : [rest], pendingLength: rest.length };
+        spool = { path: spoolPath, handle, declared: match[1].toLowerCase(), pending: rest === '' ? [] : [rest], pendingLength: rest.length, decoded: [], decodedLength: 0 };
         raw = [];
         rawLength = 0;
         return;
@@ -192,18 +267,23 @@ export async function readCardPictureJson(file: string, dataDir: string, limit: 
     source = await open(file, 'r');
     // Bounded by the size at the start: a file that grows while it is read is caught by the caller's status check.
     const { size } = await source.stat();
-    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const decoder = new StrictUtf8Blocks();
+    const hash = createHash('sha256');
     const block = Buffer.allocUnsafe(READ_BLOCK_BYTES);
     for (let position = 0; position < size; ) {
       options.signal?.throwIfAborted();
       const { bytesRead } = await source.read(block, 0, Math.min(READ_BLOCK_BYTES, size - position), position);
       if (bytesRead === 0) break;
       position += bytesRead;
-      await scan(decoder.decode(block.subarray(0, bytesRead), { stream: true }));
+      hash.update(block.subarray(0, bytesRead));
+      await scan(decoder.decode(block.subarray(0, bytesRead)));
     }
-    await scan(decoder.decode());
+    await scan(decoder.end());
     if (inString || spool !== undefined) rejected();
-    return { value: JSON.parse(kept.join('')), pictures, dispose };
+    // The pieces go before the parse, so the kept text is held at most twice.
+    const text = kept.join('');
+    kept.length = 0;
+    return { value: JSON.parse(text), pictures, sha256: hash.digest('hex'), dispose };
   } catch (error) {
     await spool?.handle.close().catch(() => undefined);
     await dispose();

@@ -13,9 +13,10 @@ import {
   PICTURE_BLOCK_BYTES,
   PictureError,
   inspectPictureFile,
-  pictureHash,
   safePictureFile,
+  pictureKind,
   type PictureExtension,
+  type PictureKind,
   type PictureMediaType,
   type PictureReadOptions,
 } from '../images/pictureFiles.ts';
@@ -217,8 +218,38 @@ function textList(value: unknown, examined: number): string[] {
   return [...seen];
 }
 
+/**
+ * True when the texts alone pass `limit` code units. UTF-8 never takes fewer bytes than UTF-16
+ * code units, so such a value is over the byte limit too, and need not be serialised to tell.
+ */
+function textUnitsExceed(value: unknown, limit: number): boolean {
+  const stack: unknown[] = [value];
+  const seen = new Set<object>();
+  let units = 0;
+  while (stack.length > 0) {
+    const current = stack.pop();
+    if (typeof current === 'string') {
+      units += current.length;
+    } else if (current !== null && typeof current === 'object') {
+      if (seen.has(current)) return false;
+      seen.add(current);
+      if (Array.isArray(current)) {
+        for (const item of current) stack.push(item);
+      } else {
+        for (const key of Object.keys(current)) {
+          units += key.length;
+          stack.push((current as Record<string, unknown>)[key]);
+        }
+      }
+    }
+    if (units > limit) return true;
+  }
+  return false;
+}
+
 /** A deep copy through compact JSON of at most 1 MiB, or undefined. */
 export function boundedJson(value: unknown): unknown {
+  if (textUnitsExceed(value, CHARACTER_IMPORT_LIMITS.extensionBytes)) return undefined;
   let serialized: string | undefined;
   try {
     serialized = JSON.stringify(value);
@@ -271,25 +302,25 @@ export function generationFor(value: Record<string, unknown>, data: Record<strin
   return 'v1';
 }
 
+/** The top level's `spec_version`, else the data object's, by the first-non-null rule. */
 function specVersionSource(value: Record<string, unknown>, data: Record<string, unknown>): unknown {
-  const top = pick(value, 'spec_version');
-  if (top.present && top.value !== null) return top.value;
-  const inner = data === value ? top : pick(data, 'spec_version');
-  return valueOf(inner);
+  return valueOf(pickAcross(value, data, 'spec_version'));
+}
+
+/** The data object's `avatar`, else the top level's, by the first-non-null rule. */
+function avatarSource(value: Record<string, unknown>, data: Record<string, unknown>): unknown {
+  return valueOf(pickAcross(data, value, 'avatar'));
+}
+
+/** The card's `data` member when it is an object, else the card itself (version 1). */
+function dataObject(value: Record<string, unknown>): Record<string, unknown> {
+  return has(value, 'data') && isPlainRecord(value.data) ? value.data : value;
 }
 
 // ——— Avatars ———
 
-type ImageKind = { mediaType: PictureMediaType; extension: PictureExtension };
-
-export function imageKind(bytes: Uint8Array): ImageKind | undefined {
-  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 12));
-  if (head.length >= 8 && head.readUInt32BE(0) === 0x89504e47 && head.readUInt32BE(4) === 0x0d0a1a0a) return { mediaType: 'image/png', extension: 'png' };
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { mediaType: 'image/jpeg', extension: 'jpg' };
-  const ascii = head.toString('latin1');
-  if (head.length >= 12 && ascii.startsWith('RIFF') && ascii.slice(8, 12) === 'WEBP') return { mediaType: 'image/webp', extension: 'webp' };
-  if (ascii.startsWith('GIF87a') || ascii.startsWith('GIF89a')) return { mediaType: 'image/gif', extension: 'gif' };
-  return undefined;
+export function imageKind(bytes: Uint8Array): PictureKind | undefined {
+  return pictureKind(bytes.subarray(0, 12));
 }
 
 /** The avatar check of picture bytes against a declared media type; undefined when they do not pass. */
@@ -337,13 +368,13 @@ export function localAvatarReference(value: unknown, pathApi: path.PlatformPath 
 export function normalizeCard(value: unknown, containerAvatar?: AvatarAsset): NormalizedCard {
   validateCardStructure(value, CHARACTER_IMPORT_LIMITS.jsonDepth);
   if (!isPlainRecord(value)) throw new UnsupportedCharacterImportError('The file does not contain a Character Card object.');
-  const data = has(value, 'data') && isPlainRecord(value.data) ? value.data : value;
+  const data = dataObject(value);
   const generation = generationFor(value, data);
   const names = [data, value].map((source) => (has(source, 'name') ? text(source.name, 500).trim() : ''));
   const name = names.find((candidate) => candidate !== '') ?? '';
   if (name === '') throw new Error('Character Card is missing a name.');
 
-  const avatarValue = valueOf(data === value ? pick(value, 'avatar') : pickAcross(data, value, 'avatar'));
+  const avatarValue = avatarSource(value, data);
   const avatarAsset = containerAvatar ?? embeddedAvatar(avatarValue);
   const avatarReference = avatarAsset === undefined ? localAvatarReference(avatarValue) : undefined;
 
@@ -382,11 +413,11 @@ export function normalizeCard(value: unknown, containerAvatar?: AvatarAsset): No
   return result;
 }
 
-/** The data object's value, else the top level's, by the same first-non-null rule. */
-function pickAcross(data: Record<string, unknown>, value: Record<string, unknown>, key: string): Picked {
-  const inner = pick(data, key);
-  if (inner.present && inner.value !== null) return inner;
-  const outer = pick(value, key);
+/** The first record's value, else the second's, by the first-non-null rule; one record when both are the same. */
+function pickAcross(first: Record<string, unknown>, second: Record<string, unknown>, key: string): Picked {
+  const inner = pick(first, key);
+  if (first === second || (inner.present && inner.value !== null)) return inner;
+  const outer = pick(second, key);
   if (outer.present && outer.value !== null) return outer;
   return inner.present || outer.present ? { present: true, value: null } : { present: false };
 }
@@ -529,9 +560,9 @@ export async function inspectCharacterFile(
     const chosen = read.pictures.find((picture) => characterAvatarAssetUrl(picture) === avatarUrl);
     await Promise.all(read.pictures.filter((picture) => picture !== chosen).map((picture) => rm(picture.sourcePath, { force: true }).catch(() => undefined)));
     const normalized = normalizeCard(read.value, chosen === undefined ? undefined : spooledAvatar(chosen));
-    const rawFingerprint = await pictureHash(file, options);
+    // The one streamed read already hashed the file; the status check proves it is still that file.
     await assertUnchanged(file, before);
-    return inspection(normalized, 'json', rawFingerprint);
+    return inspection(normalized, 'json', read.sha256);
   } catch (error) {
     await read.dispose();
     throw error;
@@ -544,6 +575,5 @@ function spooledAvatar(picture: SpooledPicture): AvatarAsset {
 
 function cardAvatarValue(value: unknown): unknown {
   if (!isPlainRecord(value)) return undefined;
-  const data = has(value, 'data') && isPlainRecord(value.data) ? value.data : value;
-  return valueOf(data === value ? pick(value, 'avatar') : pickAcross(data, value, 'avatar'));
+  return avatarSource(value, dataObject(value));
 }

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { nullTerminatorIndex } from '../../src/foundation/sha256Identity.ts';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
-import { pictureCrc } from '../images/pictureFiles.ts';
+import { PNG_SIGNATURE, isPngChunkType, pictureCrc } from '../images/pictureFiles.ts';
 import {
   CHARACTER_IMPORT_LIMITS,
   UnsupportedCharacterImportError,
@@ -22,8 +22,6 @@ export interface CardTextEntry {
   text: string;
 }
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
 /** The standard PNG CRC-32 of the bytes. */
 export function pngCrc(...parts: Uint8Array[]): number {
   let crc = 0xffffffff;
@@ -33,13 +31,6 @@ export function pngCrc(...parts: Uint8Array[]): number {
 
 const utf8 = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 const latin1 = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
-
-function isChunkType(bytes: Uint8Array): boolean {
-  for (const byte of bytes) {
-    if (!((byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a))) return false;
-  }
-  return true;
-}
 
 // The output cap makes a small compressed chunk stop at the limit plus one byte instead of expanding.
 const inflateCapped = (bytes: Uint8Array): Buffer => inflateSync(bytes, { maxOutputLength: CHARACTER_IMPORT_LIMITS.metadataBytes });
@@ -78,7 +69,7 @@ export function pngPayloads(bytes: Uint8Array): CardTextEntry[] {
     const length = buffer.readUInt32BE(offset);
     if (offset + 12 + length > buffer.length) throw new Error('PNG metadata is truncated.');
     const typeBytes = buffer.subarray(offset + 4, offset + 8);
-    if (!isChunkType(typeBytes)) throw new Error('PNG chunk type is invalid.');
+    if (!isPngChunkType(typeBytes)) throw new Error('PNG chunk type is invalid.');
     const data = buffer.subarray(offset + 8, offset + 8 + length);
     if (buffer.readUInt32BE(offset + 8 + length) !== pngCrc(typeBytes, data)) throw new Error('PNG chunk integrity check failed.');
     const type = latin1(typeBytes);

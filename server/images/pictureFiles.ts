@@ -61,10 +61,37 @@ export const PNG_CRC_TABLE: Uint32Array = (() => {
   return table;
 })();
 
+// Slicing by eight: seven more tables derived from the PNG table let the loop take eight bytes a turn.
+const CRC_SLICES: Uint32Array = (() => {
+  const slices = new Uint32Array(8 * 256);
+  slices.set(PNG_CRC_TABLE);
+  for (let n = 0; n < 256; n += 1) {
+    for (let k = 1; k < 8; k += 1) {
+      const previous = slices[(k - 1) * 256 + n];
+      slices[k * 256 + n] = (previous >>> 8) ^ PNG_CRC_TABLE[previous & 0xff];
+    }
+  }
+  return slices;
+})();
+
 /** The CRC register after `bytes`; the caller starts from 0xFFFFFFFF and inverts the result. */
 export function pictureCrc(crc: number, bytes: Uint8Array): number {
+  const t = CRC_SLICES;
   let c = crc >>> 0;
-  for (let index = 0; index < bytes.length; index += 1) c = PNG_CRC_TABLE[(c ^ bytes[index]) & 0xff] ^ (c >>> 8);
+  let index = 0;
+  for (const end = bytes.length - 8; index <= end; index += 8) {
+    const low = c ^ (bytes[index] | (bytes[index + 1] << 8) | (bytes[index + 2] << 16) | (bytes[index + 3] << 24));
+    c =
+      t[1792 + (low & 0xff)] ^
+      t[1536 + ((low >>> 8) & 0xff)] ^
+      t[1280 + ((low >>> 16) & 0xff)] ^
+      t[1024 + (low >>> 24)] ^
+      t[768 + bytes[index + 4]] ^
+      t[512 + bytes[index + 5]] ^
+      t[256 + bytes[index + 6]] ^
+      t[bytes[index + 7]];
+  }
+  for (; index < bytes.length; index += 1) c = t[(c ^ bytes[index]) & 0xff] ^ (c >>> 8);
   return c >>> 0;
 }
 
@@ -201,17 +228,18 @@ class BlockReader {
   }
 }
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export const PNG_SIGNATURE: Buffer = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-interface DetectedKind {
+export interface PictureKind {
   mediaType: PictureMediaType;
   extension: PictureExtension;
 }
 
-function detectKind(head: Buffer): DetectedKind | undefined {
-  if (head.length >= 8 && head.subarray(0, 8).equals(PNG_SIGNATURE)) return { mediaType: 'image/png', extension: 'png' };
+/** The kind of picture that the leading bytes (at least the first 12 when there are so many) announce. */
+export function pictureKind(head: Uint8Array): PictureKind | undefined {
+  if (head.length >= 8 && PNG_SIGNATURE.equals(head.subarray(0, 8))) return { mediaType: 'image/png', extension: 'png' };
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { mediaType: 'image/jpeg', extension: 'jpg' };
-  const ascii = head.toString('latin1');
+  const ascii = Buffer.from(head.buffer, head.byteOffset, Math.min(head.byteLength, 12)).toString('latin1');
   if (ascii.startsWith('GIF87a') || ascii.startsWith('GIF89a')) return { mediaType: 'image/gif', extension: 'gif' };
   if (head.length >= 12 && ascii.startsWith('RIFF') && ascii.slice(8, 12) === 'WEBP') return { mediaType: 'image/webp', extension: 'webp' };
   return undefined;
@@ -223,7 +251,7 @@ export async function inspectPictureFile(file: string, declared = '', options: P
   const handle = await open(file, 'r');
   try {
     const reader = new BlockReader(handle, start.size, options.signal);
-    const kind = detectKind(await reader.bytes(0, Math.min(12, start.size)));
+    const kind = pictureKind(await reader.bytes(0, Math.min(12, start.size)));
     if (kind === undefined) return reject();
     let sha256: string;
     let metadata: Buffer[] = [];
@@ -264,7 +292,8 @@ const ADAM7: readonly (readonly [number, number, number, number])[] = [
 
 const MAX_CHUNK_LENGTH = 0x7fffffff;
 
-function isChunkType(type: Buffer): boolean {
+/** Four ASCII letters, as every PNG chunk type must be. */
+export function isPngChunkType(type: Uint8Array): boolean {
   for (const byte of type) {
     if (!((byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a))) return false;
   }
@@ -380,7 +409,7 @@ async function walkPng(reader: BlockReader): Promise<{ sha256: string; metadata:
       const length = prefix.readUInt32BE(0);
       const typeBytes = prefix.subarray(4, 8);
       const type = typeBytes.toString('latin1');
-      if (!isChunkType(typeBytes) || length > MAX_CHUNK_LENGTH || position + length + 4 > reader.size) reject();
+      if (!isPngChunkType(typeBytes) || length > MAX_CHUNK_LENGTH || position + length + 4 > reader.size) reject();
       if (!headerSeen && (type !== 'IHDR' || length !== 13)) reject();
       const critical = typeBytes[0] <= 0x5a;
       if ((type === 'IHDR' && headerSeen) || (type === 'IDAT' && idatEnded)) reject();

@@ -97,6 +97,9 @@ describe('spooling inline pictures', () => {
     const cases: [string, string | Buffer, (error: unknown) => boolean][] = [
       ['cut inside the picture', cut.slice(0, cut.length - 2000), (error) => pictureFailure(error) === 'format_rejected'],
       ['escaped newline in the base64 text', card(`data:image/png;base64,${base64.slice(0, 100)}\\n${base64.slice(100)}`), (error) => pictureFailure(error) === 'format_rejected'],
+      ['a wide character in the base64 text', card(`data:image/png;base64,${base64.slice(0, 300)}Ł${base64.slice(301)}`), (error) => pictureFailure(error) === 'format_rejected'],
+      ['URL-safe letters in the base64 text', card(`data:image/png;base64,${base64.slice(0, 300)}-${base64.slice(301)}`), (error) => pictureFailure(error) === 'format_rejected'],
+      ['three padding signs', card(`data:image/png;base64,${base64.slice(0, -4)}A===`), (error) => pictureFailure(error) === 'format_rejected'],
       ['padding inside the text', card(`data:image/png;base64,${base64.slice(0, 200)}==${base64.slice(200)}`), (error) => pictureFailure(error) === 'format_rejected'],
       ['PNG declared, JPEG inside', card(`data:image/png;base64,${jpeg().toString('base64')}`), (error) => pictureFailure(error) === 'format_rejected'],
       ['damaged picture', card(`data:image/png;base64,${base64.slice(0, 4000)}`), (error) => pictureFailure(error) === 'format_rejected'],

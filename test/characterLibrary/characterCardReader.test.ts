@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import {
   CHARACTER_IMPORT_LIMITS,
+  MAPPED_DATA_KEYS,
   UnsupportedCharacterImportError,
   characterAvatarAssetUrl,
   inspectCharacterBytes,
@@ -236,6 +237,11 @@ describe('normalising', () => {
     assert.equal(inspectLocalAvatarBytes(Buffer.from('RIFF\0\0\0\0WEBPVP8 '), 'image/webp')?.extension, 'webp');
   });
 
+  test('the mapped data keys are the 36 the card and its metadata carry', () => {
+    assert.equal(MAPPED_DATA_KEYS.length, 36);
+    assert.equal(new Set(MAPPED_DATA_KEYS).size, 36);
+  });
+
   test('two cards differing only in member order share the semantic fingerprint, not the raw one', () => {
     const one = inspectCharacterBytes('a.json', Buffer.from('{"spec":"chara_card_v2","data":{"name":"O","tags":["x"],"description":"d"}}'));
     const two = inspectCharacterBytes('b.json', Buffer.from('{"data":{"description":"d","name":"O","tags":["x"]},"spec":"chara_card_v2"}'));
@@ -304,6 +310,14 @@ describe('reading files', () => {
     await assert.rejects(inspectCharacterFile(file, 'changing.json', undefined, { signal }), (error: unknown) => pictureFailure(error) === 'hash_mismatch');
     const result = await inspectCharacterFile(file);
     assert.equal(result.rawFingerprint, sha(await readFile(file)));
+  });
+
+  test('an aborted read ends with the signal’s reason, JSON or PNG', async () => {
+    const jsonFile = path.join(dir, 'abort.json');
+    const pngFile = path.join(dir, 'abort.png');
+    await writeFile(jsonFile, JSON.stringify(v2({ description: 'd' })));
+    await writeFile(pngFile, png({ after: [textChunk('chara', JSON.stringify(v2({ description: 'd' })))] }));
+    for (const file of [jsonFile, pngFile]) await assert.rejects(inspectCharacterFile(file, file, dir, { signal: AbortSignal.abort() }), { name: 'AbortError' });
   });
 
   test('a JSON card over 8 MiB without a picture folder is refused', async () => {

@@ -101,6 +101,17 @@ describe('chunk walk', () => {
     assert.throws(method1, (error: unknown) => error instanceof UnsupportedCharacterImportError);
   });
 
+  test('inflated text is capped at exactly 4 MiB', () => {
+    const json = JSON.stringify(card('Cap'));
+    const exact = `${json}${' '.repeat(4 * MiB - json.length)}`;
+    assert.equal(inspectCharacterBytes('c.png', png({ before: [ztxtChunk('chara', exact)] })).card.name, 'Cap');
+    assert.equal(
+      message(() => inspectCharacterBytes('c.png', png({ before: [ztxtChunk('chara', `${exact} `)] }))),
+      'Ordinary PNG image; no embedded Character Card metadata was found.',
+    );
+    assert.equal(message(() => inspectCharacterBytes('c.png', png({ before: [itxtChunk('ccv3', `${exact} `, true)] }))), 'Preferred ccv3 metadata is malformed.');
+  });
+
   test('a 1 MiB compressed chunk that inflates to 1 GiB is skipped in under 50 ms, through both entry points', async () => {
     const bomb = zlibZeroBomb(64);
     assert.ok(bomb.length <= 1.1 * MiB);

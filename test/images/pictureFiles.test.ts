@@ -106,6 +106,7 @@ describe('PNG walk', () => {
       ['wrong Adler-32', png({ stream: corruptAdler(deflateSync(Buffer.alloc(6))) }), 'format_rejected'],
       ['stream cut short', png({ stream: deflateSync(Buffer.alloc(6)).subarray(0, 5) }), 'format_rejected'],
       ['bytes after the zlib stream inside IDAT', png({ stream: Buffer.concat([deflateSync(Buffer.alloc(6)), Buffer.from('trailing')]) }), 'accepted'],
+      ['blocks of bytes after the zlib stream, over several IDAT chunks', png({ stream: Buffer.concat([deflateSync(Buffer.alloc(6)), Buffer.alloc(900_000, 7)]), idatChunks: 6 }), 'accepted'],
       ['truecolour with depth 4', Buffer.concat([PNG_SIGNATURE, ihdr(1, 1, 4, 2), base.subarray(33)]), 'format_rejected'],
       ['zero width', Buffer.concat([PNG_SIGNATURE, ihdr(0, 1), base.subarray(33)]), 'format_rejected'],
       ['2^31 − 1 square 16-bit RGBA header', Buffer.concat([PNG_SIGNATURE, ihdr(0x7fffffff, 0x7fffffff, 16, 6), base.subarray(33)]), 'format_rejected'],

@@ -1,8 +1,9 @@
 // Small picture files built byte by byte, so that each test shows exactly the fault it is about.
 import { constants as zlibConstants, deflateRawSync, deflateSync } from 'node:zlib';
 import { pngCrc } from '../../server/characterLibrary/pngCardContainer.ts';
+import { PNG_SIGNATURE } from '../../server/images/pictureFiles.ts';
 
-export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export { PNG_SIGNATURE };
 
 /** One chunk: length, type, data, CRC (pass `crc` to store a wrong one). */
 export function pngChunk(type: string, data: Uint8Array = Buffer.alloc(0), crc?: number): Buffer {
