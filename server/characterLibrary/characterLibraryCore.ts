@@ -684,20 +684,24 @@ export class CharacterLibraryService {
       return { inspection: inspectCharacterBytes(locator.fileName, copy), jsonText: async () => copy.toString('utf8') };
     }
     if ('uploadPath' in locator) {
+      const before = await lstat(locator.uploadPath);
       const inspection = await this.#inspectFile(locator.uploadPath, locator.fileName, this.dataDir, {});
-      return { inspection, jsonText: () => this.#readTextUnchanged(locator.uploadPath) };
+      return { inspection, jsonText: () => this.#readTextUnchanged(locator.uploadPath, before) };
     }
     throw new Error('folder locators are read by the scan path');
   }
 
-  /** A JSON file's text, read again under the same before-and-after status check as its inspection. */
-  async #readTextUnchanged(file: string): Promise<string | undefined> {
+  /**
+   * A JSON file's text, read again only while its status is still the one its inspection saw;
+   * otherwise the source changed. Text beyond the whole-read limit is not read (not verified).
+   */
+  async #readTextUnchanged(file: string, inspected: { size: number; mtimeMs: number; ctimeMs: number }): Promise<string | undefined> {
     const before = await lstat(file);
-    if (!before.isFile()) throw new SourceChangedError();
+    if (!before.isFile() || !sameStatus(before, inspected)) throw new SourceChangedError();
     if (before.size > CHARACTER_IMPORT_LIMITS.jsonBytes) return undefined;
     const text = await readFile(file, 'utf8');
     const after = await lstat(file);
-    if (!after.isFile() || !sameStatus(before, after)) throw new SourceChangedError();
+    if (!after.isFile() || !sameStatus(inspected, after)) throw new SourceChangedError();
     return text;
   }
 
@@ -724,7 +728,7 @@ export class CharacterLibraryService {
         throw new SourceChangedError();
       }
       inspection = await this.resolveReferencedAvatar(read, realFile, folder.path);
-      jsonText = () => this.#readTextUnchanged(realFile);
+      jsonText = () => this.#readTextUnchanged(realFile, before);
     } else {
       ({ inspection, jsonText } = await this.#readAgain(locator));
     }
