@@ -200,6 +200,27 @@ describe('revalidation', () => {
     assert.deepEqual(afterRemoval.failures.map((failure) => failure.code), ['missing']);
   });
 
+  test('a folder PNG card and a JSON card’s local picture are published as owned avatars', async () => {
+    const { dataDir, cards } = await folders();
+    const card = pngCard('Pia');
+    const face = pngCard('Face only', { seed: 5 });
+    await writeFile(join(cards, 'pia.png'), card);
+    await mkdir(join(cards, 'pics'));
+    await writeFile(join(cards, 'pics', 'face.png'), face);
+    await writeFile(join(cards, 'ada.json'), jsonCard('Ada', { avatar: 'pics/face.png' }));
+    const library = new CharacterLibraryService(dataDir);
+    await library.addFolder(cards);
+    const review = await library.scan();
+    const result = await library.revalidateReview(review.reviewId, [idOf(review, 'pia.png'), idOf(review, 'ada.json')]);
+    assert.deepEqual(result.failures, []);
+    for (const bytes of [card, face]) {
+      const digest = createHash('sha256').update(bytes).digest('hex');
+      assert.deepEqual(await readFile(join(dataDir, 'character-avatars', `${digest}.png`)), bytes);
+      assert.ok(result.candidates.some((candidate) => candidate.card!.avatar.endsWith(`/assets/${digest}.png`)));
+    }
+    assert.deepEqual(await readFile(join(cards, 'pia.png')), card, 'the source stays');
+  });
+
   test('the classification follows the table order', () => {
     const cases: Array<[unknown, string]> = [
       [Object.assign(new UnsupportedCharacterImportError('x'), { code: 'ENOENT' }), 'missing'],

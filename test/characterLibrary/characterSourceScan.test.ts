@@ -91,6 +91,15 @@ describe('the folder walk', () => {
     assert.equal(CHARACTER_IMPORT_LIMITS.directoriesPerScan, 50_000);
   });
 
+  test('a folder of 20,001 candidate files fails its walk at the default limit', async () => {
+    const dir = join(base.dir, 'twenty-thousand');
+    await mkdir(join(dir, 'more'), { recursive: true });
+    const names = Array.from({ length: 20_001 }, (_, index) => join(dir, index < 10_000 ? '' : 'more', `c${index}.json`));
+    for (let start = 0; start < names.length; start += 500) await Promise.all(names.slice(start, start + 500).map((name) => writeFile(name, '')));
+    await assert.rejects(discoverSourceFiles(dir, () => false), (error: unknown) => error instanceof Error && error.message === 'files');
+    await rm(dir, { recursive: true });
+  });
+
   test('shown reasons: the reader’s own words, everything else the public text', () => {
     const cases: Array<[unknown, string]> = [
       [new UnsupportedCharacterImportError('Ordinary image file; it is not a Character Card container.'), 'Ordinary image file; it is not a Character Card container.'],
@@ -316,7 +325,16 @@ describe('scan timing and exclusion', () => {
 
   test('a cancel ends a scan whose inspector hangs within 100 ms, and changes nothing on disk', async () => {
     const hang = hangingOn('slow.json');
-    const { dataDir, library } = await setup({ 'a.json': jsonCard('Ada'), 'slow.json': jsonCard('Slow') }, { inspectFile: hang.inspect });
+    let hanging = false;
+    const { dataDir, cards, library } = await setup(
+      { 'a.json': jsonCard('Ada') },
+      { inspectFile: (file, ...rest) => (hanging ? hang.inspect(file, ...rest) : inspectCharacterFile(file, ...rest)) },
+    );
+    await library.scan();
+    const indexBefore = await readFile(join(dataDir, 'character-library-index.json'), 'utf8');
+    const statusBefore = library.status();
+    await writeFile(join(cards, 'slow.json'), jsonCard('Slow'));
+    hanging = true;
     const running = library.scan();
     await hang.entered;
     await assert.rejects(library.scan(), { message: SCAN_RUNNING });
@@ -327,7 +345,8 @@ describe('scan timing and exclusion', () => {
     assert.ok(Date.now() - started < 100, `ended after ${Date.now() - started} ms`);
     assert.equal(library.status().scanning, false);
     assert.equal('scanProgress' in library.status(), false);
-    await assert.rejects(readIndex(dataDir));
+    assert.equal(await readFile(join(dataDir, 'character-library-index.json'), 'utf8'), indexBefore);
+    assert.deepEqual(library.status(), statusBefore);
     assert.equal(library.cancelScan(), false);
     await new Promise((resolve) => setTimeout(resolve, 450)); // the abandoned read's late failure is absorbed
   });
