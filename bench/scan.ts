@@ -16,6 +16,7 @@ const PNG_CARDS = 1_500;
 const JSON_CARDS = 500;
 const PICTURES = 24;
 const RUNS = 3;
+const RESCANS = 9;
 
 function median(samples: number[]): number {
   const sorted = [...samples].sort((left, right) => left - right);
@@ -124,14 +125,19 @@ async function main(): Promise<void> {
     const cards = path.join(base, 'cards');
     await buildTree(cards);
 
+    // Each measure alternates with its baseline, so that the machine's load weighs on both alike.
     const coldSamples: number[] = [];
+    const readSamples: number[] = [];
     const rescanSamples: number[] = [];
+    const statSamples: number[] = [];
     let stallMs = 0;
     let candidates = 0;
+    let library: CharacterLibraryService | undefined;
     for (let run = 0; run < RUNS; run += 1) {
+      library?.close();
       const dataDir = path.join(base, `data-${run}`);
       await mkdir(dataDir);
-      const library = new CharacterLibraryService(dataDir);
+      library = new CharacterLibraryService(dataDir);
       await library.addFolder(cards);
       const delay = monitorEventLoopDelay({ resolution: 5 });
       delay.enable();
@@ -142,23 +148,20 @@ async function main(): Promise<void> {
       stallMs = Math.max(stallMs, delay.max / 1e6);
       candidates = review.candidates.filter((candidate) => candidate.outcome === 'supported').length;
       started = performance.now();
-      await library.scan();
-      rescanSamples.push(performance.now() - started);
-      library.close();
-    }
-
-    const readSamples: number[] = [];
-    const statSamples: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      let started = performance.now();
       await walk(cards, plainRead);
       readSamples.push(performance.now() - started);
+    }
+    for (let run = 0; run < RESCANS; run += 1) {
+      let started = performance.now();
+      await library!.scan();
+      rescanSamples.push(performance.now() - started);
       started = performance.now();
       await walk(cards, async (file) => {
         await lstat(file);
       });
       statSamples.push(performance.now() - started);
     }
+    library!.close();
 
     const cold = median(coldSamples);
     const read = median(readSamples);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Request, Response, Router } from 'express';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import { readAtomicJson, writeAtomicJson } from '../storage/atomicFile.ts';
-import { samePhysicalPath } from '../storage/pathContainment.ts';
+import { pathIsInside } from '../storage/pathContainment.ts';
 import { withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
 import { restoreMarkerPresent } from '../userData/userDataRoot.ts';
 import { openLocalFolder } from '../process/openLocalFolder.ts';
@@ -227,12 +227,10 @@ export class CharacterLibraryService {
       const rules = this.#rules;
       const target = rules.resolve(rules.dirname(cardFile), reference);
       const [realRoot, realTarget] = await Promise.all([realpath(root), realpath(target)]);
-      const relative = rules.relative(realRoot, realTarget);
-      if (relative === '..' || relative.startsWith(`..${rules.sep}`) || rules.isAbsolute(relative)) return inspection;
-      // A link anywhere between the card's folder and the picture is a reference that leaves the card.
-      if (!samePhysicalPath(realTarget, target, this.#platform)) return inspection;
+      if (!pathIsInside(realTarget, realRoot, true, rules)) return inspection;
       const before = await lstat(target);
       if (!before.isFile()) return inspection;
+      // The inspection refuses a link on any component, so a picture reached through one is left out.
       const { asset } = await inspectPictureFile(target);
       const after = await lstat(target);
       if (!after.isFile() || after.isSymbolicLink() || after.size !== before.size || after.mtimeMs !== before.mtimeMs) return inspection;
@@ -714,8 +712,7 @@ export class CharacterLibraryService {
       if (folder === undefined) throw errorWithCode('The folder is no longer registered.', 'ENOENT');
       const rules = this.#rules;
       const [realRoot, realFile] = await Promise.all([realpath(folder.path), realpath(locator.absolutePath)]);
-      const relative = rules.relative(realRoot, realFile);
-      if (relative === '' || relative === '..' || relative.startsWith(`..${rules.sep}`) || rules.isAbsolute(relative)) throw new SourceChangedError();
+      if (!pathIsInside(realFile, realRoot, false, rules)) throw new SourceChangedError();
       const before = await lstat(realFile);
       if (!before.isFile()) throw new SourceChangedError();
       const read = await this.#inspectFile(realFile, realFile, this.dataDir, {});

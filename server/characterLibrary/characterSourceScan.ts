@@ -3,6 +3,7 @@
 import type { Dirent } from 'node:fs';
 import { lstat, readdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { pathIsInside } from '../storage/pathContainment.ts';
 import { publicError } from '../service/publicErrorCopy.ts';
 import { CHARACTER_IMPORT_LIMITS, UnsupportedCharacterImportError } from './characterCardReader.ts';
 import { normalizedLibraryPath, type SourceContainer, type SourceOutcome, type SourceRecord, REASON_CHARS } from './characterLibraryRecords.ts';
@@ -18,6 +19,8 @@ export const SOURCE_MISSING_REASON = 'The source file or linked source root was 
 export const READY_FOR_REVIEW = 'Ready for review.';
 export const FILESYSTEM_UNAVAILABLE = publicError('filesystem_unavailable');
 
+/** Status reads in flight at once during a walk. */
+const STATUS_BATCH = 32;
 const SHOWN_PREFIXES = ['JSON', 'PNG', 'Character Card', 'Embedded', 'Preferred', 'Source', 'Archive'];
 
 export class ScanCancelledError extends Error {
@@ -121,12 +124,26 @@ export async function discoverSourceFiles(root: string, cancelled: () => boolean
   const foldersLimit = options.foldersLimit ?? CHARACTER_IMPORT_LIMITS.directoriesPerScan;
   const realRoot = await realpath(root);
   const realRootKey = normalizedLibraryPath(realRoot, platform);
-  const inside = (key: string) => {
-    const relative = rules.relative(realRootKey, key);
-    return relative === '' || (relative !== '..' && !relative.startsWith(`..${rules.sep}`) && !rules.isAbsolute(relative));
-  };
+  const inside = (key: string) => pathIsInside(key, realRootKey, true, rules);
   const visited = new Set<string>();
   const files: DiscoveredFile[] = [];
+  /** Status reads of one folder's files run a few at a time; files are kept in listing order. */
+  const collect = async (batch: ReadonlyArray<{ entryPath: string; extension: string }>) => {
+    const statuses = await Promise.all(
+      batch.map(({ entryPath }) =>
+        lstat(entryPath).catch((error: unknown) => {
+          if (missing(error)) return undefined;
+          throw error;
+        }),
+      ),
+    );
+    batch.forEach(({ entryPath, extension }, index) => {
+      const status = statuses[index];
+      if (status === undefined || !status.isFile()) return;
+      if (files.length >= filesLimit) throw new WalkLimitError('files');
+      files.push({ absolutePath: entryPath, relativePath: rules.relative(realRoot, entryPath), extension, size: status.size, mtimeMs: status.mtimeMs, ctimeMs: status.ctimeMs });
+    });
+  };
   const queue: string[] = [realRoot];
   for (let next = 0; next < queue.length; next += 1) {
     if (cancelled()) throw new ScanCancelledError();
@@ -141,6 +158,7 @@ export async function discoverSourceFiles(root: string, cancelled: () => boolean
     } catch {
       continue;
     }
+    const batch: Array<{ entryPath: string; extension: string }> = [];
     for (const entry of entries) {
       if (cancelled()) throw new ScanCancelledError();
       if (entry.isSymbolicLink()) continue;
@@ -152,24 +170,10 @@ export async function discoverSourceFiles(root: string, cancelled: () => boolean
       if (!entry.isFile()) continue;
       const extension = extensionOf(entry.name);
       if (!SCANNED_EXTENSIONS.has(extension)) continue;
-      if (files.length >= filesLimit) throw new WalkLimitError('files');
-      let status;
-      try {
-        status = await lstat(entryPath);
-      } catch (error) {
-        if (missing(error)) continue;
-        throw error;
-      }
-      if (!status.isFile()) continue;
-      files.push({
-        absolutePath: entryPath,
-        relativePath: rules.relative(realRoot, entryPath),
-        extension,
-        size: status.size,
-        mtimeMs: status.mtimeMs,
-        ctimeMs: status.ctimeMs,
-      });
+      batch.push({ entryPath, extension });
+      if (batch.length === STATUS_BATCH) await collect(batch.splice(0));
     }
+    await collect(batch);
     // The queue is only ever read forwards; dropping what was read keeps it to the folders still waiting.
     if (next >= 1024) {
       queue.splice(0, next + 1);
