@@ -41,6 +41,9 @@ import { VaultArchitectureError } from '../storage/vaultErrors.ts';
 import { PersistedStateStore } from '../profile/persistedStateStore.ts';
 import { VAULT_KEY_FILE, VaultKeyStore } from '../profile/vaultKeyStore.ts';
 import { VaultKeySession, installVaultRoutes } from '../profile/vaultKeySession.ts';
+import { loadModelLibraryConfig } from '../modelLibrary/modelLibraryConfig.ts';
+import { assertConfiguredOllamaStore, initializeOllamaModelStorage } from '../runtime/ollamaStorage.ts';
+import { createSystemOllamaStartupOwner } from './ollamaStartup.ts';
 
 export const MAIN_SERVICE_ALREADY_RUNNING = 'Velkin Daskel main service is already running.';
 export const MAIN_SERVICE_READY_LINES = Object.freeze(['Velkin Daskel local API ready.', 'Velkin Daskel local model service configured.']);
@@ -199,6 +202,8 @@ export interface MainService {
   /** Running LoRA packagings by adapter id. */
   readonly adapterPackagingControllers: Map<string, { readonly operationId: string }>;
   readonly startupPreload: StartupPreloadState;
+  /** The check before every write into Ollama: the saved store, proven live (null when none is saved). */
+  readonly ollamaStoreCheck: (signal?: AbortSignal) => Promise<string | null>;
   configureRenderer(): Promise<RendererPlan | null>;
   initializeWritableMainService(): Promise<void>;
   initializeMainService(): Promise<void>;
@@ -352,10 +357,14 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const { host, port, ollamaBaseUrl } = runtimeEnvironment;
 
   // The development Ollama start belongs to development runs on Windows only.
+  const createOllamaStartOwner =
+    collaborators.createOllamaStartOwner ??
+    ((endpoint: string, localAppData: string, file: string) => createSystemOllamaStartupOwner(endpoint, localAppData, file, { platform }));
   const ollamaStartOwner =
     runtimeEnvironment.profileKind === 'development' && platform === 'win32'
-      ? (collaborators.createOllamaStartOwner?.(ollamaBaseUrl, localConfigBase, modelLibraryFile) ?? null)
+      ? createOllamaStartOwner(ollamaBaseUrl, localConfigBase, modelLibraryFile)
       : null;
+  const ollamaStoreCheck = (signal?: AbortSignal) => assertConfiguredOllamaStore(modelLibraryFile, ollamaBaseUrl, signal);
   const trainingBase = requireLoopbackHttpBaseUrl(options.trainingBaseUrl ?? LOCAL_SERVICE_ORIGINS.training);
 
   const app = express();
@@ -508,20 +517,19 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     }
 
     // 6. Bind the Ollama model store; nothing of this step stops the start.
-    const bindStore = collaborators.initializeOllamaModelStorage;
-    if (bindStore) {
-      const leaseRoot = rootOwnerLeasePath(runtimeEnvironment.userDataRoot || rules.dirname(dataDir));
-      await withProfileWriteLease(leaseRoot, bindStore).catch(() => {});
-    }
+    const bindStore =
+      collaborators.initializeOllamaModelStorage ?? (() => initializeOllamaModelStorage(runtimeEnvironment, undefined, { env, platform }));
+    const leaseRoot = rootOwnerLeasePath(runtimeEnvironment.userDataRoot || rules.dirname(dataDir));
+    await withProfileWriteLease(leaseRoot, bindStore).catch(() => {});
 
     // 7-9. Model preparation left over from earlier runs.
-    let library: ModelLibrarySettings = { path: '' };
-    if (collaborators.readModelLibrary) {
-      try {
-        library = await collaborators.readModelLibrary();
-      } catch {
-        library = { path: '' };
-      }
+    const readModelLibrary =
+      collaborators.readModelLibrary ?? (async (): Promise<ModelLibrarySettings> => ({ ...(await loadModelLibraryConfig(modelLibraryFile, { platform })) }));
+    let library: ModelLibrarySettings;
+    try {
+      library = await readModelLibrary();
+    } catch {
+      library = { path: '' };
     }
     await collaborators.cleanupStaleModelConversions?.(modelLibraryRoot(library));
     try {
@@ -652,6 +660,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     modelJobChildren,
     adapterPackagingControllers,
     startupPreload,
+    ollamaStoreCheck,
     configureRenderer: () => renderer.configureRenderer(),
     initializeWritableMainService,
     initializeMainService,

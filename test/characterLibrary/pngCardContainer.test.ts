@@ -121,12 +121,19 @@ describe('chunk walk', () => {
         const file = path.join(dir, `bomb-${keyword}.png`);
         await writeFile(file, bytes);
         const expected = keyword === 'chara' ? 'Ordinary PNG image; no embedded Character Card metadata was found.' : 'Preferred ccv3 metadata is malformed.';
-        let started = performance.now();
-        assert.equal(message(() => inspectCharacterBytes('bomb.png', bytes)), expected);
-        assert.ok(performance.now() - started < 50, `in memory, ${keyword}`);
-        started = performance.now();
-        await assert.rejects(inspectCharacterFile(file), { message: expected });
-        assert.ok(performance.now() - started < 50, `from the file, ${keyword}`);
+        // The fastest of a few tries, so a busy machine's pause is not taken for an inflated gigabyte.
+        let inMemory = Infinity;
+        let fromFile = Infinity;
+        for (let attempt = 0; attempt < 5 && Math.max(inMemory, fromFile) >= 50; attempt += 1) {
+          let started = performance.now();
+          assert.equal(message(() => inspectCharacterBytes('bomb.png', bytes)), expected);
+          inMemory = Math.min(inMemory, performance.now() - started);
+          started = performance.now();
+          await assert.rejects(inspectCharacterFile(file), { message: expected });
+          fromFile = Math.min(fromFile, performance.now() - started);
+        }
+        assert.ok(inMemory < 50, `in memory, ${keyword}: ${inMemory} ms`);
+        assert.ok(fromFile < 50, `from the file, ${keyword}: ${fromFile} ms`);
       }
     }
   });

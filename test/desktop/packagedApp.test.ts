@@ -111,6 +111,7 @@ async function driverWorld(prefix: string): Promise<DriverWorld> {
   const env = isolatedProcessEnvironment({
     PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
     HOME: home,
+    OLLAMA_MODELS: path.join(work, 'ollama-models'),
     XDG_RUNTIME_DIR: runtime,
     ...(process.env.DISPLAY ? { DISPLAY: process.env.DISPLAY } : {}),
     ...(process.env.XAUTHORITY ? { XAUTHORITY: process.env.XAUTHORITY } : {}),

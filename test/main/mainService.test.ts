@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Request, Response } from 'express';
 import { useTempDir } from '../support/tempRoots.ts';
@@ -74,7 +74,7 @@ async function fixture(t: { after(fn: () => Promise<void>): void }, kind: 'lab' 
     kind === 'lab'
       ? { ZELVARO_LAB_ROOT: join(dir, 'lab') }
       : { VELKIN_DASKEL_DATA_ROOT: join(dir, 'installed', 'data'), VELKIN_DASKEL_VAULT_ROOT: join(dir, 'installed', 'vault') };
-  const fullEnv: NodeJS.ProcessEnv = { HOME: home, XDG_CONFIG_HOME: configHome, PORT: String(port), ...base, ...env };
+  const fullEnv: NodeJS.ProcessEnv = { HOME: home, XDG_CONFIG_HOME: configHome, OLLAMA_MODELS: join(dir, 'ollama-models'), PORT: String(port), ...base, ...env };
   return {
     dir,
     port,
@@ -311,6 +311,25 @@ test('writable start: steps in order, interrupted work surfaces, refusals and re
   assert.equal(job.lastProgressAt, '2024-01-01T00:05:00.000Z');
   assert.equal(job.finishedAt, fixedNow.toISOString());
   assert.equal(third.modelJobs.size, 1);
+});
+
+test('writable start: the Ollama store is bound once and the library read feeds the clean-up', async (t) => {
+  const roots: unknown[] = [];
+  const fx = await fixture(t, 'packaged');
+  const store = fx.env.OLLAMA_MODELS as string;
+  const collaborators: MainServiceCollaborators = { cleanupStaleModelConversions: async (root) => void roots.push(root) };
+  const service = createMainService(fx.options({ collaborators }));
+  await service.initializeWritableMainService();
+  const saved = JSON.parse(await readFile(service.modelLibraryFile, 'utf8'));
+  assert.deepEqual([saved.path, saved.ollamaStore, saved.selectionIntent], [store, store, 'default']);
+  assert.deepEqual(roots, [store]);
+  // A store named by OLLAMA_MODELS is never created; its check reports it unavailable instead.
+  assert.equal(await stat(store).then(() => true, () => false), false);
+  await assert.rejects(service.ollamaStoreCheck(), { code: 'ollama_storage_unavailable' });
+  // A later start finds the store saved and writes nothing.
+  const before = await stat(service.modelLibraryFile);
+  await createMainService(fx.options({ collaborators })).initializeWritableMainService();
+  assert.equal((await stat(service.modelLibraryFile)).mtimeMs, before.mtimeMs);
 });
 
 test('start, refusal of a second start, close and a start again without reopening', async (t) => {
