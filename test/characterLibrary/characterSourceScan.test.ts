@@ -100,6 +100,15 @@ describe('the folder walk', () => {
     await rm(dir, { recursive: true });
   });
 
+  test('a chain of 300 nested folders is walked without recursion', async () => {
+    const dir = join(base.dir, 'deep-chain');
+    const deepest = join(dir, ...Array.from({ length: 300 }, () => 'd'));
+    await mkdir(deepest, { recursive: true });
+    await writeFile(join(deepest, 'bottom.json'), '{}');
+    const files = await discoverSourceFiles(dir, () => false);
+    assert.deepEqual(files.map((file) => file.absolutePath), [join(deepest, 'bottom.json')]);
+  });
+
   test('shown reasons: the reader’s own words, everything else the public text', () => {
     const cases: Array<[unknown, string]> = [
       [new UnsupportedCharacterImportError('Ordinary image file; it is not a Character Card container.'), 'Ordinary image file; it is not a Character Card container.'],
@@ -322,6 +331,16 @@ describe('scan timing and exclusion', () => {
       },
     };
   }
+
+  test('two library objects over one data folder scan one after the other, each on what the other wrote', async () => {
+    const { dataDir, library } = await setup({ 'a.json': jsonCard('Ada'), 'b.png': pngCard('Bo') });
+    const second = new CharacterLibraryService(dataDir);
+    const [first, other] = await Promise.all([library.scan(), second.scan()]);
+    const ids = (review: typeof first) => review.candidates.map((candidate) => candidate.source.sourceId).sort();
+    assert.deepEqual(ids(other), ids(first), 'the later scan matched the records the earlier one wrote');
+    const index = await readIndex(dataDir);
+    assert.deepEqual(index.sources.map((source: { sourceId: string }) => source.sourceId).sort(), ids(first));
+  });
 
   test('a cancel ends a scan whose inspector hangs within 100 ms, and changes nothing on disk', async () => {
     const hang = hangingOn('slow.json');
