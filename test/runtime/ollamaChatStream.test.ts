@@ -120,12 +120,12 @@ test('streamOllamaChat: what ends a reply, and what fails it', async (t) => {
     await settle();
     assert.equal(fake.log.at(-1)?.clientClosedEarly, true, 'a refusal body is not read past its bound');
 
-    fake.script('POST /api/chat', { redirect: `${fake.baseUrl}/api/chat`, redirectStatus: 308 });
-    const before = fake.log.length;
+    fake.script('POST /api/chat', { redirect: `${fake.baseUrl}/api/elsewhere`, redirectStatus: 308 });
     const redirected = await stream(fake, undefined);
     assert.equal((redirected.error as OllamaProviderError).status, 308);
     assert.equal((redirected.error as OllamaProviderError).category, 'request_rejected');
-    assert.equal(fake.log.length, before + 1, 'no second request');
+    await settle();
+    assert.equal(fake.log.filter((entry) => entry.path === '/api/elsewhere').length, 0, 'no second request');
 
     const noStatus: OllamaHttpClient = async () => ({ status: 0, ok: false, headers: new Headers(), body: null, text: async () => '' });
     const transportless = await stream(fake, undefined, undefined, noStatus);

@@ -21,13 +21,13 @@ test('nodeHttpClient: streamed bodies, no redirects, aborts, refusals and the lo
   });
 
   await t.test('a 3xx is answered as a non-success and its Location is never requested', async () => {
-    fake.script('GET /api/tags', { redirect: `${fake.baseUrl}/api/version` });
-    const before = fake.log.length;
+    fake.script('GET /api/tags', { redirect: `${fake.baseUrl}/api/elsewhere` });
     const response = await nodeHttpClient(`${fake.baseUrl}/api/tags`, { redirect: 'error' });
     assert.equal(response.status, 307);
     assert.equal(response.ok, false);
     assert.equal(await response.text(), '');
-    assert.deepEqual(fake.log.slice(before).map((entry) => entry.path), ['/api/tags']);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.equal(fake.log.filter((entry) => entry.path === '/api/elsewhere').length, 0);
   });
 
   await t.test('an abort before the head and during the body throws its reason', async () => {

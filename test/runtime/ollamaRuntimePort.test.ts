@@ -261,10 +261,10 @@ test('unload, the limits with their messages, redirects, refused connections and
   await assert.rejects(port.contextCapacity('m', caller.signal), (error) => error === reason, 'the caller abort is thrown');
   fake.release('ps-caller');
 
-  fake.script('GET /api/ps', { redirect: `${fake.baseUrl}/api/tags` });
-  const before = fake.log.length;
+  fake.script('GET /api/ps', { redirect: `${fake.baseUrl}/api/elsewhere` });
   await assert.rejects(port.runningModels(), (error: unknown) => error instanceof OllamaProviderError && error.status === 307);
-  assert.equal(fake.log.length, before + 1, 'the Location is never requested');
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  assert.equal(fake.log.filter((entry) => entry.path === '/api/elsewhere').length, 0, 'the Location is never requested');
 
   const closed = createOllamaRuntimePort({ baseUrl: `http://127.0.0.1:${await freePort()}` });
   const refused = await closed.runningModels().catch((error: unknown) => error);
