@@ -40,6 +40,11 @@ import { VaultArchitectureError } from '../storage/vaultErrors.ts';
 import { PersistedStateStore } from '../profile/persistedStateStore.ts';
 import { VAULT_KEY_FILE, VaultKeyStore } from '../profile/vaultKeyStore.ts';
 import { VaultKeySession, installVaultRoutes } from '../profile/vaultKeySession.ts';
+import { ChatProviderRegistry } from '../conversation/chatProviders.ts';
+import { createOllamaChatProvider } from '../conversation/ollamaChatProvider.ts';
+import { installChatRoutes, type ChatProfileSource, type ChatRuntimeOwner } from '../conversation/chatRoute.ts';
+import { RUNTIME_OWNER_MESSAGES } from '../runtime/runtimeOwner.ts';
+import { chatPhotoReference, unavailableChatPhotos, type ResolveChatPhoto } from '../images/chatPhotos.ts';
 
 export const MAIN_SERVICE_ALREADY_RUNNING = 'Velkin Daskel main service is already running.';
 export const MAIN_SERVICE_READY_LINES = Object.freeze(['Velkin Daskel local API ready.', 'Velkin Daskel local model service configured.']);
@@ -146,6 +151,12 @@ export interface MainServiceCollaborators {
   readonly storageActivity?: () => StorageActivity | undefined;
   /** The development Ollama start owner (development runs on Windows only). */
   readonly createOllamaStartOwner?: (endpoint: string, localConfigBase: string, modelLibraryFile: string) => OllamaStartOwner | null;
+  /** The runtime owner that admits chat generation; until it is built here, no model counts as loaded. */
+  readonly chatRuntime?: () => ChatRuntimeOwner | undefined;
+  /** `active` of the profile store: the active profile's id and state, or nothing. */
+  readonly activeProfile?: ChatProfileSource['active'];
+  /** Reads a chat photo's bytes; until the chat photo store exists every read fails. */
+  readonly resolveChatPhoto?: ResolveChatPhoto;
 }
 
 export interface MainServiceOptions {
@@ -196,6 +207,8 @@ export interface MainService {
   /** Running LoRA packagings by adapter id. */
   readonly adapterPackagingControllers: Map<string, { readonly operationId: string }>;
   readonly startupPreload: StartupPreloadState;
+  /** The chat provider registry: the one Ollama provider. */
+  readonly chatProviders: ChatProviderRegistry;
   configureRenderer(): Promise<RendererPlan | null>;
   initializeWritableMainService(): Promise<void>;
   initializeMainService(): Promise<void>;
@@ -345,6 +358,21 @@ export function createMainService(options: MainServiceOptions = {}): MainService
       : null;
   const trainingBase = requireLoopbackHttpBaseUrl(options.trainingBaseUrl ?? LOCAL_SERVICE_ORIGINS.training);
 
+  // The chat providers: one Ollama provider for the configured base URL. Its installed model ids
+  // are the runtime port's list of installed models.
+  const chatProviders = new ChatProviderRegistry([createOllamaChatProvider(ollamaBaseUrl)]);
+  // The runtime owner is looked up when a turn asks for it.
+  const chatRuntime: ChatRuntimeOwner = {
+    beginGeneration: async (model, adapterId, stop) => {
+      const owner = collaborators.chatRuntime?.();
+      if (owner === undefined) throw new Error(RUNTIME_OWNER_MESSAGES.notLoaded);
+      return owner.beginGeneration(model, adapterId, stop);
+    },
+    finishGeneration: (generationId) => collaborators.chatRuntime?.()?.finishGeneration(generationId),
+    failGeneration: (generationId, error) => collaborators.chatRuntime?.()?.failGeneration(generationId, error),
+    snapshot: () => collaborators.chatRuntime?.()?.snapshot() ?? { activeConfiguration: null },
+  };
+
   const app = express();
   app.disable('x-powered-by');
   const buildIdentity = serviceBuildIdentity(env, options.packageVersion ?? PRODUCT_VERSION);
@@ -446,7 +474,15 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   // 42 POST /api/tag-analysis                                               training
   // 43 POST /api/characters/generate                                        character authoring
   // 44 POST /api/models/vision/download, GET /api/models/vision, GET and POST /api/chat/photo
-  // 45 POST /api/chat                                                       chat
+  installChatRoutes(app, {
+    runtime: chatRuntime,
+    providers: chatProviders,
+    profiles: { active: async () => (collaborators.activeProfile ? collaborators.activeProfile() : null) },
+    photos: {
+      reference: chatPhotoReference,
+      resolve: (reference, characterId, signal) => (collaborators.resolveChatPhoto ?? unavailableChatPhotos)(reference, characterId, signal),
+    },
+  }); //                                                                               45 POST /api/chat
 
   app.use(localRequestErrorHandler('api', packagingContext, writeDiagnostic));
 
@@ -640,6 +676,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     modelJobChildren,
     adapterPackagingControllers,
     startupPreload,
+    chatProviders,
     configureRenderer: () => renderer.configureRenderer(),
     initializeWritableMainService,
     initializeMainService,
