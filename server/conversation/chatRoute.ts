@@ -9,7 +9,7 @@ import { CHAT_STREAM_CONTENT_TYPE, isChatIntent, type ChatStreamLine, type ChatU
 import { conversationPolicyInstructions, resolveConversationPolicy } from '../../src/conversation/conversationPolicy.ts';
 import { classifyPrivacyTransportMode } from '../../src/shell/privacyMode.ts';
 import { validSamplerOverrides } from '../../src/runtime/samplerOverrides.ts';
-import { validTaskTransactionId } from '../main/taskTransactionId.ts';
+import { validTaskTransactionId } from '../service/taskTransactionId.ts';
 import { publicError } from '../service/publicErrorCopy.ts';
 import { RuntimeHandoffError } from '../runtime/runtimeHandoffErrors.ts';
 import {
