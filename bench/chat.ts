@@ -13,6 +13,7 @@ import { LocalRuntimeOwner } from '../server/runtime/runtimeOwner.ts';
 import { streamChat, type StreamChatInput } from '../src/conversation/localInferenceClient.ts';
 import { startFakeOllama, type FakeOllama } from '../test/support/fakeOllama.ts';
 import { freePort } from '../test/support/ports.ts';
+import { pageRequest } from '../test/support/pageRequest.ts';
 
 const FRAMES = 5_000;
 const RUNS = 9;
@@ -61,14 +62,7 @@ function plainClient(fake: FakeOllama, payload: string): Promise<Timing> {
 async function throughService(input: StreamChatInput, origin: string): Promise<Timing> {
   const started = performance.now();
   let firstTextMs = -1;
-  const request = (url: string, init: RequestInit) => {
-    const headers = new Headers(init.headers);
-    headers.set('origin', origin);
-    headers.set('sec-fetch-site', 'same-origin');
-    headers.set('sec-fetch-mode', 'cors');
-    headers.set('sec-fetch-dest', 'empty');
-    return fetch(`${origin}${url}`, { ...init, headers });
-  };
+  const request = pageRequest(origin);
   for await (const event of streamChat(input, undefined, request)) {
     if (event.type === 'text' && firstTextMs < 0) firstTextMs = performance.now() - started;
     if (event.type === 'completed') return { firstTextMs, doneMs: performance.now() - started };

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import * as SHOWS from './fixtures/modelShows.ts';
+import { pageRequest as samePageRequest } from '../support/pageRequest.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 import { freePort } from '../support/ports.ts';
 import { chatFrames, useFakeOllama, type FakeModelSpec, type FakeOllama } from '../support/fakeOllama.ts';
@@ -15,26 +17,11 @@ import { PHOTO_MODEL_UNSUPPORTED } from '../../server/conversation/chatProviders
 import type { ChatPhotoReference } from '../../server/images/chatPhotos.ts';
 import { streamChat, STREAM_INCOMPLETE, type ClientChatEvent, type StreamChatInput } from '../../src/conversation/localInferenceClient.ts';
 
-// The page's fetch, kept before the fake Ollama forbids the global one for the service's own calls.
-const pageFetch = globalThis.fetch;
-
 const PROFILE_ID = '0d9c6a4e-5a52-4a4e-9f35-6f7c1a2b3c4d';
 const IDS = { generationId: 'gen-0001', attemptId: 'try-0001' };
 const MODEL_FAILED = 'Could not use the selected local model. The local model operation failed. [MODEL_OPERATION_FAILED]';
-const VISION_SHOW = {
-  parameters: '',
-  template: '{{ .Prompt }}',
-  details: { family: 'gemma3', families: ['gemma3'] },
-  model_info: { 'general.architecture': 'gemma3', 'gemma3.context_length': 8192 },
-  capabilities: ['completion', 'vision'],
-};
-const THINKING_SHOW = {
-  parameters: '',
-  template: '{{ if .Think }}x{{ end }}',
-  details: { family: 'qwen3', families: ['qwen3'] },
-  model_info: { 'general.architecture': 'qwen3', 'qwen3.context_length': 4096 },
-  capabilities: ['completion', 'thinking'],
-};
+const THINKING_SHOW = { ...SHOWS.THINKING_SHOW, parameters: '', model_info: { 'general.architecture': 'qwen3', 'qwen3.context_length': 4096 } };
+const { VISION_SHOW } = SHOWS;
 
 interface Service {
   readonly fake: FakeOllama;
@@ -390,18 +377,7 @@ test('the owner taking the model: before ready the public failure, after ready a
   service.fake.release('never');
 });
 
-/** The page's request function against the listener: same origin, as the window sends it. */
-function pageRequest(service: Service) {
-  const origin = `http://127.0.0.1:${service.port}`;
-  return (url: string, init: RequestInit) => {
-    const headers = new Headers(init.headers);
-    headers.set('origin', origin);
-    headers.set('sec-fetch-site', 'same-origin');
-    headers.set('sec-fetch-mode', 'cors');
-    headers.set('sec-fetch-dest', 'empty');
-    return pageFetch(`${origin}${url}`, { ...init, headers });
-  };
-}
+const pageRequest = (service: Service) => samePageRequest(`http://127.0.0.1:${service.port}`);
 
 test('streamChat on the listener: started, text, capabilities, usage, completed', async (t) => {
   const service = await chatService(t, { llama3: { reply: ['Once', ' upon'] } });

@@ -13,23 +13,9 @@ import {
   type EffectiveChatCapabilities,
   type ProviderCallbacks,
 } from '../../server/conversation/chatProviders.ts';
+import { THINKING_SHOW, VISION_SHOW } from './fixtures/modelShows.ts';
 import { friendlyModelName } from '../../src/runtime/modelDisplayName.ts';
 import { createOllamaChatProvider, OLLAMA_CATALOG_MESSAGES } from '../../server/conversation/ollamaChatProvider.ts';
-
-const THINKING_SHOW = {
-  parameters: 'stop "<|im_end|>"',
-  template: '{{ if .Think }}x{{ end }}',
-  details: { family: 'qwen3', families: ['qwen3'] },
-  model_info: { 'general.architecture': 'qwen3', 'qwen3.context_length': 8192 },
-  capabilities: ['completion', 'thinking'],
-};
-const VISION_SHOW = {
-  parameters: '',
-  template: '{{ .Prompt }}',
-  details: { family: 'gemma3', families: ['gemma3'] },
-  model_info: { 'general.architecture': 'gemma3', 'gemma3.context_length': 8192 },
-  capabilities: ['completion', 'vision'],
-};
 
 function turn(runtimeModelId: string, extra: Partial<ChatTurnRequest> = {}): ChatTurnRequest {
   return {
