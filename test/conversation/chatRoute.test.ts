@@ -51,6 +51,9 @@ async function chatService(t: TestContext, models: Record<string, FakeModelSpec>
     platform: 'linux',
     writeLine: () => {},
     writeDiagnostic: () => {},
+    // After a fetch aborted mid-body Node's listener takes about 3 s to see the socket go; the
+    // service's close forces it sooner.
+    closeLimitMs: 300,
     collaborators: {
       chatRuntime: () => owner,
       activeProfile: async () => ({ id: PROFILE_ID, state: { profile: { unresolvedCharacters: [{ id: 'c-broken' }] }, chats: [] } }),
@@ -448,4 +451,23 @@ test('the think retry and photos through the route', async (t) => {
   assert.equal(followUp.lines.at(-1)?.type, 'completion');
   const without = service.fake.requests('POST /api/chat').at(-1)?.body as { messages: Array<Record<string, unknown>> };
   assert.ok(without.messages.every((message) => !('images' in message)));
+});
+
+test('Ollama failing: before ready the public failure, after ready an end without a line; its own text never reaches the page', async (t) => {
+  const service = await chatService(t, { llama3: { reply: ['ok'] } });
+  await service.load('llama3');
+  service.fake.script('POST /api/chat', { status: 500, error: 'QUARVELMARK /home/user/.ollama/blobs exploded' });
+  const before = await postChat(service, turn());
+  assert.equal(before.status, 503);
+  assert.deepEqual(before.json, { ok: false, error: MODEL_FAILED });
+  assert.equal(service.owner.snapshot().phase, 'error');
+
+  await service.load('llama3');
+  service.fake.script('POST /api/chat', { flushHeaders: true, writes: [chatFrames(['Hel'])[0], `${JSON.stringify({ error: 'QUARVELMARK mid-stream' })}\n`] });
+  const after = await postChat(service, turn({ attemptId: 'try-0002' }));
+  assert.equal(after.status, 200);
+  assert.deepEqual(after.lines.map((line) => line.type), ['ready', 'text']);
+  assert.equal(after.text.includes('QUARVELMARK'), false);
+  assert.equal(service.owner.snapshot().phase, 'error');
+  assert.equal(JSON.stringify(service.owner.snapshot()).includes('QUARVELMARK'), false);
 });
