@@ -7,6 +7,7 @@ import * as SHOWS from './fixtures/modelShows.ts';
 import { pageRequest as samePageRequest } from '../support/pageRequest.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 import { freePort } from '../support/ports.ts';
+import { seededRandom } from '../support/seededRandom.ts';
 import { chatFrames, useFakeOllama, type FakeModelSpec, type FakeOllama } from '../support/fakeOllama.ts';
 import { createMainService, type MainServiceCollaborators } from '../../server/main/mainService.ts';
 import { createOllamaRuntimePort } from '../../server/runtime/ollamaRuntimePort.ts';
@@ -470,4 +471,35 @@ test('Ollama failing: before ready the public failure, after ready an end withou
   assert.equal(after.text.includes('QUARVELMARK'), false);
   assert.equal(service.owner.snapshot().phase, 'error');
   assert.equal(JSON.stringify(service.owner.snapshot()).includes('QUARVELMARK'), false);
+});
+
+test('adversaries: a second turn while one streams is refused, and clients leaving at seeded moments never leave the owner stuck', async (t) => {
+  const pieces = Array.from({ length: 40 }, (_, index) => `w${index} `);
+  const service = await chatService(t, { llama3: { reply: pieces } });
+  await service.load('llama3');
+
+  service.fake.script('POST /api/chat', { flushHeaders: true, writes: [chatFrames(['first'])[0], { hold: 'first' }, ...chatFrames(['!']).slice(1)] });
+  const chats = service.fake.requests('POST /api/chat').length;
+  const first = postChat(service, turn());
+  await until(() => service.fake.requests('POST /api/chat').length > chats, 'the first turn to reach Ollama');
+  const second = await postChat(service, turn({ attemptId: 'try-0002' }));
+  assert.equal(second.status, 503);
+  assert.deepEqual(second.json, { ok: false, error: MODEL_FAILED });
+  service.fake.release('first');
+  assert.equal((await first).lines.at(-1)?.type, 'completion');
+  assert.equal(service.owner.snapshot().phase, 'ready');
+
+  const random = seededRandom(23);
+  for (let round = 0; round < 12; round += 1) {
+    const leaveAfter = Math.floor(random() * 6);
+    let seen = 0;
+    await postChat(service, turn({ attemptId: `try-1${String(round).padStart(3, '0')}` }), (_chunk, request) => {
+      seen += 1;
+      if (seen > leaveAfter) request.destroy();
+    });
+    await until(() => service.owner.snapshot().phase === 'ready', `the owner to be ready after round ${round}`);
+  }
+  const last = await postChat(service, turn({ attemptId: 'try-2000' }));
+  assert.equal(last.lines.at(-1)?.type, 'completion');
+  assert.equal(last.lines.filter((line) => line.type === 'text').length, pieces.length);
 });
