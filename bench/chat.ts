@@ -2,7 +2,6 @@
 // to `completed` through the main service and streamChat, beside a plain client that posts the same
 // payload to the fake and parses each line to the done frame. The two sides alternate in one run.
 // Run: npm run bench:chat
-import http from 'node:http';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +13,7 @@ import { streamChat, type StreamChatInput } from '../src/conversation/localInfer
 import { startFakeOllama, type FakeOllama } from '../test/support/fakeOllama.ts';
 import { freePort } from '../test/support/ports.ts';
 import { pageRequest } from '../test/support/pageRequest.ts';
+import { plainChatClient } from './plainChatClient.ts';
 
 const FRAMES = 5_000;
 const RUNS = 9;
@@ -30,33 +30,17 @@ function median(values: number[]): number {
 }
 
 /** Posts the payload to the fake and parses every line until the done frame. */
-function plainClient(fake: FakeOllama, payload: string): Promise<Timing> {
+async function plainClient(fake: FakeOllama, payload: string): Promise<Timing> {
   const started = performance.now();
   let firstTextMs = -1;
-  return new Promise((resolve, reject) => {
-    const request = http.request(`${fake.baseUrl}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' } }, (response) => {
-      response.setEncoding('utf8');
-      let pending = '';
-      response.on('data', (chunk: string) => {
-        const text = pending + chunk;
-        let start = 0;
-        for (let newline = text.indexOf('\n'); newline !== -1; newline = text.indexOf('\n', start)) {
-          const frame = JSON.parse(text.slice(start, newline)) as { done?: boolean; message?: { content?: string } };
-          start = newline + 1;
-          if (firstTextMs < 0 && frame.message?.content) firstTextMs = performance.now() - started;
-          if (frame.done) {
-            resolve({ firstTextMs, doneMs: performance.now() - started });
-            response.destroy();
-            return;
-          }
-        }
-        pending = text.slice(start);
-      });
-      response.on('error', reject);
-    });
-    request.on('error', reject);
-    request.end(payload);
+  let doneMs = -1;
+  await plainChatClient(fake.baseUrl, payload, (frame) => {
+    if (firstTextMs < 0 && frame.message?.content) firstTextMs = performance.now() - started;
+    if (!frame.done) return false;
+    doneMs = performance.now() - started;
+    return true;
   });
+  return { firstTextMs, doneMs };
 }
 
 async function throughService(input: StreamChatInput, origin: string): Promise<Timing> {
