@@ -1,7 +1,6 @@
 // Chat streaming from the fake Ollama: frames per second and write-to-text latency of
 // streamOllamaChat, beside a baseline that reads the same bytes with node:http and parses each line.
 // Run: npm run bench:stream
-import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
