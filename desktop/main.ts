@@ -838,10 +838,11 @@ export async function desktopShellRunOptions(
   const executablePath = run.executablePath ?? process.execPath;
   const env = wiring.env ?? process.env;
   const exit = wiring.exit ?? ((code: number) => process.exit(code));
-  const [{ selectDesktopPlatform }, renderer, services] = await Promise.all([
+  const [{ selectDesktopPlatform }, renderer, services, ollamaStartup] = await Promise.all([
     import('./platformSelection.ts'),
     import('../server/main/rendererChecks.ts'),
     import('./desktopServices.ts'),
+    import('../server/main/ollamaStartup.ts'),
   ]);
   return {
     platform: selectDesktopPlatform({ env, chromium: { exit }, nullWindow: { exit } }),
@@ -854,6 +855,8 @@ export async function desktopShellRunOptions(
     env,
     exit,
     startServices: (onProgress) => services.startOwnedDesktopServices(onProgress),
+    createOllamaStartOwner: (endpoint, localAppData, modelLibraryFile) =>
+      ollamaStartup.createSystemOllamaStartupOwner(endpoint, localAppData, modelLibraryFile),
     renderer: {
       validate: (resourcesRoot, rendererRoot) => renderer.validatePackagedRendererRoot(resourcesRoot, rendererRoot),
       verifyHttp: (plan) => renderer.verifyPackagedRendererHttp(plan),

@@ -33,6 +33,7 @@ import {
 import { requireLoopbackHttpBaseUrl, resolveRuntimeEnvironment, serviceRuntimeInputs, type RuntimeEnvironment } from '../environment/runtimeEnvironment.ts';
 import { TRAINING_PROXY_MOUNT, trainingProxyHandler, type TrainingStartAdmission } from './trainingProxy.ts';
 import { createLocalTransportMiddleware } from '../service/transportGuard.ts';
+import { jsonBodyReader } from '../service/jsonBodyReader.ts';
 import { userDataRequestFence } from '../userData/userDataFence.ts';
 import { localConfigurationBase, pathRulesFor } from '../environment/userDataPaths.ts';
 import { ensureUserDataIdentity, rootOwnerLeasePath, userDataAdmissionIssue, userDataRetryRoute } from '../userData/userDataRoot.ts';
@@ -45,6 +46,9 @@ import { createOllamaChatProvider } from '../conversation/ollamaChatProvider.ts'
 import { installChatRoutes, type ChatProfileSource, type ChatRuntimeOwner } from '../conversation/chatRoute.ts';
 import { RUNTIME_OWNER_MESSAGES } from '../runtime/runtimeOwner.ts';
 import { chatPhotoReference, unavailableChatPhotos, type ResolveChatPhoto } from '../images/chatPhotos.ts';
+import { loadModelLibraryConfig } from '../modelLibrary/modelLibraryConfig.ts';
+import { assertConfiguredOllamaStore, initializeOllamaModelStorage } from '../runtime/ollamaStorage.ts';
+import { createSystemOllamaStartupOwner } from './ollamaStartup.ts';
 
 export const MAIN_SERVICE_ALREADY_RUNNING = 'Velkin Daskel main service is already running.';
 export const MAIN_SERVICE_READY_LINES = Object.freeze(['Velkin Daskel local API ready.', 'Velkin Daskel local model service configured.']);
@@ -178,6 +182,8 @@ export interface MainServiceOptions {
   readonly closeLimitMs?: number;
   readonly chatUnloadLimitMs?: number;
   readonly imageRetentionIntervalMs?: number;
+  /** Longest pause between two chunks of a request body; 10 s by default. */
+  readonly bodyIdleMs?: number;
   readonly now?: () => Date;
 }
 
@@ -209,6 +215,8 @@ export interface MainService {
   readonly startupPreload: StartupPreloadState;
   /** The chat provider registry: the one Ollama provider. */
   readonly chatProviders: ChatProviderRegistry;
+  /** The check before every write into Ollama: the saved store, proven live (null when none is saved). */
+  readonly ollamaStoreCheck: (signal?: AbortSignal) => Promise<string | null>;
   configureRenderer(): Promise<RendererPlan | null>;
   initializeWritableMainService(): Promise<void>;
   initializeMainService(): Promise<void>;
@@ -314,6 +322,16 @@ function waitAtMost(work: Promise<unknown>, limitMs: number): Promise<void> {
   });
 }
 
+/** The profile state path and every path below it, as the router matches a mount. */
+const STATE_PATH = /^\/api\/state(?:\/|\?|$)/i;
+
+/** The JSON body reader of every /api path: 24 MiB on the profile state path, 13 MiB elsewhere. */
+function mainJsonBodyReader(idleMs: number | undefined): RequestHandler {
+  const state = jsonBodyReader({ limit: LOCAL_PROFILE_MAX_BYTES, type: JSON_CONTENT_TYPES, idleMs });
+  const other = jsonBodyReader({ limit: MAIN_JSON_BODY_LIMIT_BYTES, type: JSON_CONTENT_TYPES, idleMs });
+  return (req, res, next) => (STATE_PATH.test(req.originalUrl) ? state : other)(req, res, next);
+}
+
 // ---------------------------------------------------------------------------------------------
 // The composition
 
@@ -352,10 +370,14 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const { host, port, ollamaBaseUrl } = runtimeEnvironment;
 
   // The development Ollama start belongs to development runs on Windows only.
+  const createOllamaStartOwner =
+    collaborators.createOllamaStartOwner ??
+    ((endpoint: string, localAppData: string, file: string) => createSystemOllamaStartupOwner(endpoint, localAppData, file, { platform }));
   const ollamaStartOwner =
     runtimeEnvironment.profileKind === 'development' && platform === 'win32'
-      ? (collaborators.createOllamaStartOwner?.(ollamaBaseUrl, localConfigBase, modelLibraryFile) ?? null)
+      ? createOllamaStartOwner(ollamaBaseUrl, localConfigBase, modelLibraryFile)
       : null;
+  const ollamaStoreCheck = (signal?: AbortSignal) => assertConfiguredOllamaStore(modelLibraryFile, ollamaBaseUrl, signal);
   const trainingBase = requireLoopbackHttpBaseUrl(options.trainingBaseUrl ?? LOCAL_SERVICE_ORIGINS.training);
 
   // The chat providers: one Ollama provider for the configured base URL. Its installed model ids
@@ -395,7 +417,8 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     return {};
   };
 
-  // Request guards, before any route.
+  // Request guards, before any route. JSON bodies are read only under /api, after the transport
+  // guard, and in full before the fence takes the root lease; page paths take no body.
   app.use(
     '/api',
     createLocalTransportMiddleware('main', port, { developmentPageServer: runtimeEnvironment.profileKind !== 'packaged' }),
@@ -405,12 +428,10 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     userDataRequestFence(runtimeEnvironment, {
       delegatedMounts: DELEGATED_MOUNTS,
       isResetting: () => collaborators.storageActivity?.()?.isResetting() === true,
+      readBody: mainJsonBodyReader(options.bodyIdleMs),
     }),
   );
   app.use(observeLocalRequest('api', packagingContext, writeDiagnostic));
-  app.use('/api/state', express.json({ limit: LOCAL_PROFILE_MAX_BYTES, type: [...JSON_CONTENT_TYPES] }));
-  // A body the state reader took is not read again, so the state route alone accepts the larger size.
-  app.use(express.json({ limit: MAIN_JSON_BODY_LIMIT_BYTES, type: [...JSON_CONTENT_TYPES] }));
 
   // The service's own routes.
   const ollamaStart: RequestHandler = async (req: Request, res: Response) => {
@@ -532,20 +553,19 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     }
 
     // 6. Bind the Ollama model store; nothing of this step stops the start.
-    const bindStore = collaborators.initializeOllamaModelStorage;
-    if (bindStore) {
-      const leaseRoot = rootOwnerLeasePath(runtimeEnvironment.userDataRoot || rules.dirname(dataDir));
-      await withProfileWriteLease(leaseRoot, bindStore).catch(() => {});
-    }
+    const bindStore =
+      collaborators.initializeOllamaModelStorage ?? (() => initializeOllamaModelStorage(runtimeEnvironment, undefined, { env, platform }));
+    const leaseRoot = rootOwnerLeasePath(runtimeEnvironment.userDataRoot || rules.dirname(dataDir));
+    await withProfileWriteLease(leaseRoot, bindStore).catch(() => {});
 
     // 7-9. Model preparation left over from earlier runs.
-    let library: ModelLibrarySettings = { path: '' };
-    if (collaborators.readModelLibrary) {
-      try {
-        library = await collaborators.readModelLibrary();
-      } catch {
-        library = { path: '' };
-      }
+    const readModelLibrary =
+      collaborators.readModelLibrary ?? (async (): Promise<ModelLibrarySettings> => ({ ...(await loadModelLibraryConfig(modelLibraryFile, { platform })) }));
+    let library: ModelLibrarySettings;
+    try {
+      library = await readModelLibrary();
+    } catch {
+      library = { path: '' };
     }
     await collaborators.cleanupStaleModelConversions?.(modelLibraryRoot(library));
     try {
@@ -677,6 +697,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     adapterPackagingControllers,
     startupPreload,
     chatProviders,
+    ollamaStoreCheck,
     configureRenderer: () => renderer.configureRenderer(),
     initializeWritableMainService,
     initializeMainService,

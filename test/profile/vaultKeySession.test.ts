@@ -170,7 +170,7 @@ test('the main service: vault routes behind its guards; same-site is 401, not 40
   const port = await freePort();
   const home = path.join(dir, 'home');
   await mkdir(home);
-  const env = { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ZELVARO_LAB_ROOT: path.join(dir, 'lab'), PORT: String(port) };
+  const env = { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ZELVARO_LAB_ROOT: path.join(dir, 'lab'), OLLAMA_MODELS: path.join(dir, 'ollama-models'), PORT: String(port) };
   const lines: string[] = [];
   const options = { env, homeDir: home, platform: 'linux' as const, writeLine: () => {}, writeDiagnostic: (line: string) => void lines.push(line) };
   const page = { origin: `http://127.0.0.1:${port}` };
