@@ -12,6 +12,8 @@ import { chatFrames, useFakeOllama, type FakeModelSpec, type FakeOllama } from '
 import { createMainService, type MainServiceCollaborators } from '../../server/main/mainService.ts';
 import { createOllamaRuntimePort } from '../../server/runtime/ollamaRuntimePort.ts';
 import { LocalRuntimeOwner } from '../../server/runtime/runtimeOwner.ts';
+import { evidenceDigest, LocalProfileStore } from '../../server/profile/localProfileStore.ts';
+import { createDefaultAppState } from '../../src/profile/defaultAppState.ts';
 import { RUNTIME_HANDOFF_MESSAGES } from '../../server/runtime/runtimeHandoffErrors.ts';
 import { CHAT_ROUTE_TEXTS, CHARACTER_DEFINITION_UNRESOLVED } from '../../server/conversation/chatRoute.ts';
 import { PHOTO_MODEL_UNSUPPORTED } from '../../server/conversation/chatProviders.ts';
@@ -45,6 +47,12 @@ async function chatService(t: TestContext, models: Record<string, FakeModelSpec>
   const port = await freePort();
   const env = { HOME: home, XDG_CONFIG_HOME: configHome, PORT: String(port), ZELVARO_LAB_ROOT: join(dir, 'lab'), OLLAMA_BASE_URL: fake.baseUrl };
   const photos = new Map<string, Uint8Array>();
+  // The real profile store, with one saved character that needs recovery.
+  const profiles = new LocalProfileStore(join(dir, 'profile-registry'), 'installed');
+  await profiles.ensure({
+    ...createDefaultAppState(),
+    unresolvedCharacters: [{ id: 'c-broken', reason: 'missing_definition', evidenceDigest: evidenceDigest('c-broken') }],
+  });
   let owner: LocalRuntimeOwner | undefined;
   const service = createMainService({
     env,
@@ -57,7 +65,7 @@ async function chatService(t: TestContext, models: Record<string, FakeModelSpec>
     closeLimitMs: 300,
     collaborators: {
       chatRuntime: () => owner,
-      activeProfile: async () => ({ id: PROFILE_ID, state: { profile: { unresolvedCharacters: [{ id: 'c-broken' }] }, chats: [] } }),
+      activeProfile: () => profiles.active(),
       resolveChatPhoto: async (reference: ChatPhotoReference) => {
         const bytes = photos.get(reference.messageId);
         if (!bytes) throw new Error('no such photo');
