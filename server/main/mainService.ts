@@ -42,6 +42,10 @@ import { installHardwareRoutes, type HardwareProfile } from '../runtime/modelRec
 import { PersistedStateStore } from '../profile/persistedStateStore.ts';
 import { VAULT_KEY_FILE, VaultKeyStore } from '../profile/vaultKeyStore.ts';
 import { VaultKeySession, installVaultRoutes } from '../profile/vaultKeySession.ts';
+import { ChatProviderRegistry } from '../conversation/chatProviders.ts';
+import { createOllamaChatProvider } from '../conversation/ollamaChatProvider.ts';
+import { installChatRoutes, type ChatProfileSource, type ChatRuntimeOwner } from '../conversation/chatRoute.ts';
+import { chatPhotoReference, unavailableChatPhotos, type ResolveChatPhoto } from '../images/chatPhotos.ts';
 import { loadModelLibraryConfig } from '../modelLibrary/modelLibraryConfig.ts';
 import { assertConfiguredOllamaStore, initializeOllamaModelStorage } from '../runtime/ollamaStorage.ts';
 import { createSystemOllamaStartupOwner } from './ollamaStartup.ts';
@@ -185,7 +189,7 @@ export interface MainServiceCollaborators {
   readonly createOllamaStartOwner?: (endpoint: string, localConfigBase: string, modelLibraryFile: string) => OllamaStartOwner | null;
   /** The machine's hardware profile; detected once per process by default. */
   readonly detectHardware?: () => Promise<HardwareProfile>;
-  /** The installed model ids of the chat provider `ollama`. */
+  /** The installed model ids of the chat provider `ollama`; the provider registry's by default. */
   readonly installedChatModels?: (signal?: AbortSignal) => Promise<readonly string[]>;
   /** Reads an adapter's validated chat package. */
   readonly resolveAdapterPackage?: AdapterPackageResolver;
@@ -203,6 +207,12 @@ export interface MainServiceCollaborators {
   readonly releaseImageModels?: () => Promise<unknown>;
   readonly imageStartupPreloadSnapshot?: () => unknown;
   readonly startImageStartupPreload?: (profileId: string, modelIds: readonly unknown[], languageCompletion: Promise<void> | undefined) => void;
+  /** The runtime owner that admits chat generation; the service's own by default. */
+  readonly chatRuntime?: () => ChatRuntimeOwner | undefined;
+  /** The active profile's id and state, or nothing; the profile store's `active` by default. */
+  readonly activeProfile?: ChatProfileSource['active'];
+  /** Reads a chat photo's bytes; until the chat photo store exists every read fails. */
+  readonly resolveChatPhoto?: ResolveChatPhoto;
 }
 
 export interface MainServiceOptions {
@@ -271,6 +281,8 @@ export interface MainService {
   /** Running LoRA packagings by adapter id. */
   readonly adapterPackagingControllers: Map<string, { readonly operationId: string }>;
   readonly startupPreload: StartupPreloadState;
+  /** The chat provider registry: the one Ollama provider. */
+  readonly chatProviders: ChatProviderRegistry;
   /** The check before every write into Ollama: the saved store, proven live (null when none is saved). */
   readonly ollamaStoreCheck: (signal?: AbortSignal) => Promise<string | null>;
   readonly ollamaRuntimePort: OllamaRuntimePort;
@@ -518,12 +530,16 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const ollamaStoreCheck = (signal?: AbortSignal) => assertConfiguredOllamaStore(modelLibraryFile, ollamaBaseUrl, signal);
   const trainingBase = requireLoopbackHttpBaseUrl(options.trainingBaseUrl ?? LOCAL_SERVICE_ORIGINS.training);
 
+  // The chat providers: one Ollama provider for the configured base URL. The runtime port's
+  // installed models are its installed model ids.
+  const chatProviders = new ChatProviderRegistry([createOllamaChatProvider(ollamaBaseUrl)]);
+
   // The Ollama runtime port and the runtime owner. Collaborators of later subsystems are looked up
   // when called; without them the port and the owner take their "unavailable" paths.
   const ollamaRuntimePort = createOllamaRuntimePort({
     baseUrl: ollamaBaseUrl,
     keepAlive: -1,
-    installedModelSource: collaborators.installedChatModels,
+    installedModelSource: collaborators.installedChatModels ?? ((signal) => chatProviders.installedModelIds('ollama', signal)),
     beforeRegistrationCheck: ollamaStoreCheck,
     limits: options.ollamaPortLimits,
   });
@@ -535,6 +551,13 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     requireTrainingGpuIdle,
     options.runtimeOwnerLimits,
   );
+  // The owner that admits a chat turn: the service's own unless a test gives another.
+  const chatRuntime: ChatRuntimeOwner = {
+    beginGeneration: (model, adapterId, stop) => (collaborators.chatRuntime?.() ?? localRuntime).beginGeneration(model, adapterId, stop),
+    finishGeneration: (generationId) => (collaborators.chatRuntime?.() ?? localRuntime).finishGeneration(generationId),
+    failGeneration: (generationId, error) => (collaborators.chatRuntime?.() ?? localRuntime).failGeneration(generationId, error),
+    snapshot: () => (collaborators.chatRuntime?.() ?? localRuntime).snapshot(),
+  };
 
   const app = express();
   app.disable('x-powered-by');
@@ -656,7 +679,15 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   // 42 POST /api/tag-analysis                                               training
   // 43 POST /api/characters/generate                                        character authoring
   // 44 POST /api/models/vision/download, GET /api/models/vision, GET and POST /api/chat/photo
-  // 45 POST /api/chat                                                       chat
+  installChatRoutes(app, {
+    runtime: chatRuntime,
+    providers: chatProviders,
+    profiles: { active: () => (collaborators.activeProfile ? collaborators.activeProfile() : localProfiles.active()) },
+    photos: {
+      reference: chatPhotoReference,
+      resolve: (reference, characterId, signal) => (collaborators.resolveChatPhoto ?? unavailableChatPhotos)(reference, characterId, signal),
+    },
+  }); //                                                                               45 POST /api/chat
 
   app.use(localRequestErrorHandler('api', packagingContext, writeDiagnostic));
 
@@ -857,6 +888,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     modelJobChildren,
     adapterPackagingControllers,
     startupPreload,
+    chatProviders,
     ollamaStoreCheck,
     ollamaRuntimePort,
     localRuntime,
