@@ -33,6 +33,7 @@ import {
 import { requireLoopbackHttpBaseUrl, resolveRuntimeEnvironment, serviceRuntimeInputs, type RuntimeEnvironment } from '../environment/runtimeEnvironment.ts';
 import { TRAINING_PROXY_MOUNT, trainingProxyHandler, type TrainingStartAdmission } from './trainingProxy.ts';
 import { createLocalTransportMiddleware } from '../service/transportGuard.ts';
+import { jsonBodyReader } from '../service/jsonBodyReader.ts';
 import { userDataRequestFence } from '../userData/userDataFence.ts';
 import { localConfigurationBase, pathRulesFor } from '../environment/userDataPaths.ts';
 import { ensureUserDataIdentity, rootOwnerLeasePath, userDataAdmissionIssue, userDataRetryRoute } from '../userData/userDataRoot.ts';
@@ -170,6 +171,8 @@ export interface MainServiceOptions {
   readonly closeLimitMs?: number;
   readonly chatUnloadLimitMs?: number;
   readonly imageRetentionIntervalMs?: number;
+  /** Longest pause between two chunks of a request body; 10 s by default. */
+  readonly bodyIdleMs?: number;
   readonly now?: () => Date;
 }
 
@@ -306,6 +309,16 @@ function waitAtMost(work: Promise<unknown>, limitMs: number): Promise<void> {
   });
 }
 
+/** The profile state path and every path below it, as the router matches a mount. */
+const STATE_PATH = /^\/api\/state(?:\/|\?|$)/i;
+
+/** The JSON body reader of every /api path: 24 MiB on the profile state path, 13 MiB elsewhere. */
+function mainJsonBodyReader(idleMs: number | undefined): RequestHandler {
+  const state = jsonBodyReader({ limit: LOCAL_PROFILE_MAX_BYTES, type: JSON_CONTENT_TYPES, idleMs });
+  const other = jsonBodyReader({ limit: MAIN_JSON_BODY_LIMIT_BYTES, type: JSON_CONTENT_TYPES, idleMs });
+  return (req, res, next) => (STATE_PATH.test(req.originalUrl) ? state : other)(req, res, next);
+}
+
 // ---------------------------------------------------------------------------------------------
 // The composition
 
@@ -376,7 +389,8 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     return {};
   };
 
-  // Request guards, before any route.
+  // Request guards, before any route. JSON bodies are read only under /api, after the transport
+  // guard, and in full before the fence takes the root lease; page paths take no body.
   app.use(
     '/api',
     createLocalTransportMiddleware('main', port, { developmentPageServer: runtimeEnvironment.profileKind !== 'packaged' }),
@@ -386,12 +400,10 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     userDataRequestFence(runtimeEnvironment, {
       delegatedMounts: DELEGATED_MOUNTS,
       isResetting: () => collaborators.storageActivity?.()?.isResetting() === true,
+      readBody: mainJsonBodyReader(options.bodyIdleMs),
     }),
   );
   app.use(observeLocalRequest('api', packagingContext, writeDiagnostic));
-  app.use('/api/state', express.json({ limit: LOCAL_PROFILE_MAX_BYTES, type: [...JSON_CONTENT_TYPES] }));
-  // A body the state reader took is not read again, so the state route alone accepts the larger size.
-  app.use(express.json({ limit: MAIN_JSON_BODY_LIMIT_BYTES, type: [...JSON_CONTENT_TYPES] }));
 
   // The service's own routes.
   const ollamaStart: RequestHandler = async (req: Request, res: Response) => {

@@ -139,12 +139,22 @@ test('streamOllamaChat: what ends a reply, and what fails it', async (t) => {
   await t.test('an abort throws its reason and cancels the body', async () => {
     const controller = new AbortController();
     const reason = new Error('Stop pressed');
-    const pending = stream(fake, [hel, { hold: 'after-hel' }], controller.signal);
-    await settle();
+    fake.script('POST /api/chat', { writes: [hel, { hold: 'after-hel' }] });
+    const texts: string[] = [];
+    let firstText!: () => void;
+    const arrived = new Promise<void>((resolve) => (firstText = resolve));
+    const pending = streamOllamaChat(fake.baseUrl, { model: 'm', stream: true, messages: [] }, controller.signal, (text) => {
+      texts.push(text);
+      firstText();
+    }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    // Abort only once the first text arrived, however slow the machine.
+    await arrived;
     controller.abort(reason);
-    const outcome = await pending;
-    assert.equal(outcome.error, reason);
-    assert.deepEqual(outcome.texts, ['Hel']);
+    assert.equal(await pending, reason);
+    assert.deepEqual(texts, ['Hel']);
     await settle();
     assert.equal(fake.log.at(-1)?.clientClosedEarly, true);
 

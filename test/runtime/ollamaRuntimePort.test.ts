@@ -231,13 +231,15 @@ test('unload, the limits with their messages, redirects, refused connections and
 
   fake.load('m', 4096);
   await assert.rejects(port.unload('m'), { message: OLLAMA_PORT_TIMEOUT_MESSAGES.unload });
+  // The answered unloads get room on a loaded machine; only the slow one above needs the short limit.
+  const patient = createOllamaRuntimePort({ baseUrl: fake.baseUrl, limits: { ...short, unloadMs: 10_000 } });
   fake.setModel('m', {});
   fake.load('m', 4096);
-  await port.unload('m');
+  await patient.unload('m');
   assert.deepEqual(bodies(fake, 'POST /api/generate').at(-1), { model: 'm:latest', stream: false, keep_alive: 0 });
   assert.deepEqual(fake.running(), []);
   fake.setModel('m', { unload: 'error-released' });
-  await assert.rejects(port.unload('m'), (error: unknown) => error instanceof OllamaProviderError && error.category === 'provider_unavailable');
+  await assert.rejects(patient.unload('m'), (error: unknown) => error instanceof OllamaProviderError && error.category === 'provider_unavailable');
 
   fake.script('GET /api/tags', { hold: 'tags' });
   await assert.rejects(port.modelDigests(), { message: OLLAMA_PORT_TIMEOUT_MESSAGES.digests });
