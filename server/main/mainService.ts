@@ -44,6 +44,7 @@ import { VaultKeySession, installVaultRoutes } from '../profile/vaultKeySession.
 import { loadModelLibraryConfig } from '../modelLibrary/modelLibraryConfig.ts';
 import { assertConfiguredOllamaStore, initializeOllamaModelStorage } from '../runtime/ollamaStorage.ts';
 import { createSystemOllamaStartupOwner } from './ollamaStartup.ts';
+import { installCharacterAuthoringRoutes, lateCharacterAuthoring, type CharacterAuthoringParts } from '../conversation/characterAuthoringRoute.ts';
 
 export const MAIN_SERVICE_ALREADY_RUNNING = 'Velkin Daskel main service is already running.';
 export const MAIN_SERVICE_READY_LINES = Object.freeze(['Velkin Daskel local API ready.', 'Velkin Daskel local model service configured.']);
@@ -150,6 +151,8 @@ export interface MainServiceCollaborators {
   readonly storageActivity?: () => StorageActivity | undefined;
   /** The development Ollama start owner (development runs on Windows only). */
   readonly createOllamaStartOwner?: (endpoint: string, localConfigBase: string, modelLibraryFile: string) => OllamaStartOwner | null;
+  /** Character authoring's runtime owner, chat provider registry and active profile id, until they are built here. */
+  readonly characterAuthoring?: () => CharacterAuthoringParts | undefined;
 }
 
 export interface MainServiceOptions {
@@ -465,7 +468,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   // 38 PUT  /api/model-library          39 DELETE /api/model-library/prepared
   // 40 GET, POST /api/model-library/vision                  41 POST /api/model-library/use
   // 42 POST /api/tag-analysis                                               training
-  // 43 POST /api/characters/generate                                        character authoring
+  installCharacterAuthoringRoutes(app, lateCharacterAuthoring(() => collaborators.characterAuthoring?.())); //  43 character authoring
   // 44 POST /api/models/vision/download, GET /api/models/vision, GET and POST /api/chat/photo
   // 45 POST /api/chat                                                       chat
 

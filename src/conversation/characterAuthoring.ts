@@ -45,26 +45,8 @@ export const CHARACTER_CREATION_PROMPT_LIMIT = 8_000;
 /** The longest model answer the decoder accepts for one authoring request. */
 export const CHARACTER_CREATION_TEXT_LIMIT = 48_000;
 
-export const CHARACTER_REFINEMENT_FIELDS = Object.freeze([
-  'name',
-  'description',
-  'personality',
-  'scenario',
-  'firstMessage',
-  'exampleDialogue',
-  'systemPrompt',
-  'tags',
-  'innerCompass.selfConcept',
-  'innerCompass.priorities',
-  'innerCompass.boundaries',
-  'innerCompass.changeConditions',
-  'innerCompass.pressureResponse',
-  'innerCompass.contradictions',
-  'innerCompass.facets',
-] as const);
-export type RefinementField = (typeof CHARACTER_REFINEMENT_FIELDS)[number];
-
-const REFINEMENT_LABELS: ReadonlyMap<string, string> = new Map<RefinementField, string>([
+/** The refinement fields in their order, with their labels. */
+const REFINEMENT_FIELD_LABELS = Object.freeze([
   ['name', 'Name'],
   ['description', 'Description'],
   ['personality', 'Personality'],
@@ -80,18 +62,16 @@ const REFINEMENT_LABELS: ReadonlyMap<string, string> = new Map<RefinementField, 
   ['innerCompass.pressureResponse', 'Pressure response'],
   ['innerCompass.contradictions', 'Contradictions'],
   ['innerCompass.facets', 'Convictions'],
-]);
+] as const);
+export type RefinementField = (typeof REFINEMENT_FIELD_LABELS)[number][0];
+export const CHARACTER_REFINEMENT_FIELDS: readonly RefinementField[] = Object.freeze(REFINEMENT_FIELD_LABELS.map(([field]) => field));
+const REFINEMENT_LABELS: ReadonlyMap<string, string> = new Map(REFINEMENT_FIELD_LABELS);
 
 export const REFINEMENT_COMPASS_PREFIX = 'innerCompass.';
 export const REFINEMENT_FACETS_FIELD = 'innerCompass.facets';
 
 export const CONTEXT_FIELDS = Object.freeze([
-  'name',
-  'description',
-  'personality',
-  'scenario',
-  'firstMessage',
-  'exampleDialogue',
+  ...CHARACTER_CREATION_FIELDS,
   'systemPrompt',
   'tags',
   'innerCompass',

@@ -207,7 +207,7 @@ test('values the model returns, and applying them', () => {
   const character = deepFreeze({ id: 'c1', ...definition(), chats: ['kept'] });
   assert.deepEqual(applyRefinement(character, 'tags', ' maps ,, sea  ,').tags, ['maps', 'sea']);
   assert.equal(applyRefinement(character, 'name', 'Vale').name, 'Vale');
-  const bare = applyRefinement(deepFreeze({ id: 'c2' }), 'innerCompass.priorities', 'Truth.');
+  const bare = applyRefinement<Record<string, unknown>>(deepFreeze({ id: 'c2' }), 'innerCompass.priorities', 'Truth.');
   assert.deepEqual(bare.innerCompass, { selfConcept: '', priorities: 'Truth.', boundaries: '', changeConditions: '', pressureResponse: '', contradictions: '', facets: [] });
   // The new compass owns its facet list, so a caller may add to it.
   (bare.innerCompass as { facets: unknown[] }).facets.push({ id: 'f9' });
