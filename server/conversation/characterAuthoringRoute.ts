@@ -488,48 +488,6 @@ export function createCharacterCreationHandler(collaborators: CharacterCreationC
   };
 }
 
-/** Authoring's collaborators as a composition may hold them before each is built. */
-export interface CharacterAuthoringParts {
-  readonly runtime?: AuthoringRuntimeOwner;
-  readonly providers?: AuthoringProviders;
-  readonly profileId?: () => string | Promise<string>;
-}
-
-const NO_RUNTIME: AuthoringRuntimeSnapshot = Object.freeze({ ownerInstanceId: '', operationId: -1, activeConfiguration: null });
-const NO_PROVIDERS = 'The active local model provider is unavailable.';
-const NO_PROFILE = 'No profile is active.';
-
-/**
- * Collaborators looked up on every call. Without a runtime owner no model counts as loaded, so a
- * request fails with the loaded-model message before anything starts; without a profile source
- * the profile counts as changed.
- */
-export function lateCharacterAuthoring(resolve: () => CharacterAuthoringParts | undefined): CharacterCreationCollaborators {
-  return {
-    runtime: {
-      snapshot: () => resolve()?.runtime?.snapshot() ?? NO_RUNTIME,
-      beginGeneration: async (model, adapterId, stop) => {
-        const runtime = resolve()?.runtime;
-        if (runtime === undefined) throw new Error(CHARACTER_AUTHORING_TEXTS.modelChanged);
-        return runtime.beginGeneration(model, adapterId, stop);
-      },
-      finishGeneration: (generationId) => resolve()?.runtime?.finishGeneration(generationId),
-    },
-    providers: {
-      require: (providerId) => {
-        const providers = resolve()?.providers;
-        if (providers === undefined) throw new Error(NO_PROVIDERS);
-        return providers.require(providerId);
-      },
-    },
-    profileId: () => {
-      const read = resolve()?.profileId;
-      if (read === undefined) throw new Error(NO_PROFILE);
-      return read();
-    },
-  };
-}
-
 export function installCharacterAuthoringRoutes(app: Express, collaborators: CharacterCreationCollaborators): void {
   app.post(CHARACTER_GENERATE_ROUTE, createCharacterCreationHandler(collaborators));
 }

@@ -42,6 +42,11 @@ import { installHardwareRoutes, type HardwareProfile } from '../runtime/modelRec
 import { PersistedStateStore } from '../profile/persistedStateStore.ts';
 import { VAULT_KEY_FILE, VaultKeyStore } from '../profile/vaultKeyStore.ts';
 import { VaultKeySession, installVaultRoutes } from '../profile/vaultKeySession.ts';
+import { ChatProviderRegistry } from '../conversation/chatProviders.ts';
+import { createOllamaChatProvider } from '../conversation/ollamaChatProvider.ts';
+import { installChatRoutes, type ChatProfileSource, type ChatRuntimeOwner } from '../conversation/chatRoute.ts';
+import { RUNTIME_OWNER_MESSAGES } from '../runtime/runtimeOwner.ts';
+import { chatPhotoReference, unavailableChatPhotos, type ResolveChatPhoto } from '../images/chatPhotos.ts';
 import { loadModelLibraryConfig } from '../modelLibrary/modelLibraryConfig.ts';
 import { assertConfiguredOllamaStore, initializeOllamaModelStorage } from '../runtime/ollamaStorage.ts';
 import { createSystemOllamaStartupOwner } from './ollamaStartup.ts';
@@ -70,7 +75,7 @@ import {
   currentCarryoverStatus,
   type AutomaticUserDataCarryover,
 } from '../carryover/automaticUserDataCarryover.ts';
-import { installCharacterAuthoringRoutes, lateCharacterAuthoring, type CharacterAuthoringParts } from '../conversation/characterAuthoringRoute.ts';
+import { installCharacterAuthoringRoutes } from '../conversation/characterAuthoringRoute.ts';
 
 export const MAIN_SERVICE_ALREADY_RUNNING = 'Velkin Daskel main service is already running.';
 export const MAIN_SERVICE_READY_LINES = Object.freeze(['Velkin Daskel local API ready.', 'Velkin Daskel local model service configured.']);
@@ -204,8 +209,10 @@ export interface MainServiceCollaborators {
   readonly releaseImageModels?: () => Promise<unknown>;
   readonly imageStartupPreloadSnapshot?: () => unknown;
   readonly startImageStartupPreload?: (profileId: string, modelIds: readonly unknown[], languageCompletion: Promise<void> | undefined) => void;
-  /** Character authoring's chat provider registry until it is built here; a profile id source replaces the store's. */
-  readonly characterAuthoring?: () => Omit<CharacterAuthoringParts, 'runtime'> | undefined;
+  /** `active` of the profile store for the chat route; the store's own by default. */
+  readonly activeProfile?: ChatProfileSource['active'];
+  /** Reads a chat photo's bytes; until the chat photo store exists every read fails. */
+  readonly resolveChatPhoto?: ResolveChatPhoto;
 }
 
 export interface MainServiceOptions {
@@ -274,6 +281,8 @@ export interface MainService {
   /** Running LoRA packagings by adapter id. */
   readonly adapterPackagingControllers: Map<string, { readonly operationId: string }>;
   readonly startupPreload: StartupPreloadState;
+  /** The chat provider registry: the one Ollama provider. */
+  readonly chatProviders: ChatProviderRegistry;
   /** The check before every write into Ollama: the saved store, proven live (null when none is saved). */
   readonly ollamaStoreCheck: (signal?: AbortSignal) => Promise<string | null>;
   readonly ollamaRuntimePort: OllamaRuntimePort;
@@ -521,12 +530,15 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const ollamaStoreCheck = (signal?: AbortSignal) => assertConfiguredOllamaStore(modelLibraryFile, ollamaBaseUrl, signal);
   const trainingBase = requireLoopbackHttpBaseUrl(options.trainingBaseUrl ?? LOCAL_SERVICE_ORIGINS.training);
 
+  // The chat providers: one Ollama provider for the configured base URL. Its installed model ids
+  // are the runtime port's list of installed models.
+  const chatProviders = new ChatProviderRegistry([createOllamaChatProvider(ollamaBaseUrl)]);
   // The Ollama runtime port and the runtime owner. Collaborators of later subsystems are looked up
   // when called; without them the port and the owner take their "unavailable" paths.
   const ollamaRuntimePort = createOllamaRuntimePort({
     baseUrl: ollamaBaseUrl,
     keepAlive: -1,
-    installedModelSource: collaborators.installedChatModels,
+    installedModelSource: collaborators.installedChatModels ?? ((signal) => chatProviders.installedModelIds('ollama', signal)),
     beforeRegistrationCheck: ollamaStoreCheck,
     limits: options.ollamaPortLimits,
   });
@@ -657,13 +669,21 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   // 38 PUT  /api/model-library          39 DELETE /api/model-library/prepared
   // 40 GET, POST /api/model-library/vision                  41 POST /api/model-library/use
   // 42 POST /api/tag-analysis                                               training
-  const activeProfileId = async () => (await localProfiles.activeIdentityReadOnly()).id;
-  installCharacterAuthoringRoutes(
-    app,
-    lateCharacterAuthoring(() => ({ profileId: activeProfileId, ...collaborators.characterAuthoring?.(), runtime: localRuntime })),
-  ); //                                                                               43
+  installCharacterAuthoringRoutes(app, {
+    runtime: localRuntime,
+    providers: chatProviders,
+    profileId: async () => (await localProfiles.activeIdentityReadOnly()).id,
+  }); //                                                                               43
   // 44 POST /api/models/vision/download, GET /api/models/vision, GET and POST /api/chat/photo
-  // 45 POST /api/chat                                                       chat
+  installChatRoutes(app, {
+    runtime: localRuntime,
+    providers: chatProviders,
+    profiles: { active: () => (collaborators.activeProfile ? collaborators.activeProfile() : localProfiles.active()) },
+    photos: {
+      reference: chatPhotoReference,
+      resolve: (reference, characterId, signal) => (collaborators.resolveChatPhoto ?? unavailableChatPhotos)(reference, characterId, signal),
+    },
+  }); //                                                                               45 POST /api/chat
 
   app.use(localRequestErrorHandler('api', packagingContext, writeDiagnostic));
 
@@ -864,6 +884,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     modelJobChildren,
     adapterPackagingControllers,
     startupPreload,
+    chatProviders,
     ollamaStoreCheck,
     ollamaRuntimePort,
     localRuntime,

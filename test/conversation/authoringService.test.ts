@@ -1,6 +1,7 @@
-// POST /api/characters/generate through a real main service listener, its runtime owner and the
-// fake Ollama on ephemeral ports: streamed creation and refinement, refusals that reach no model,
-// the token limit, a closed client, a Load during the work, and a chat turn that keeps the model.
+// POST /api/characters/generate through a real main service listener, its runtime owner, its Ollama
+// chat provider and profile store, and the fake Ollama on ephemeral ports: streamed creation and
+// refinement, refusals that reach no model, the token limit, a closed client, a Load during the
+// work, and a chat turn that keeps the model.
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
@@ -8,50 +9,21 @@ import { join } from 'node:path';
 import { chatFrames, useFakeOllama, type FakeModelSpec, type FakeOllama, type FakeWrite } from '../support/fakeOllama.ts';
 import { freePort } from '../support/ports.ts';
 import { useTempDir } from '../support/tempRoots.ts';
-import { canonicalOllamaModelId } from '../../src/runtime/modelIdentity.ts';
 import { characterCreationTarget, type CharacterCreationTarget } from '../../src/conversation/characterAuthoring.ts';
 import { createMainService, type MainService } from '../../server/main/mainService.ts';
-import { streamOllamaChat } from '../../server/runtime/ollamaRuntimePort.ts';
-import { discoverOllamaChatCapabilities } from '../../server/runtime/ollamaChatCapabilities.ts';
-import { nodeHttpClient } from '../../server/runtime/ollamaHttpClient.ts';
 import type { RuntimeSnapshot } from '../../server/runtime/runtimeOwner.ts';
-import { CHARACTER_AUTHORING_TEXTS as TEXTS, CHARACTER_CREATION_SCHEMA, type AuthoringProvider } from '../../server/conversation/characterAuthoringRoute.ts';
+import { CHARACTER_AUTHORING_TEXTS as TEXTS, CHARACTER_CREATION_SCHEMA } from '../../server/conversation/characterAuthoringRoute.ts';
 import { CHARACTER_INCOMPLETE_MESSAGE } from '../../server/conversation/characterAuthoringDecoder.ts';
-import { CREATED, JPEG, PROFILE, REQUEST_ID, definition, post, type Answer } from './fixtures/authoringRecords.ts';
+import { CREATED, JPEG, OTHER_PROFILE, REQUEST_ID, definition, post, type Answer } from './fixtures/authoringRecords.ts';
 
 const ROUTE = '/api/characters/generate';
-
-/** The Ollama task request as the chat provider sends it: system and user text, the schema as format. */
-function taskProvider(baseUrl: string): AuthoringProvider {
-  const cache = new Map();
-  const capabilities = (model: string, signal?: AbortSignal) => discoverOllamaChatCapabilities(baseUrl, model, signal, nodeHttpClient, cache, true);
-  return {
-    authoringCapabilities: capabilities,
-    async stream(request, signal, callbacks) {
-      const known = request.capabilities ?? (await capabilities(request.runtimeModelId, signal));
-      const imageUse = request.task !== 'character-creation' && request.image !== undefined && known.vision === true;
-      if (request.task === 'character-refinement') callbacks.onImageUse?.(imageUse);
-      const payload = {
-        model: request.runtimeModelId,
-        stream: true,
-        keep_alive: -1,
-        options: { num_predict: request.maxTokens, num_ctx: request.contextTokens },
-        format: request.schema,
-        messages: [
-          { role: 'system', content: request.instructions },
-          { role: 'user', content: request.prompt, ...(imageUse ? { images: [request.image] } : {}) },
-        ],
-      };
-      const result = await streamOllamaChat(baseUrl, payload, signal, callbacks.onText, callbacks.onReady);
-      return result.doneReason === 'length' ? 'provider-limit' : 'provider';
-    },
-  };
-}
 
 interface AuthoringService {
   readonly fake: FakeOllama;
   readonly service: MainService;
   readonly port: number;
+  /** The id of the profile the service opened. */
+  readonly profileId: string;
   install(model: string, spec?: FakeModelSpec): Promise<void>;
   /** Installs and loads a model; the target the user interface would send. */
   ready(model: string, spec?: FakeModelSpec): Promise<CharacterCreationTarget>;
@@ -81,8 +53,6 @@ async function authoringService(t: TestContext): Promise<AuthoringService> {
   t.after(cleanup);
   const fake = await useFakeOllama(t);
   const port = await freePort();
-  const installed: string[] = [];
-  const provider = taskProvider(fake.baseUrl);
   const service = createMainService({
     env: {
       HOME: join(dir, 'home'),
@@ -98,23 +68,20 @@ async function authoringService(t: TestContext): Promise<AuthoringService> {
     writeDiagnostic: () => {},
     runtimeOwnerLimits: { residencyPollMs: 5, residencyProofMs: 120, cleanupMs: 400, generationStopMs: 500 },
     residencyPeriodMs: 60_000,
-    collaborators: {
-      installedChatModels: async () => [...installed],
-      characterAuthoring: () => ({ providers: { require: () => provider }, profileId: async () => PROFILE }),
-    },
   });
   const handle = await service.startMainService();
   t.after(() => handle.close());
+  const { id: profileId } = await service.localProfiles.activeIdentityReadOnly();
   const status = async () => (await get(port, '/api/runtime/status')) as unknown as RuntimeSnapshot;
   let loadedChats = 0;
   const install = async (model: string, spec?: FakeModelSpec) => {
     await fake.installModel(model, spec);
-    installed.push(canonicalOllamaModelId(model));
   };
   return {
     fake,
     service,
     port,
+    profileId,
     install,
     async ready(model, spec) {
       await install(model, spec);
@@ -157,18 +124,18 @@ function tokens(text: string, size = 4): string[] {
   return pieces;
 }
 
-const creation = (target: CharacterCreationTarget, patch: Record<string, unknown> = {}) => ({
+const creation = (s: AuthoringService, target: CharacterCreationTarget, patch: Record<string, unknown> = {}) => ({
   requestId: REQUEST_ID,
-  profileId: PROFILE,
+  profileId: s.profileId,
   prompt: 'A cartographer who maps lies.',
   target,
   ...patch,
 });
 
-const refinement = (target: CharacterCreationTarget, patch: Record<string, unknown> = {}) => ({
+const refinement = (s: AuthoringService, target: CharacterCreationTarget, patch: Record<string, unknown> = {}) => ({
   task: 'refine',
   requestId: REQUEST_ID,
-  profileId: PROFILE,
+  profileId: s.profileId,
   target,
   characterId: 'char-1',
   definition: definition(),
@@ -204,7 +171,7 @@ describe('character authoring through the main service', { timeout: 20_000 }, ()
     const s = await authoringService(t);
     const target = await s.ready('llama3');
     s.answer(tokens(JSON.stringify(CREATED)));
-    const answer = await post(s.port, ROUTE, creation(target));
+    const answer = await post(s.port, ROUTE, creation(s, target));
     assert.equal(answer.status, 200);
     const types = [...new Set(answer.lines.map((line) => line.type))];
     assert.deepEqual(types, ['ready', 'field', 'compass', 'facet', 'complete']);
@@ -227,7 +194,7 @@ describe('character authoring through the main service', { timeout: 20_000 }, ()
     const target = await s.ready('gemma3-vision', { show: VISION_SHOW });
     const patched = { 'innerCompass.facets': CREATED.innerCompass.facets, personality: 'Exact, curious, stubborn.' };
     s.answer(tokens(JSON.stringify(patched), 3));
-    const answer = await post(s.port, ROUTE, refinement(target, { image: JPEG }));
+    const answer = await post(s.port, ROUTE, refinement(s, target, { image: JPEG }));
     assert.equal(answer.status, 200);
     assert.deepEqual(answer.lines[0], { type: 'image', used: true, requestId: REQUEST_ID });
     assert.deepEqual(answer.lines[1], { type: 'ready', requestId: REQUEST_ID });
@@ -246,11 +213,11 @@ describe('character authoring through the main service', { timeout: 20_000 }, ()
     const s = await authoringService(t);
     const target = await s.ready('llama3', { defaultContext: 1_024 });
     const cases: Array<[string, unknown, number, string]> = [
-      ['a creation body with task', creation(target, { task: 'create' }), 400, TEXTS.invalidPrompt],
-      ['a refinement with a broken picture', refinement(target, { image: 'not a picture' }), 400, TEXTS.invalidRefinement],
-      ['a target from before another Load', creation({ ...target, operationId: target.operationId - 1 }), 503, TEXTS.modelChanged],
-      ['another profile', creation(target, { profileId: PROFILE.replace(/^0/, '1') }), 503, TEXTS.creationProfileChanged],
-      ['a brief too long for the loaded context', creation(target, { prompt: 'é'.repeat(2_000) }), 503, TEXTS.creationTooLong],
+      ['a creation body with task', creation(s, target, { task: 'create' }), 400, TEXTS.invalidPrompt],
+      ['a refinement with a broken picture', refinement(s, target, { image: 'not a picture' }), 400, TEXTS.invalidRefinement],
+      ['a target from before another Load', creation(s, { ...target, operationId: target.operationId - 1 }), 503, TEXTS.modelChanged],
+      ['another profile', creation(s, target, { profileId: OTHER_PROFILE }), 503, TEXTS.creationProfileChanged],
+      ['a brief too long for the loaded context', creation(s, target, { prompt: 'é'.repeat(2_000) }), 503, TEXTS.creationTooLong],
     ];
     for (const [name, body, status, message] of cases) {
       const answer = await post(s.port, ROUTE, body);
@@ -265,7 +232,7 @@ describe('character authoring through the main service', { timeout: 20_000 }, ()
     const s = await authoringService(t);
     const target = await s.ready('llama3');
     s.answer(tokens(JSON.stringify(CREATED).slice(0, 120)), { done_reason: 'length' });
-    const answer = await post(s.port, ROUTE, creation(target));
+    const answer = await post(s.port, ROUTE, creation(s, target));
     assert.deepEqual(errorLine(answer), { type: 'error', error: CHARACTER_INCOMPLETE_MESSAGE, requestId: REQUEST_ID });
     assert.ok(answer.lines.some((line) => line.type === 'field'));
     assert.equal((await s.readyAgain()).phase, 'ready');
@@ -278,7 +245,7 @@ describe('character authoring through the main service', { timeout: 20_000 }, ()
     s.answer([...pieces.slice(0, 6), { pauseMs: 300 }, ...pieces.slice(6)]);
     let seenAfterClose = 0;
     let closed = false;
-    const answer = await post(s.port, ROUTE, creation(target), (line, req) => {
+    const answer = await post(s.port, ROUTE, creation(s, target), (line, req) => {
       if (closed) seenAfterClose += 1;
       if (line.type === 'field' && !closed) {
         closed = true;
@@ -300,7 +267,7 @@ describe('character authoring through the main service', { timeout: 20_000 }, ()
     await s.install('mistral');
     s.answer([...tokens(JSON.stringify(CREATED)).slice(0, 8), { hold: 'model' }]);
     let loading: Promise<RuntimeSnapshot> | undefined;
-    const pending = post(s.port, ROUTE, creation(target), (line) => {
+    const pending = post(s.port, ROUTE, creation(s, target), (line) => {
       if (line.type === 'field' && line.start === true && line.field === 'name') {
         loading = s.service.localRuntime.load('mistral', '', false, new AbortController().signal);
       }
@@ -318,7 +285,7 @@ describe('character authoring through the main service', { timeout: 20_000 }, ()
     const s = await authoringService(t);
     const target = await s.ready('llama3');
     const turn = await s.service.localRuntime.beginGeneration('llama3', '', () => assert.fail('the chat turn was stopped'));
-    const answer = await post(s.port, ROUTE, creation(target));
+    const answer = await post(s.port, ROUTE, creation(s, target));
     assert.equal(answer.status, 503);
     assert.deepEqual(answer.body, { ok: false, error: TEXTS.creationFailed });
     const during = await s.status();
