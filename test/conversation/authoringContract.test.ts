@@ -21,6 +21,7 @@ import {
   type RefinementField,
 } from '../../src/conversation/characterAuthoring.ts';
 import { deepFreeze } from '../support/deepFreeze.ts';
+import { definition as baseDefinition } from './fixtures/authoringRecords.ts';
 
 const facet = { statement: 'I keep my word.', tier: 'hard_boundary', rationale: 'Trust.', changeConditions: 'Never.', exceptions: 'None.' };
 
@@ -92,14 +93,7 @@ test('the generation target comes only from a runtime ready to write', () => {
 });
 
 const definition = () => ({
-  name: 'Mira',
-  description: 'A cartographer.',
-  personality: '',
-  scenario: 'A port town.',
-  firstMessage: '',
-  exampleDialogue: '',
-  systemPrompt: '',
-  tags: [] as string[],
+  ...baseDefinition(),
   innerCompass: {
     selfConcept: 'A mapper.',
     priorities: '',
