@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chatFrames, useFakeOllama, type FakeModelSpec, type FakeOllama, type FakeWrite } from '../support/fakeOllama.ts';
 import { freePort } from '../support/ports.ts';
 import { useTempDir } from '../support/tempRoots.ts';
+import { seededRandom } from '../support/seededRandom.ts';
 import { characterCreationTarget, type CharacterCreationTarget } from '../../src/conversation/characterAuthoring.ts';
 import { createMainService, type MainService } from '../../server/main/mainService.ts';
 import type { RuntimeSnapshot } from '../../server/runtime/runtimeOwner.ts';
@@ -259,6 +260,34 @@ describe('character authoring through the main service', { timeout: 20_000 }, ()
     const [sent] = s.authoringRequests();
     await closedEarly(sent!);
     assert.equal(sent!.finished, false);
+  });
+
+  test('clients leaving at seeded moments always leave the runtime ready for the next request', async (t) => {
+    const s = await authoringService(t);
+    const target = await s.ready('llama3');
+    const random = seededRandom(25);
+    const pieces = tokens(JSON.stringify(CREATED), 5);
+    for (let round = 0; round < 10; round += 1) {
+      // Some rounds leave before the model answers, some during a pause, some mid-stream.
+      const cut = Math.floor(random() * pieces.length);
+      s.answer([{ pauseMs: Math.floor(random() * 20) }, ...pieces.slice(0, cut), { pauseMs: 40 }, ...pieces.slice(cut)]);
+      const leaveAfterMs = Math.floor(random() * 60);
+      const body = JSON.stringify(creation(s, target));
+      await new Promise<void>((resolve) => {
+        const req = http.request(
+          { host: '127.0.0.1', port: s.port, method: 'POST', path: ROUTE, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+          (res) => res.resume(),
+        );
+        req.on('error', () => {});
+        req.on('close', () => resolve());
+        req.end(body);
+        setTimeout(() => req.destroy(), leaveAfterMs);
+      });
+      assert.equal((await s.readyAgain()).phase, 'ready', `round ${round}`);
+    }
+    s.answer(tokens(JSON.stringify(CREATED)));
+    const last = await post(s.port, ROUTE, creation(s, target));
+    assert.equal(last.lines.at(-1)?.type, 'complete');
   });
 
   test('a Load during the work ends the stream with the stopped message', async (t) => {
