@@ -268,9 +268,10 @@ describe('character authoring through the main service', { timeout: 20_000 }, ()
     const random = seededRandom(25);
     const pieces = tokens(JSON.stringify(CREATED), 5);
     for (let round = 0; round < 10; round += 1) {
-      // Some rounds leave before the model answers, some during a pause, some mid-stream.
+      // Some rounds leave before the model answers, some mid-stream; the model never finishes by
+      // itself, so only a stopped request frees the runtime.
       const cut = Math.floor(random() * pieces.length);
-      s.answer([{ pauseMs: Math.floor(random() * 20) }, ...pieces.slice(0, cut), { pauseMs: 40 }, ...pieces.slice(cut)]);
+      s.answer([{ pauseMs: Math.floor(random() * 20) }, ...pieces.slice(0, cut), { hold: `round-${round}` }, ...pieces.slice(cut)]);
       const leaveAfterMs = Math.floor(random() * 60);
       const body = JSON.stringify(creation(s, target));
       await new Promise<void>((resolve) => {
@@ -285,6 +286,9 @@ describe('character authoring through the main service', { timeout: 20_000 }, ()
       });
       assert.equal((await s.readyAgain()).phase, 'ready', `round ${round}`);
     }
+    // Answers of rounds that left before the model was asked are still queued; let them run out.
+    for (const request of s.authoringRequests()) await closedEarly(request);
+    for (let round = 0; round < 10; round += 1) s.fake.release(`round-${round}`);
     s.answer(tokens(JSON.stringify(CREATED)));
     const last = await post(s.port, ROUTE, creation(s, target));
     assert.equal(last.lines.at(-1)?.type, 'complete');
