@@ -7,8 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createMainService } from '../server/main/mainService.ts';
-import { createOllamaRuntimePort } from '../server/runtime/ollamaRuntimePort.ts';
-import { LocalRuntimeOwner } from '../server/runtime/runtimeOwner.ts';
 import { streamChat, type StreamChatInput } from '../src/conversation/localInferenceClient.ts';
 import { startFakeOllama, type FakeOllama } from '../test/support/fakeOllama.ts';
 import { freePort } from '../test/support/ports.ts';
@@ -63,18 +61,14 @@ async function main(): Promise<void> {
   const tokens = Array.from({ length: FRAMES }, (_, index) => `t${index % 10} `);
   await fake.installModel('bench-model', { reply: tokens, defaultContext: 4096 });
   const port = await freePort();
-  let owner: LocalRuntimeOwner | undefined;
   const service = createMainService({
-    env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), PORT: String(port), ZELVARO_LAB_ROOT: join(base, 'lab'), OLLAMA_BASE_URL: fake.baseUrl },
+    env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), PORT: String(port), ZELVARO_LAB_ROOT: join(base, 'lab'), OLLAMA_BASE_URL: fake.baseUrl, OLLAMA_MODELS: fake.store },
     homeDir: home,
     platform: 'linux',
     writeLine: () => {},
     writeDiagnostic: () => {},
-    collaborators: { chatRuntime: () => owner },
   });
-  owner = new LocalRuntimeOwner(
-    createOllamaRuntimePort({ baseUrl: fake.baseUrl, installedModelSource: (signal) => service.chatProviders.installedModelIds('ollama', signal) }),
-  );
+  const owner = service.localRuntime;
   const handle = await service.startMainService();
   try {
     const loaded = await owner.load('bench-model');

@@ -44,7 +44,7 @@ import { VAULT_KEY_FILE, VaultKeyStore } from '../profile/vaultKeyStore.ts';
 import { VaultKeySession, installVaultRoutes } from '../profile/vaultKeySession.ts';
 import { ChatProviderRegistry } from '../conversation/chatProviders.ts';
 import { createOllamaChatProvider } from '../conversation/ollamaChatProvider.ts';
-import { installChatRoutes, type ChatProfileSource, type ChatRuntimeOwner } from '../conversation/chatRoute.ts';
+import { installChatRoutes, type ChatProfileSource } from '../conversation/chatRoute.ts';
 import { chatPhotoReference, unavailableChatPhotos, type ResolveChatPhoto } from '../images/chatPhotos.ts';
 import { loadModelLibraryConfig } from '../modelLibrary/modelLibraryConfig.ts';
 import { assertConfiguredOllamaStore, initializeOllamaModelStorage } from '../runtime/ollamaStorage.ts';
@@ -74,6 +74,7 @@ import {
   currentCarryoverStatus,
   type AutomaticUserDataCarryover,
 } from '../carryover/automaticUserDataCarryover.ts';
+import { installCharacterAuthoringRoutes } from '../conversation/characterAuthoringRoute.ts';
 
 export const MAIN_SERVICE_ALREADY_RUNNING = 'Velkin Daskel main service is already running.';
 export const MAIN_SERVICE_READY_LINES = Object.freeze(['Velkin Daskel local API ready.', 'Velkin Daskel local model service configured.']);
@@ -207,9 +208,7 @@ export interface MainServiceCollaborators {
   readonly releaseImageModels?: () => Promise<unknown>;
   readonly imageStartupPreloadSnapshot?: () => unknown;
   readonly startImageStartupPreload?: (profileId: string, modelIds: readonly unknown[], languageCompletion: Promise<void> | undefined) => void;
-  /** The runtime owner that admits chat generation; the service's own by default. */
-  readonly chatRuntime?: () => ChatRuntimeOwner | undefined;
-  /** The active profile's id and state, or nothing; the profile store's `active` by default. */
+  /** `active` of the profile store for the chat route; the store's own by default. */
   readonly activeProfile?: ChatProfileSource['active'];
   /** Reads a chat photo's bytes; until the chat photo store exists every read fails. */
   readonly resolveChatPhoto?: ResolveChatPhoto;
@@ -530,10 +529,9 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const ollamaStoreCheck = (signal?: AbortSignal) => assertConfiguredOllamaStore(modelLibraryFile, ollamaBaseUrl, signal);
   const trainingBase = requireLoopbackHttpBaseUrl(options.trainingBaseUrl ?? LOCAL_SERVICE_ORIGINS.training);
 
-  // The chat providers: one Ollama provider for the configured base URL. The runtime port's
-  // installed models are its installed model ids.
+  // The chat providers: one Ollama provider for the configured base URL. Its installed model ids
+  // are the runtime port's list of installed models.
   const chatProviders = new ChatProviderRegistry([createOllamaChatProvider(ollamaBaseUrl)]);
-
   // The Ollama runtime port and the runtime owner. Collaborators of later subsystems are looked up
   // when called; without them the port and the owner take their "unavailable" paths.
   const ollamaRuntimePort = createOllamaRuntimePort({
@@ -551,13 +549,6 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     requireTrainingGpuIdle,
     options.runtimeOwnerLimits,
   );
-  // The owner that admits a chat turn: the service's own unless a test gives another.
-  const chatRuntime: ChatRuntimeOwner = {
-    beginGeneration: (model, adapterId, stop) => (collaborators.chatRuntime?.() ?? localRuntime).beginGeneration(model, adapterId, stop),
-    finishGeneration: (generationId) => (collaborators.chatRuntime?.() ?? localRuntime).finishGeneration(generationId),
-    failGeneration: (generationId, error) => (collaborators.chatRuntime?.() ?? localRuntime).failGeneration(generationId, error),
-    snapshot: () => (collaborators.chatRuntime?.() ?? localRuntime).snapshot(),
-  };
 
   const app = express();
   app.disable('x-powered-by');
@@ -677,10 +668,14 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   // 38 PUT  /api/model-library          39 DELETE /api/model-library/prepared
   // 40 GET, POST /api/model-library/vision                  41 POST /api/model-library/use
   // 42 POST /api/tag-analysis                                               training
-  // 43 POST /api/characters/generate                                        character authoring
+  installCharacterAuthoringRoutes(app, {
+    runtime: localRuntime,
+    providers: chatProviders,
+    profileId: async () => (await localProfiles.activeIdentityReadOnly()).id,
+  }); //                                                                               43
   // 44 POST /api/models/vision/download, GET /api/models/vision, GET and POST /api/chat/photo
   installChatRoutes(app, {
-    runtime: chatRuntime,
+    runtime: localRuntime,
     providers: chatProviders,
     profiles: { active: () => (collaborators.activeProfile ? collaborators.activeProfile() : localProfiles.active()) },
     photos: {

@@ -10,8 +10,7 @@ import { freePort } from '../support/ports.ts';
 import { seededRandom } from '../support/seededRandom.ts';
 import { chatFrames, useFakeOllama, type FakeModelSpec, type FakeOllama } from '../support/fakeOllama.ts';
 import { createMainService, type MainServiceCollaborators } from '../../server/main/mainService.ts';
-import { createOllamaRuntimePort } from '../../server/runtime/ollamaRuntimePort.ts';
-import { LocalRuntimeOwner } from '../../server/runtime/runtimeOwner.ts';
+import type { LocalRuntimeOwner } from '../../server/runtime/runtimeOwner.ts';
 import { evidenceDigest, LocalProfileStore } from '../../server/profile/localProfileStore.ts';
 import { createDefaultAppState } from '../../src/profile/defaultAppState.ts';
 import { RUNTIME_HANDOFF_MESSAGES } from '../../server/runtime/runtimeHandoffErrors.ts';
@@ -53,7 +52,6 @@ async function chatService(t: TestContext, models: Record<string, FakeModelSpec>
     ...createDefaultAppState(),
     unresolvedCharacters: [{ id: 'c-broken', reason: 'missing_definition', evidenceDigest: evidenceDigest('c-broken') }],
   });
-  let owner: LocalRuntimeOwner | undefined;
   const service = createMainService({
     env,
     homeDir: home,
@@ -63,8 +61,8 @@ async function chatService(t: TestContext, models: Record<string, FakeModelSpec>
     // After a fetch aborted mid-body Node's listener takes about 3 s to see the socket go; the
     // service's close forces it sooner.
     closeLimitMs: 300,
+    runtimeOwnerLimits: { residencyPollMs: 5, residencyProofMs: 200, generationStopMs: 500 },
     collaborators: {
-      chatRuntime: () => owner,
       activeProfile: () => profiles.active(),
       resolveChatPhoto: async (reference: ChatPhotoReference) => {
         const bytes = photos.get(reference.messageId);
@@ -74,14 +72,9 @@ async function chatService(t: TestContext, models: Record<string, FakeModelSpec>
       ...extra,
     },
   });
-  const runtimePort = createOllamaRuntimePort({
-    baseUrl: fake.baseUrl,
-    installedModelSource: (signal) => service.chatProviders.installedModelIds('ollama', signal),
-  });
-  owner = new LocalRuntimeOwner(runtimePort, undefined, undefined, undefined, { residencyPollMs: 5, residencyProofMs: 200, generationStopMs: 500 });
   const handle = await service.startMainService();
   t.after(() => handle.close());
-  const ready = owner;
+  const ready = service.localRuntime;
   return {
     fake,
     owner: ready,
