@@ -61,6 +61,16 @@ export function chromiumAppStartDocument(options: Pick<DesktopWindowOptions, 'ti
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
+/**
+ * Keeps the window's engine off every network but loopback: every name but localhost (which the
+ * engine answers itself) resolves to not-found, as the window loads only 127.0.0.1, and no proxy
+ * configuration is looked up.
+ */
+export const CHROMIUM_NO_NETWORK_ARGUMENTS = Object.freeze([
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+  '--no-proxy-server',
+]);
+
 export function chromiumLaunchArguments(options: Pick<DesktopWindowOptions, 'width' | 'height' | 'title' | 'backgroundColor'>): readonly string[] {
   return Object.freeze([
     `--app=${chromiumAppStartDocument(options)}`,
@@ -70,6 +80,9 @@ export function chromiumLaunchArguments(options: Pick<DesktopWindowOptions, 'wid
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    // The window only ever loads 127.0.0.1; outside addresses go to the system browser. So the
+    // engine resolves no name, asks no proxy configuration and probes no network of its own.
+    ...CHROMIUM_NO_NETWORK_ARGUMENTS,
   ]);
 }
 

@@ -4,7 +4,7 @@
 // Retry loop), opens the page's message channels, loads the user interface, and owns every quit
 // path so that the services always stop before the process ends.
 
-import { mkdir, readFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,15 +14,17 @@ import { LOCAL_SERVICE_HOST, LOCAL_SERVICE_PORTS } from '../src/foundation/local
 import type { CarryoverProgress } from '../server/carryover/carryoverProgress.ts';
 import { pathIsInside } from '../server/storage/pathContainment.ts';
 import { localConfigurationBase, pathRulesFor, userDataPaths } from '../server/environment/userDataPaths.ts';
-import { DESKTOP_WINDOW_BACKGROUND, PACKAGED_UI_ORIGIN } from './contracts.ts';
+import { DESKTOP_WINDOW_BACKGROUND, PACKAGED_UI_ORIGIN, shouldOfferDevelopmentProfileImport } from './contracts.ts';
 import { createApprovedExternalOpener, openSetupBrowser, type OpenApprovedExternal, type SetupBrowserDeps } from './externalLinks.ts';
 import { registerDesktopActions, type OllamaStartOwner } from './pageChannels.ts';
-import type { DesktopMessageBoxOptions, DesktopPlatform, DesktopWindow } from './platform.ts';
+import type { DesktopDialogs, DesktopMessageBoxOptions, DesktopPlatform, DesktopWindow } from './platform.ts';
+import { importDevelopmentProfile, type DevelopmentProfileImportPaths } from './profileImport.ts';
 import {
   DESKTOP_STARTUP_DIALOG_TITLE,
   DesktopStartupFailure,
   desktopStartupDiagnosticLine,
   duringDesktopStartup,
+  safeStartupMessage,
   showStartupFailureDialog,
   type DesktopStartupPhase,
   type StartupDiagnosticContext,
@@ -54,6 +56,8 @@ export interface DesktopPathInputs {
   readonly installRoot: string;
   readonly resourcesRoot: string;
   readonly localAppData: string;
+  /** A recovery-test build's private folder: its User Data root, as the services take it. */
+  readonly acceptanceRoot?: string;
 }
 
 export interface DesktopPaths {
@@ -72,20 +76,23 @@ export interface DesktopPaths {
  */
 export function resolveDesktopPaths(inputs: DesktopPathInputs, platform: NodeJS.Platform = process.platform): DesktopPaths {
   const rules = pathRulesFor(platform);
-  const values = [inputs.installRoot, inputs.resourcesRoot, inputs.localAppData];
+  const values = [inputs.installRoot, inputs.resourcesRoot, inputs.localAppData, ...(inputs.acceptanceRoot === undefined ? [] : [inputs.acceptanceRoot])];
   if (!values.every((value) => typeof value === 'string' && rules.isAbsolute(value))) throw new Error(DESKTOP_ROOTS_NOT_ABSOLUTE);
   const installRoot = rules.resolve(inputs.installRoot);
   const resourcesRoot = rules.resolve(inputs.resourcesRoot);
   const localAppData = rules.resolve(inputs.localAppData);
-  const userData = userDataPaths(localAppData, 'installed', '', undefined, { platform });
+  const acceptanceRoot = inputs.acceptanceRoot === undefined ? undefined : rules.resolve(inputs.acceptanceRoot);
+  // The same rule as the services' runtime environment, so both agree on every folder.
+  const userData = userDataPaths(localAppData, 'installed', '', acceptanceRoot, { platform });
   const paths: DesktopPaths = Object.freeze({
     installRoot,
     resourcesRoot,
     profileRoot: userData.userDataRoot,
-    dataRoot: rules.join(userData.userDataRoot, 'data'),
+    dataRoot: userData.dataDir,
     vaultRoot: userData.vaultDir,
     trainingRoot: userData.trainingRoot,
-    chromiumRoot: rules.join(localAppData, 'Quorrel', 'desktop-profile'),
+    chromiumRoot:
+      acceptanceRoot === undefined ? rules.join(localAppData, 'Quorrel', 'desktop-profile') : rules.join(acceptanceRoot, 'desktop-profile'),
   });
   for (const writable of [paths.profileRoot, paths.dataRoot, paths.vaultRoot, paths.trainingRoot, paths.chromiumRoot]) {
     if (pathIsInside(writable, installRoot, true, rules) || pathIsInside(installRoot, writable, true, rules)) {
@@ -189,6 +196,87 @@ export function desktopServiceEnvironment(inputs: ServiceEnvironmentInputs): Rea
 export function ollamaStartEndpoint(env: NodeJS.ProcessEnv): string {
   const value = env.OLLAMA_BASE_URL;
   return typeof value === 'string' && value !== '' ? value : DEFAULT_OLLAMA_ENDPOINT;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Development profile import
+
+export const DEVELOPMENT_PROFILE_QUESTION: DesktopMessageBoxOptions = Object.freeze({
+  type: 'question',
+  title: 'Set up Velkin Daskel',
+  message: 'Choose how to start this installed app.',
+  detail:
+    'Start fresh creates a new encrypted profile. Import copies one current development profile into this empty installed profile; it never changes the source.',
+  buttons: Object.freeze(['Start fresh', 'Import an existing development profile', 'Exit']),
+  defaultId: 0,
+  cancelId: 2,
+  noLink: true,
+});
+export const DEVELOPMENT_PROFILE_FOLDER_TITLE = 'Choose the old Velkin Daskel repository or data folder';
+export const DEVELOPMENT_PROFILE_IMPORTED: DesktopMessageBoxOptions = Object.freeze({
+  type: 'info',
+  title: 'Profile imported',
+  message: 'The encrypted development profile was copied successfully. The original files were not changed.',
+  buttons: Object.freeze(['Continue']),
+  defaultId: 0,
+  cancelId: 0,
+  noLink: true,
+});
+export const DEVELOPMENT_PROFILE_NOT_IMPORTED_TITLE = 'Profile was not imported';
+export const DEVELOPMENT_PROFILE_NOT_IMPORTED_DETAIL = 'Choose another folder, start fresh, or exit. Existing files were not overwritten.';
+
+export interface DevelopmentProfileOfferOptions {
+  readonly dialogs: DesktopDialogs;
+  /** For the start-up diagnostic of a failed import. */
+  readonly context: StartupDiagnosticContext;
+  /** The copy itself; the development profile import by default. */
+  readonly importProfile?: (paths: DevelopmentProfileImportPaths) => Promise<unknown>;
+}
+
+async function entryExists(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    throw error;
+  }
+}
+
+/**
+ * Offers to import a development profile into an installed profile that has no app state yet.
+ * true: start-up goes on; false: the user chose to exit. A failed import shows the start-up
+ * failure text (its own text stays in the error) and asks again.
+ */
+export async function offerDevelopmentProfileImport(paths: DesktopPaths, options: DevelopmentProfileOfferOptions): Promise<boolean> {
+  const { dialogs } = options;
+  const importProfile = options.importProfile ?? importDevelopmentProfile;
+  if (await entryExists(path.join(paths.dataRoot, 'app.json'))) return true;
+  for (;;) {
+    const { response } = await dialogs.showMessageBox(null, DEVELOPMENT_PROFILE_QUESTION);
+    if (response === 0) return true;
+    if (response !== 1) return false;
+    const chosen = await dialogs.showFolderChooser(null, { title: DEVELOPMENT_PROFILE_FOLDER_TITLE });
+    if (chosen.canceled || chosen.filePaths.length !== 1) continue;
+    try {
+      await importProfile({ selectedDirectory: chosen.filePaths[0], targetDataRoot: paths.dataRoot, targetVaultRoot: paths.vaultRoot });
+    } catch (failure) {
+      await dialogs.showMessageBox(null, {
+        type: 'error',
+        title: DEVELOPMENT_PROFILE_NOT_IMPORTED_TITLE,
+        message: safeStartupMessage(failure, options.context),
+        detail: DEVELOPMENT_PROFILE_NOT_IMPORTED_DETAIL,
+        buttons: ['OK'],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      });
+      continue;
+    }
+    await dialogs.showMessageBox(null, DEVELOPMENT_PROFILE_IMPORTED);
+    return true;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -374,19 +462,15 @@ export class DesktopShell<Plan = unknown> {
     }
     this.earlyIdentity = parseEarlyBuildIdentity(await this.readBuildIdentity());
     this.acceptanceRoot = acceptanceRootFor(this.earlyIdentity, this.localAppData, this.platformName);
-    if (this.acceptanceRoot !== null && this.earlyPaths !== null) {
+    if (this.acceptanceRoot !== null && this.earlyPaths !== null && this.localAppData !== null) {
       try {
-        this.acceptancePaths = this.resolvePaths(this.acceptanceRoot);
+        this.acceptancePaths = this.resolvePaths(this.localAppData, this.acceptanceRoot);
       } catch (error) {
         this.earlyPathsFailure = error;
         this.earlyPaths = null;
       }
     }
-    if (this.earlyPaths !== null) {
-      platform.setDataPath(
-        this.acceptanceRoot !== null ? pathRulesFor(this.platformName).join(this.acceptanceRoot, 'desktop-profile') : this.earlyPaths.chromiumRoot,
-      );
-    }
+    if (this.earlyPaths !== null) platform.setDataPath((this.acceptancePaths ?? this.earlyPaths).chromiumRoot);
 
     if (!(await platform.requestSingleInstanceLock())) {
       await this.quit();
@@ -412,9 +496,14 @@ export class DesktopShell<Plan = unknown> {
     return true;
   }
 
-  private resolvePaths(localAppData: string): DesktopPaths {
+  private resolvePaths(localAppData: string, acceptanceRoot?: string): DesktopPaths {
     return resolveDesktopPaths(
-      { installRoot: this.options.installRoot, resourcesRoot: this.options.resourcesRoot, localAppData },
+      {
+        installRoot: this.options.installRoot,
+        resourcesRoot: this.options.resourcesRoot,
+        localAppData,
+        ...(acceptanceRoot === undefined ? {} : { acceptanceRoot }),
+      },
       this.platformName,
     );
   }
@@ -614,7 +703,12 @@ export class DesktopShell<Plan = unknown> {
       return this.abandon();
     }
     if (this.quitting) return this.abandon();
-    // (8. The offer to import a development profile belongs here; it arrives with the profile store.)
+
+    // 8. With its switch, the offer to import a development profile.
+    if (shouldOfferDevelopmentProfileImport(this.options.args)) {
+      const goOn = await offerDevelopmentProfileImport(paths, { dialogs: platform.dialogs, context: this.diagnosticContext() });
+      if (!goOn || this.quitting) return this.abandon();
+    }
 
     // 9. The window with the start-up page.
     const window = await this.phase('window-create', async () => {
@@ -744,10 +838,11 @@ export async function desktopShellRunOptions(
   const executablePath = run.executablePath ?? process.execPath;
   const env = wiring.env ?? process.env;
   const exit = wiring.exit ?? ((code: number) => process.exit(code));
-  const [{ selectDesktopPlatform }, renderer, services] = await Promise.all([
+  const [{ selectDesktopPlatform }, renderer, services, ollamaStartup] = await Promise.all([
     import('./platformSelection.ts'),
     import('../server/main/rendererChecks.ts'),
     import('./desktopServices.ts'),
+    import('../server/main/ollamaStartup.ts'),
   ]);
   return {
     platform: selectDesktopPlatform({ env, chromium: { exit }, nullWindow: { exit } }),
@@ -760,6 +855,8 @@ export async function desktopShellRunOptions(
     env,
     exit,
     startServices: (onProgress) => services.startOwnedDesktopServices(onProgress),
+    createOllamaStartOwner: (endpoint, localAppData, modelLibraryFile) =>
+      ollamaStartup.createSystemOllamaStartupOwner(endpoint, localAppData, modelLibraryFile),
     renderer: {
       validate: (resourcesRoot, rendererRoot) => renderer.validatePackagedRendererRoot(resourcesRoot, rendererRoot),
       verifyHttp: (plan) => renderer.verifyPackagedRendererHttp(plan),

@@ -15,6 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { chromiumWindowPage, createChromiumPlatform } from '../desktop/chromiumPlatform.ts';
+import { pngCrc } from '../server/characterLibrary/pngCardContainer.ts';
 import { hasGraphicalDisplay } from '../server/process/sessionEnvironment.ts';
 import { DesktopStartupFailure, setStartupDiagnosticContext, showStartupFailureDialog } from '../desktop/startupDiagnostics.ts';
 import { createWindow } from '../desktop/window.ts';
@@ -30,28 +31,12 @@ const fbdir = option('--fbdir');
 
 // -- a screen picture from Xvfb's framebuffer file (XWD) ------------------------------------------
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n += 1) {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
 function pngChunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
   length.writeUInt32BE(data.length);
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
   const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
+  crc.writeUInt32BE(pngCrc(body));
   return Buffer.concat([length, body, crc]);
 }
 

@@ -13,6 +13,7 @@ import express, { type Express, type Request, type RequestHandler, type Response
 import { LOCAL_SERVICE_ORIGINS } from '../../src/foundation/localServicePorts.ts';
 import { PRODUCT_VERSION } from '../../src/shell/productIdentity.ts';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
+import { LOCAL_PROFILE_MAX_BYTES } from '../../src/profile/localProfileLimits.ts';
 import { serviceBuildIdentity } from '../environment/buildIdentity.ts';
 import { serviceIdentity } from '../environment/checkoutIdentity.ts';
 import { closeHttpServer } from '../service/closeHttpServer.ts';
@@ -32,15 +33,22 @@ import {
 import { requireLoopbackHttpBaseUrl, resolveRuntimeEnvironment, serviceRuntimeInputs, type RuntimeEnvironment } from '../environment/runtimeEnvironment.ts';
 import { TRAINING_PROXY_MOUNT, trainingProxyHandler, type TrainingStartAdmission } from './trainingProxy.ts';
 import { createLocalTransportMiddleware } from '../service/transportGuard.ts';
+import { jsonBodyReader } from '../service/jsonBodyReader.ts';
 import { userDataRequestFence } from '../userData/userDataFence.ts';
 import { localConfigurationBase, pathRulesFor } from '../environment/userDataPaths.ts';
 import { ensureUserDataIdentity, rootOwnerLeasePath, userDataAdmissionIssue, userDataRetryRoute } from '../userData/userDataRoot.ts';
 import { VaultArchitectureError } from '../storage/vaultErrors.ts';
+import { PersistedStateStore } from '../profile/persistedStateStore.ts';
+import { VAULT_KEY_FILE, VaultKeyStore } from '../profile/vaultKeyStore.ts';
+import { VaultKeySession, installVaultRoutes } from '../profile/vaultKeySession.ts';
+import { loadModelLibraryConfig } from '../modelLibrary/modelLibraryConfig.ts';
+import { assertConfiguredOllamaStore, initializeOllamaModelStorage } from '../runtime/ollamaStorage.ts';
+import { createSystemOllamaStartupOwner } from './ollamaStartup.ts';
 
 export const MAIN_SERVICE_ALREADY_RUNNING = 'Velkin Daskel main service is already running.';
 export const MAIN_SERVICE_READY_LINES = Object.freeze(['Velkin Daskel local API ready.', 'Velkin Daskel local model service configured.']);
 /** The largest profile state a client may send. */
-export const LOCAL_PROFILE_MAX_BYTES = 24 * 1024 * 1024;
+export { LOCAL_PROFILE_MAX_BYTES };
 /** The JSON body limit of every other route. */
 export const MAIN_JSON_BODY_LIMIT_BYTES = 13 * 1024 * 1024;
 export const JSON_CONTENT_TYPES = Object.freeze(['application/json', 'application/*+json']);
@@ -163,6 +171,8 @@ export interface MainServiceOptions {
   readonly closeLimitMs?: number;
   readonly chatUnloadLimitMs?: number;
   readonly imageRetentionIntervalMs?: number;
+  /** Longest pause between two chunks of a request body; 10 s by default. */
+  readonly bodyIdleMs?: number;
   readonly now?: () => Date;
 }
 
@@ -176,7 +186,13 @@ export interface MainService {
   readonly localConfigBase: string;
   readonly runtimeEnvironment: RuntimeEnvironment;
   readonly dataDir: string;
+  /** The older encrypted state. */
+  readonly dataFile: string;
   readonly modelLibraryFile: string;
+  readonly localVaultKeyFile: string;
+  readonly persistedStateStore: PersistedStateStore;
+  readonly vaultKeyStore: VaultKeyStore;
+  readonly vaultKeySession: VaultKeySession;
   readonly buildIdentity: unknown;
   readonly trainingBase: string;
   readonly generatedImageStorage: GeneratedImageStorage;
@@ -186,6 +202,8 @@ export interface MainService {
   /** Running LoRA packagings by adapter id. */
   readonly adapterPackagingControllers: Map<string, { readonly operationId: string }>;
   readonly startupPreload: StartupPreloadState;
+  /** The check before every write into Ollama: the saved store, proven live (null when none is saved). */
+  readonly ollamaStoreCheck: (signal?: AbortSignal) => Promise<string | null>;
   configureRenderer(): Promise<RendererPlan | null>;
   initializeWritableMainService(): Promise<void>;
   initializeMainService(): Promise<void>;
@@ -291,6 +309,16 @@ function waitAtMost(work: Promise<unknown>, limitMs: number): Promise<void> {
   });
 }
 
+/** The profile state path and every path below it, as the router matches a mount. */
+const STATE_PATH = /^\/api\/state(?:\/|\?|$)/i;
+
+/** The JSON body reader of every /api path: 24 MiB on the profile state path, 13 MiB elsewhere. */
+function mainJsonBodyReader(idleMs: number | undefined): RequestHandler {
+  const state = jsonBodyReader({ limit: LOCAL_PROFILE_MAX_BYTES, type: JSON_CONTENT_TYPES, idleMs });
+  const other = jsonBodyReader({ limit: MAIN_JSON_BODY_LIMIT_BYTES, type: JSON_CONTENT_TYPES, idleMs });
+  return (req, res, next) => (STATE_PATH.test(req.originalUrl) ? state : other)(req, res, next);
+}
+
 // ---------------------------------------------------------------------------------------------
 // The composition
 
@@ -315,7 +343,13 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const localConfigBase = localConfigurationBase({ platform, env, homeDir });
   const runtimeEnvironment = resolveRuntimeEnvironment(inputs);
   const dataDir = runtimeEnvironment.dataDir;
+  const dataFile = rules.join(dataDir, 'app.json');
   const modelLibraryFile = rules.join(dataDir, 'model-library.json');
+  const localVaultKeyFile = rules.join(runtimeEnvironment.vaultDir, VAULT_KEY_FILE);
+  // The older state and its key are only constructed here; nothing is read before a request asks.
+  const persistedStateStore = new PersistedStateStore(dataFile);
+  const vaultKeyStore = new VaultKeyStore(localVaultKeyFile, persistedStateStore);
+  const vaultKeySession = new VaultKeySession();
   const generatedImageStorage: GeneratedImageStorage = Object.freeze({
     dataDir,
     ...(runtimeEnvironment.userDataRoot ? { userDataRoot: runtimeEnvironment.userDataRoot } : {}),
@@ -323,10 +357,14 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const { host, port, ollamaBaseUrl } = runtimeEnvironment;
 
   // The development Ollama start belongs to development runs on Windows only.
+  const createOllamaStartOwner =
+    collaborators.createOllamaStartOwner ??
+    ((endpoint: string, localAppData: string, file: string) => createSystemOllamaStartupOwner(endpoint, localAppData, file, { platform }));
   const ollamaStartOwner =
     runtimeEnvironment.profileKind === 'development' && platform === 'win32'
-      ? (collaborators.createOllamaStartOwner?.(ollamaBaseUrl, localConfigBase, modelLibraryFile) ?? null)
+      ? createOllamaStartOwner(ollamaBaseUrl, localConfigBase, modelLibraryFile)
       : null;
+  const ollamaStoreCheck = (signal?: AbortSignal) => assertConfiguredOllamaStore(modelLibraryFile, ollamaBaseUrl, signal);
   const trainingBase = requireLoopbackHttpBaseUrl(options.trainingBaseUrl ?? LOCAL_SERVICE_ORIGINS.training);
 
   const app = express();
@@ -351,7 +389,8 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     return {};
   };
 
-  // Request guards, before any route.
+  // Request guards, before any route. JSON bodies are read only under /api, after the transport
+  // guard, and in full before the fence takes the root lease; page paths take no body.
   app.use(
     '/api',
     createLocalTransportMiddleware('main', port, { developmentPageServer: runtimeEnvironment.profileKind !== 'packaged' }),
@@ -361,12 +400,10 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     userDataRequestFence(runtimeEnvironment, {
       delegatedMounts: DELEGATED_MOUNTS,
       isResetting: () => collaborators.storageActivity?.()?.isResetting() === true,
+      readBody: mainJsonBodyReader(options.bodyIdleMs),
     }),
   );
   app.use(observeLocalRequest('api', packagingContext, writeDiagnostic));
-  app.use('/api/state', express.json({ limit: LOCAL_PROFILE_MAX_BYTES, type: [...JSON_CONTENT_TYPES] }));
-  // A body the state reader took is not read again, so the state route alone accepts the larger size.
-  app.use(express.json({ limit: MAIN_JSON_BODY_LIMIT_BYTES, type: [...JSON_CONTENT_TYPES] }));
 
   // The service's own routes.
   const ollamaStart: RequestHandler = async (req: Request, res: Response) => {
@@ -391,7 +428,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   app.get('/api/health', health); //                                                   2
   app.get('/api/build-identity', buildIdentityRoute); //                               3
   //  4 GET  /api/recovery/legacy-presence                                   profile continuity
-  //  5 POST /api/vault/session, /key, /status, /recover                     vault key session
+  installVaultRoutes(app, { session: vaultKeySession, keyStore: vaultKeyStore }); //  5 session, key, status, recover
   //  6 POST /api/vault/continuity                                           profile continuity
   //  7 GET  /api/user-data                                                  user data
   //  8 POST /api/user-data/open                                             user data
@@ -480,20 +517,19 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     }
 
     // 6. Bind the Ollama model store; nothing of this step stops the start.
-    const bindStore = collaborators.initializeOllamaModelStorage;
-    if (bindStore) {
-      const leaseRoot = rootOwnerLeasePath(runtimeEnvironment.userDataRoot || rules.dirname(dataDir));
-      await withProfileWriteLease(leaseRoot, bindStore).catch(() => {});
-    }
+    const bindStore =
+      collaborators.initializeOllamaModelStorage ?? (() => initializeOllamaModelStorage(runtimeEnvironment, undefined, { env, platform }));
+    const leaseRoot = rootOwnerLeasePath(runtimeEnvironment.userDataRoot || rules.dirname(dataDir));
+    await withProfileWriteLease(leaseRoot, bindStore).catch(() => {});
 
     // 7-9. Model preparation left over from earlier runs.
-    let library: ModelLibrarySettings = { path: '' };
-    if (collaborators.readModelLibrary) {
-      try {
-        library = await collaborators.readModelLibrary();
-      } catch {
-        library = { path: '' };
-      }
+    const readModelLibrary =
+      collaborators.readModelLibrary ?? (async (): Promise<ModelLibrarySettings> => ({ ...(await loadModelLibraryConfig(modelLibraryFile, { platform })) }));
+    let library: ModelLibrarySettings;
+    try {
+      library = await readModelLibrary();
+    } catch {
+      library = { path: '' };
     }
     await collaborators.cleanupStaleModelConversions?.(modelLibraryRoot(library));
     try {
@@ -610,7 +646,12 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     localConfigBase,
     runtimeEnvironment,
     dataDir,
+    dataFile,
     modelLibraryFile,
+    localVaultKeyFile,
+    persistedStateStore,
+    vaultKeyStore,
+    vaultKeySession,
     buildIdentity,
     trainingBase,
     generatedImageStorage,
@@ -619,6 +660,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     modelJobChildren,
     adapterPackagingControllers,
     startupPreload,
+    ollamaStoreCheck,
     configureRenderer: () => renderer.configureRenderer(),
     initializeWritableMainService,
     initializeMainService,

@@ -117,29 +117,32 @@ export interface ReadOllamaProviderErrorOptions {
   timeoutMs?: number;
 }
 
-interface ChunkSource {
-  next(): Promise<{ done: boolean; value?: BodyChunk }>;
+/** One body read after another, from a web stream or a Node stream alike. */
+export interface BodyChunkSource {
+  next(): Promise<IteratorResult<BodyChunk>>;
   /** Releases the rest of the body; never awaited. */
   cancel(): void;
 }
 
-function chunkSource(body: ReadableStream<Uint8Array> | AsyncIterable<BodyChunk>): ChunkSource {
+export function bodyChunkSource(body: ReadableStream<Uint8Array> | AsyncIterable<BodyChunk>): BodyChunkSource {
   if (typeof (body as ReadableStream<Uint8Array>).getReader === 'function') {
     const reader = (body as ReadableStream<Uint8Array>).getReader();
     return {
-      next: () => reader.read(),
+      next: () => reader.read() as Promise<IteratorResult<BodyChunk>>,
       cancel: () => {
         reader.cancel().catch(() => {});
+        try {
+          reader.releaseLock();
+        } catch {
+          // a pending read is settled by the cancel
+        }
       },
     };
   }
   const iterable = body as AsyncIterable<BodyChunk> & { destroy?: () => void };
   const iterator = iterable[Symbol.asyncIterator]();
   return {
-    next: async () => {
-      const step = await iterator.next();
-      return step.done ? { done: true } : { done: false, value: step.value };
-    },
+    next: () => iterator.next(),
     cancel: () => {
       // A Node stream is destroyed directly: its iterator's return() would queue behind a pending read.
       if (typeof iterable.destroy === 'function') iterable.destroy();
@@ -151,42 +154,40 @@ function chunkSource(body: ReadableStream<Uint8Array> | AsyncIterable<BodyChunk>
 const STOP = Symbol('stop');
 
 /**
- * The classified refusal of a response, from its status and the first 2,000 bytes of its body.
- * Never rejects because of the body: reading stops at the bound, the end, the time limit, an abort
- * or a failed read, and the rest of the body is cancelled without waiting.
+ * At most maxBytes of a body as text, decoded leniently. Never rejects: reading stops at the
+ * bound, the end, the time limit (none when 0), an abort or a failed read, and the rest of the
+ * body is cancelled without waiting.
  */
-export async function readOllamaProviderError(
-  response: OllamaErrorResponse,
+export async function readBoundedBodyText(
+  body: ReadableStream<Uint8Array> | AsyncIterable<BodyChunk> | null | undefined,
+  maxBytes: number,
   signal?: AbortSignal,
-  options: ReadOllamaProviderErrorOptions = {},
-): Promise<OllamaProviderError> {
-  const body = response.body;
-  if (!body) return classifyOllamaProviderError(response.status, '');
-
-  const timeoutMs = options.timeoutMs ?? OLLAMA_ERROR_BODY_TIMEOUT_MS;
+  timeoutMs = 0,
+): Promise<string> {
+  if (!body) return '';
   const decoder = new TextDecoder('utf-8');
   const encoder = new TextEncoder();
   let text = '';
   let kept = 0;
-  let source: ChunkSource | undefined;
+  let source: BodyChunkSource | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let onAbort: (() => void) | undefined;
   try {
-    source = chunkSource(body);
+    source = bodyChunkSource(body);
     const stopped = new Promise<typeof STOP>((resolve) => {
-      timer = setTimeout(() => resolve(STOP), timeoutMs);
+      if (timeoutMs > 0) timer = setTimeout(() => resolve(STOP), timeoutMs);
       onAbort = () => resolve(STOP);
       if (signal?.aborted) resolve(STOP);
       else signal?.addEventListener('abort', onAbort, { once: true });
     });
-    while (kept < OLLAMA_ERROR_DETAIL_LIMIT && !signal?.aborted) {
+    while (kept < maxBytes && !signal?.aborted) {
       const pending = source.next();
       pending.catch(() => {});
       const step = await Promise.race([pending, stopped]);
       if (step === STOP || step.done) break;
       if (step.value === undefined) continue;
       const bytes = typeof step.value === 'string' ? encoder.encode(step.value) : step.value;
-      const take = bytes.subarray(0, OLLAMA_ERROR_DETAIL_LIMIT - kept);
+      const take = bytes.subarray(0, maxBytes - kept);
       kept += take.byteLength;
       text += decoder.decode(take, { stream: true });
     }
@@ -201,6 +202,30 @@ export async function readOllamaProviderError(
       // Releasing the rest of the body is best effort.
     }
   }
-  text += decoder.decode();
+  return text + decoder.decode();
+}
+
+/**
+ * The classified refusal of a response, from its status and the first 2,000 bytes of its body,
+ * read for at most 5 seconds. Never rejects because of the body.
+ */
+export async function readOllamaProviderError(
+  response: OllamaErrorResponse,
+  signal?: AbortSignal,
+  options: ReadOllamaProviderErrorOptions = {},
+): Promise<OllamaProviderError> {
+  const text = await readBoundedBodyText(response.body, OLLAMA_ERROR_DETAIL_LIMIT, signal, options.timeoutMs ?? OLLAMA_ERROR_BODY_TIMEOUT_MS);
   return classifyOllamaProviderError(response.status, text);
+}
+
+/** How much of a refusal body the port's other operations read. */
+export const OLLAMA_REFUSAL_BODY_LIMIT = 8 * 1024;
+
+/**
+ * The classified refusal of a non-success answer, its body read to 8 KiB at most with no time
+ * limit of its own; a missing status counts as 502 (the transport gave none).
+ */
+export async function readOllamaRefusal(response: OllamaErrorResponse, signal?: AbortSignal): Promise<OllamaProviderError> {
+  const text = await readBoundedBodyText(response.body, OLLAMA_REFUSAL_BODY_LIMIT, signal);
+  return classifyOllamaProviderError(response.status === 0 ? 502 : response.status, text);
 }

@@ -265,6 +265,12 @@ function header(req: Request, name: string): string | string[] | undefined {
   return values.length === 1 ? values[0] : values;
 }
 
+/** The request target as the client wrote it (a mount does not change `originalUrl`) begins with "/". */
+function originFormTarget(req: Request): boolean {
+  const target = req.originalUrl ?? req.url;
+  return typeof target === 'string' && target.startsWith('/');
+}
+
 function requestPath(req: Request): string {
   const url = req.originalUrl ?? req.url ?? '';
   const query = url.indexOf('?');
@@ -290,6 +296,12 @@ export function createLocalTransportMiddleware(
 
   return function localTransportGuard(req: Request, res: Response, next: NextFunction): void {
     res.setHeader('Cache-Control', 'no-store');
+    // Only origin-form targets: the router matches an absolute-form target by its path, while the
+    // Host rule and the fence would judge a different authority and spelling.
+    if (!originFormTarget(req)) {
+      res.status(403).json({ ok: false, error: LOCAL_TRANSPORT_DENIAL_MESSAGE });
+      return;
+    }
     const context: TransportRequestContext = {
       host: header(req, 'host'),
       port: ownPort,

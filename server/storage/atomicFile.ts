@@ -32,6 +32,8 @@ export interface WriteAtomicJsonOptions<T> {
   readonly onStage?: (stage: AtomicCommitStage) => unknown;
   /** Platform whose folder-sync rule applies; defaults to the running one. */
   readonly platform?: NodeJS.Platform;
+  /** Spaces of indentation for records people read by hand; compact when absent. */
+  readonly indent?: number;
 }
 
 export interface AtomicCompanionPaths {
@@ -42,12 +44,17 @@ export interface AtomicCompanionPaths {
 export const ATOMIC_PRIOR_SUFFIX = '.zv-prior';
 export const ATOMIC_JOURNAL_SUFFIX = '.zv-transaction';
 export const ATOMIC_RECOVERED_FOLDER = '.zv-recovered';
+/** Where a journal is written and synced before it takes its name; never a companion. */
+export const ATOMIC_JOURNAL_STAGING_SUFFIX = '.zv-transaction.staging';
 
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
 const TEMPORARY_NAME = /^\.[A-Za-z0-9._-]+\.zv-[a-f0-9-]{36}\.tmp$/;
 const SHA256_HEX = /^[a-f0-9]{64}$/;
 const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+// A FIFO or device at a record's name must not block the open; regular files ignore the flag.
+const NON_BLOCKING = fsConstants.O_NONBLOCK ?? 0;
+const EXCLUSIVE_CREATE = fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY | NO_FOLLOW;
 
 interface Journal {
   readonly versionTwo: boolean;
@@ -62,14 +69,19 @@ interface ValidatedRead<T> {
   readonly bytes: Buffer;
 }
 
+/** The staging name of a record's journal: a dot, the record's name and the staging suffix. */
+export function atomicJournalStagingPath(filePath: string): string {
+  return join(dirname(filePath), `.${basename(filePath)}${ATOMIC_JOURNAL_STAGING_SUFFIX}`);
+}
+
 /** Paths of a record's prior copy and journal. */
 export function atomicCompanionPaths(filePath: string): AtomicCompanionPaths {
   return Object.freeze({ prior: filePath + ATOMIC_PRIOR_SUFFIX, journal: filePath + ATOMIC_JOURNAL_SUFFIX });
 }
 
-/** The exact bytes a commit writes for a value: compact JSON plus one line feed. */
-export function atomicJsonText(value: unknown): string {
-  const text = JSON.stringify(value);
+/** The exact bytes a commit writes for a value: JSON (compact unless indented) plus one line feed. */
+export function atomicJsonText(value: unknown, indent?: number): string {
+  const text = indent === undefined ? JSON.stringify(value) : JSON.stringify(value, null, indent);
   if (typeof text !== 'string') throw new TypeError('The value has no JSON form.');
   return text + '\n';
 }
@@ -92,7 +104,7 @@ export async function writeAtomicJson<T>(options: WriteAtomicJsonOptions<T>): Pr
   const platform = options.platform ?? process.platform;
 
   validate(value);
-  const text = atomicJsonText(value);
+  const text = atomicJsonText(value, options.indent);
   // All-ASCII text (the usual case) encodes the same in Latin-1, which copies much faster than UTF-8.
   const bytes = Buffer.byteLength(text, 'utf8') === text.length ? Buffer.from(text, 'latin1') : Buffer.from(text, 'utf8');
   const folder = dirname(filePath);
@@ -127,7 +139,10 @@ export async function writeAtomicJson<T>(options: WriteAtomicJsonOptions<T>): Pr
   let folderSync: FolderSync | null = null;
   let written: BigIntStats | null = null;
   try {
-    const [opened, journalOpened] = await Promise.allSettled([openFolderSync(folder, platform), open(journalPath, 'wx', FILE_MODE)]);
+    // The journal is written and synced under a staging name, then renamed into place: a crash
+    // leaves either no journal or a whole one, never an empty journal beside a valid record.
+    const stagingPath = atomicJournalStagingPath(filePath);
+    const [opened, journalOpened] = await Promise.allSettled([openFolderSync(folder, platform), createStagingJournal(stagingPath)]);
     if (opened.status === 'fulfilled') folderSync = opened.value;
     if (journalOpened.status === 'rejected') throw journalOpened.reason;
     if (opened.status === 'rejected') {
@@ -136,10 +151,12 @@ export async function writeAtomicJson<T>(options: WriteAtomicJsonOptions<T>): Pr
     }
     const syncFolder = opened.value;
     try {
-      await writeAndSync(journalOpened.value, journalBytes, () => syncFolder.sync());
+      await writeAndSync(journalOpened.value, journalBytes);
     } finally {
-      closeLater(journalOpened.value);
+      await closeLater(journalOpened.value);
     }
+    await rename(stagingPath, journalPath);
+    await syncFolder.sync();
     await onStage?.('journal-written');
 
     // The read-back parses these same bytes; parsing them now overlaps the CPU work with the fsync.
@@ -171,7 +188,7 @@ export async function writeAtomicJson<T>(options: WriteAtomicJsonOptions<T>): Pr
   } catch (failure) {
     await Promise.allSettled(closing);
     await folderSync?.close();
-    await rollBack({ filePath, priorPath, journalPath, temporaryPath, bytes, existingValidate, platform });
+    await rollBack({ filePath, priorPath, journalPath, temporaryPath, stagingPath: atomicJournalStagingPath(filePath), bytes, existingValidate, platform });
     if (failure instanceof VaultArchitectureError) throw failure;
     throw new VaultArchitectureError('atomic_write_failed');
   }
@@ -264,11 +281,14 @@ async function settleEvidence(
   const prior = hasPrior ? await validityOf(priorPath, validate) : null;
   const hasTemporary = temporaryPath !== null && (await pathExists(temporaryPath));
 
-  let chosen: 'current' | 'prior' | null = null;
+  let chosen: 'current' | 'prior' | 'none' | null = null;
   if (journal?.versionTwo) {
     if (current && current === journal.nextSha256 && !hasTemporary) chosen = 'current';
     else if (prior && journal.hadCurrent && prior === journal.priorSha256) chosen = 'prior';
     else if (current && !hasPrior && journal.hadCurrent && current === journal.priorSha256) chosen = 'current';
+    // A first write stopped before its rename committed nothing: after the evidence is archived,
+    // the record stays absent. Refusing it would lock the record for good.
+    else if (!hasCurrent && !hasPrior && !journal.hadCurrent) chosen = 'none';
   } else {
     if (!hasCurrent && prior) chosen = 'prior';
     else if (journal && current && (!hasPrior || (prior && !hasTemporary))) chosen = 'current';
@@ -362,6 +382,7 @@ interface RollbackPaths {
   readonly priorPath: string;
   readonly journalPath: string;
   readonly temporaryPath: string;
+  readonly stagingPath: string;
   readonly bytes: Buffer;
   readonly existingValidate: AtomicJsonValidator<unknown>;
   readonly platform: NodeJS.Platform;
@@ -373,12 +394,13 @@ async function rollBack(paths: RollbackPaths): Promise<void> {
     if (await pathExists(paths.priorPath)) {
       await readValidated(paths.priorPath, paths.existingValidate);
       if (await pathExists(paths.filePath)) {
-        const onDisk = await readFile(paths.filePath).catch(() => Buffer.alloc(0));
+        const onDisk = await readRecordBytes(paths.filePath).catch(() => Buffer.alloc(0));
         if (onDisk.equals(paths.bytes)) await unlink(paths.filePath);
       }
       if (!(await pathExists(paths.filePath))) await rename(paths.priorPath, paths.filePath);
     }
     await removeIfPresent(paths.temporaryPath).catch(ignore);
+    await removeIfPresent(paths.stagingPath).catch(ignore);
     if (!(await pathExists(paths.priorPath))) await removeIfPresent(paths.journalPath).catch(ignore);
     await syncDirectory(dirname(paths.filePath), paths.platform).catch(ignore);
   } catch {
@@ -445,7 +467,7 @@ async function openRecordFile(filePath: string): Promise<{ handle: FileHandle; s
   const { handle, seen } = await openWithoutFollowing(filePath);
   try {
     const stats = await handle.stat({ bigint: true });
-    if (!isRecordFile(stats) || (seen !== null && (stats.ino !== seen.ino || stats.dev !== seen.dev))) {
+    if (!isRecordFile(stats) || stats.ino !== seen.ino || stats.dev !== seen.dev) {
       throw new VaultArchitectureError('interrupted_transaction');
     }
     return { handle, stats };
@@ -455,13 +477,17 @@ async function openRecordFile(filePath: string): Promise<{ handle: FileHandle; s
   }
 }
 
-/** Opens for reading, refusing a link as the last component; `seen` is the look taken first where the platform needs one. */
-async function openWithoutFollowing(filePath: string): Promise<{ handle: FileHandle; seen: BigIntStats | null }> {
-  // Where the platform cannot refuse a link at open time, look first.
-  const seen = NO_FOLLOW === 0 ? await lstat(filePath, { bigint: true }) : null;
-  if (seen !== null && !isRecordFile(seen)) throw new VaultArchitectureError('interrupted_transaction');
+/**
+ * Opens for reading, refusing a link as the last component and anything that is not a plain file.
+ * The name is looked at first, so a FIFO or device is refused before any open; the open itself does
+ * not follow a final link and does not block, in case the name was swapped in between. `seen` is
+ * that first look, compared with the open file.
+ */
+async function openWithoutFollowing(filePath: string): Promise<{ handle: FileHandle; seen: BigIntStats }> {
+  const seen = await lstat(filePath, { bigint: true });
+  if (!isRecordFile(seen)) throw new VaultArchitectureError('interrupted_transaction');
   try {
-    return { handle: await open(filePath, fsConstants.O_RDONLY | NO_FOLLOW), seen };
+    return { handle: await open(filePath, fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCKING), seen };
   } catch (failure) {
     if (errorCode(failure) === 'ELOOP') throw new VaultArchitectureError('interrupted_transaction');
     throw failure;
@@ -502,14 +528,14 @@ async function readBack(
   parsedText: { value: unknown } | null,
   validate: AtomicJsonValidator<unknown>,
   closeLater: (handle: FileHandle) => unknown,
-  opened?: { handle: FileHandle; seen: BigIntStats | null },
+  opened?: { handle: FileHandle; seen: BigIntStats },
 ): Promise<BigIntStats | null> {
   const { handle, seen } = opened ?? (await openWithoutFollowing(filePath));
   try {
     // The status and the bytes are fetched together; nothing is judged before both are in.
     const buffer = Buffer.allocUnsafe(bytes.length + 1);
     const [stats, { bytesRead }] = await Promise.all([handle.stat({ bigint: true }), handle.read(buffer, 0, buffer.length, 0)]);
-    if (!isRecordFile(stats) || (seen !== null && (stats.ino !== seen.ino || stats.dev !== seen.dev))) {
+    if (!isRecordFile(stats) || stats.ino !== seen.ino || stats.dev !== seen.dev) {
       throw new VaultArchitectureError('interrupted_transaction');
     }
     // Not the expected length in one read: read it whole (positional reads left the position at 0).
@@ -530,6 +556,20 @@ async function readBack(
 
 function isRecordFile(stats: BigIntStats): boolean {
   return stats.isFile() && !stats.isSymbolicLink() && stats.nlink === 1n;
+}
+
+/**
+ * Creates the staging journal exclusively. One left by a crash was never a journal: under the
+ * caller's lease it is dead, so it is removed and the name taken again.
+ */
+async function createStagingJournal(stagingPath: string): Promise<FileHandle> {
+  try {
+    return await open(stagingPath, EXCLUSIVE_CREATE, FILE_MODE);
+  } catch (failure) {
+    if (errorCode(failure) !== 'EEXIST') throw failure;
+  }
+  await unlink(stagingPath);
+  return open(stagingPath, EXCLUSIVE_CREATE, FILE_MODE);
 }
 
 /**

@@ -3,10 +3,11 @@
 // staging folders, which hold no user work and must never become a second live owner's lock.
 import { createHash, type Hash } from 'node:crypto';
 import { constants as fsConstants, type BigIntStats } from 'node:fs';
-import { copyFile, lstat, mkdir, open, readdir, readFile, rename, type FileHandle } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { copyFile, lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
 
 import { syncDirectory, writeAtomicJson } from './atomicFile.ts';
+import { samePhysicalPath } from './pathContainment.ts';
 import { carryoverWork } from './operationCounts.ts';
 import { VaultArchitectureError } from './vaultErrors.ts';
 
@@ -551,13 +552,24 @@ export async function copyOwnedFile(
     }
   };
 
+  return streamOwnedFile(source, options, platform, checkOpen, (permissions) => open(destination, 'wx', permissions));
+}
+
+/** The streamed copy: `createDestination` makes the destination file, exclusively, with the given bits. */
+async function streamOwnedFile(
+  source: string,
+  options: CopyOwnedFileOptions,
+  platform: NodeJS.Platform,
+  checkOpen: (stats: BigIntStats) => void,
+  createDestination: (permissions: number) => Promise<FileHandle>,
+): Promise<string | undefined> {
   const input = await openSource(source, platform);
   try {
     const before = await input.stat({ bigint: true });
     checkOpen(before);
     const permissions = Number(before.mode & 0o777n);
     const hash: Hash | undefined = options.expected === undefined ? undefined : createHash('sha256');
-    const output = await open(destination, 'wx', permissions);
+    const output = await createDestination(permissions);
     try {
       await pumpBlocks(input, Number(before.size), options.signal, (chunk) => {
         hash?.update(chunk);
@@ -611,6 +623,145 @@ async function makeRealDirectory(path: string, recursive: boolean): Promise<void
   if (!stats.isDirectory() || stats.isSymbolicLink()) fail('recovery_candidate_rejected');
 }
 
+// ---------------------------------------------------------------------------------------------
+// Creation inside a copy's destination
+//
+// A second process may swap the destination, or a folder in it, for a link while a copy runs.
+// Every folder and file of the copy is therefore created through the destination's real path,
+// after its parent has been seen to be that real folder, and checked again once created, before
+// a byte is written; a failed copy removes exactly what it created.
+
+const CREATE_FLAGS = fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY;
+
+interface CreatedEntry {
+  readonly path: string;
+  readonly dev: bigint;
+  readonly ino: bigint;
+  readonly folder: boolean;
+}
+
+class DestinationTree {
+  private readonly created: CreatedEntry[] = [];
+  /** An open handle on the root folder, which finds it again where a swap moved it (Linux). */
+  private rootHandle: FileHandle | null = null;
+  constructor(
+    /** The destination's real path, taken once it was made. */
+    readonly root: string,
+    private readonly platform: NodeJS.Platform,
+  ) {}
+
+  static async open(destination: string, platform: NodeJS.Platform): Promise<DestinationTree> {
+    const existed = (await lstatOrNull(destination)) !== null;
+    await makeRealDirectory(destination, true);
+    const tree = new DestinationTree(await realpath(destination), platform);
+    if (!existed) tree.created.push(await tree.entryOf(tree.root, true));
+    if (platform === 'linux') tree.rootHandle = await open(tree.root, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY).catch(() => null);
+    return tree;
+  }
+
+  async close(): Promise<void> {
+    const handle = this.rootHandle;
+    this.rootHandle = null;
+    await handle?.close().catch(() => undefined);
+  }
+
+  /** Where the root folder is now: moved by a swap, it is still the folder this copy made. */
+  private async currentRoot(): Promise<string> {
+    if (this.rootHandle === null) return this.root;
+    const now = await readlink(`/proc/self/fd/${this.rootHandle.fd}`).catch(() => this.root);
+    return now.startsWith('/') && !now.endsWith(' (deleted)') ? now : this.root;
+  }
+
+  private async entryOf(path: string, folder: boolean): Promise<CreatedEntry> {
+    const stats = await lstat(path, { bigint: true });
+    return { path, dev: stats.dev, ino: stats.ino, folder };
+  }
+
+  /** Fails unless the folder is, right now, a real folder at its own real path. */
+  async assertReal(folder: string = this.root): Promise<void> {
+    let real: string;
+    let stats: BigIntStats;
+    try {
+      [stats, real] = await Promise.all([lstat(folder, { bigint: true }), realpath(folder)]);
+    } catch (error) {
+      if (isNotFound(error)) fail('storage_temporarily_unavailable');
+      throw error;
+    }
+    if (!stats.isDirectory() || stats.isSymbolicLink() || !samePhysicalPath(real, folder, this.platform)) fail('storage_temporarily_unavailable');
+  }
+
+  async makeFolder(segments: readonly string[]): Promise<void> {
+    const target = join(this.root, ...segments);
+    await this.assertReal(dirname(target));
+    try {
+      await mkdir(target, { mode: 0o700 });
+    } catch (error) {
+      if (isNotFound(error)) fail('storage_temporarily_unavailable');
+      if (errnoCode(error) !== 'EEXIST') throw error;
+      // An existing name must be a real folder: writing through a link would land outside the copy.
+      const stats = await lstat(target);
+      if (!stats.isDirectory() || stats.isSymbolicLink()) fail('recovery_candidate_rejected');
+      return;
+    }
+    const stats = await lstat(target, { bigint: true });
+    await this.placedInside({ path: target, dev: stats.dev, ino: stats.ino, folder: true });
+  }
+
+  async createFile(segments: readonly string[], permissions: number): Promise<FileHandle> {
+    const target = join(this.root, ...segments);
+    await this.assertReal(dirname(target));
+    const noFollow = this.platform === 'win32' ? 0 : (fsConstants.O_NOFOLLOW ?? 0);
+    let handle: FileHandle;
+    try {
+      handle = await open(target, CREATE_FLAGS | noFollow, permissions);
+    } catch (error) {
+      // The parent went away, or became a link, between the check and the creation.
+      if (isNotFound(error) || errnoCode(error) === 'ELOOP') fail('storage_temporarily_unavailable');
+      throw error;
+    }
+    try {
+      const opened = await handle.stat({ bigint: true });
+      await this.placedInside({ path: target, dev: opened.dev, ino: opened.ino, folder: false });
+      return handle;
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * Records a new entry, then proves it stands inside: its parent is still a real folder and the
+   * name there is this entry. Otherwise it was made through a swapped link: it is removed where the
+   * link led, if it is still there, and the copy fails.
+   */
+  private async placedInside(entry: CreatedEntry): Promise<void> {
+    this.created.push(entry);
+    const parentReal = await this.assertReal(dirname(entry.path)).then(() => true, () => false);
+    const placed = await lstat(entry.path, { bigint: true }).catch(() => null);
+    const same = placed !== null && placed.dev === entry.dev && placed.ino === entry.ino;
+    if (parentReal && same) return;
+    if (same) await (entry.folder ? rmdir(entry.path) : unlink(entry.path)).catch(() => undefined);
+    fail('storage_temporarily_unavailable');
+  }
+
+  /** Removes what this copy created, newest first, each only while it is still the entry created. */
+  async removeCreated(): Promise<void> {
+    const base = await this.currentRoot();
+    for (const entry of this.created.reverse()) {
+      const path = join(base, relative(this.root, entry.path));
+      try {
+        const stats = await lstat(path, { bigint: true });
+        if (stats.dev !== entry.dev || stats.ino !== entry.ino) continue;
+        if (entry.folder) await rmdir(path);
+        else await unlink(path);
+      } catch {
+        // Gone already, or no longer empty: left as it is.
+      }
+    }
+    this.created.length = 0;
+  }
+}
+
 /**
  * Copies a tree and returns the source inventory that both sides were proven to match. The source
  * is read once (hashed while it is copied) and pinned by its snapshot facts before, during and
@@ -626,9 +777,26 @@ export async function verifiedDirectoryCopy(
   const walked = await snapshotWalk(source, resolved, true);
 
   signal?.throwIfAborted();
-  await makeRealDirectory(destination, true);
+  const tree = await DestinationTree.open(destination, platform);
+  try {
+    return await copyIntoTree(source, tree, walked, resolved);
+  } catch (error) {
+    await tree.removeCreated();
+    throw error;
+  } finally {
+    await tree.close();
+  }
+}
+
+async function copyIntoTree(
+  source: string,
+  tree: DestinationTree,
+  walked: SnapshotWalk,
+  resolved: ResolvedLimits,
+): Promise<DirectoryInventory> {
+  const { signal, platform } = resolved;
   for (const directory of walked.directories) {
-    if (directory.segments.length > 0) await makeRealDirectory(join(destination, ...directory.segments), false);
+    if (directory.segments.length > 0) await tree.makeFolder(directory.segments);
   }
 
   const progress = new ProgressThrottle(resolved.onProgress);
@@ -642,12 +810,15 @@ export async function verifiedDirectoryCopy(
           progress.report({ stage: 'copying', files: finished, bytes: copiedBytes });
         }
       : undefined;
-    const digest = await copyOwnedFile(join(source, ...file.segments), join(destination, ...file.segments), {
-      signal,
-      onBytes,
-      expected: file.facts,
-      platform,
-    });
+    const from = join(source, ...file.segments);
+    signal?.throwIfAborted();
+    if (!isOwnedFile(await lstat(from, { bigint: true }))) fail('recovery_candidate_rejected');
+    const checkOpen = (stats: BigIntStats): void => {
+      if (!isOwnedFile(stats) || !sameFacts(factsOf(stats), file.facts)) fail('storage_temporarily_unavailable');
+    };
+    const digest = await streamOwnedFile(from, { signal, onBytes, expected: file.facts, platform }, platform, checkOpen, (permissions) =>
+      tree.createFile(file.segments, permissions),
+    );
     digests[index] = digest as string;
     finished += 1;
     progress.report({ stage: 'copying', files: finished, bytes: copiedBytes }, finished === walked.files.length);
@@ -655,7 +826,7 @@ export async function verifiedDirectoryCopy(
   progress.flush();
 
   await runInOrder(walked.directories, COPY_CONCURRENCY, signal, (directory) =>
-    syncDirectory(directory.segments.length === 0 ? destination : join(destination, ...directory.segments), platform),
+    syncDirectory(directory.segments.length === 0 ? tree.root : join(tree.root, ...directory.segments), platform),
   );
 
   const inventory = nullRecord<string>();
@@ -665,7 +836,8 @@ export async function verifiedDirectoryCopy(
 
   // Anything written to the source after its file was copied shows in its facts.
   await assertDirectoryCopySnapshot(walked.snapshot, { ...resolved, onProgress: undefined });
-  const copied = await walkedInventory(destination, { ...resolved, stage: 'verifying' });
+  await tree.assertReal();
+  const copied = await walkedInventory(tree.root, { ...resolved, stage: 'verifying' });
   if (!sameDirectoryInventory(inventory, copied)) fail('storage_temporarily_unavailable');
   return inventory;
 }

@@ -1,6 +1,6 @@
 // The guard in front of every /api request of the three services: it refuses work while the User
 // Data root needs attention (Start fresh, failed admission, weight move, pending restart) and runs
-// mutating requests under the root's write lease until their answer has finished.
+// mutating requests under the root's write lease until their work has ended.
 
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { PROFILE_WRITE_LEASE_DEADLINE_MS, withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
@@ -185,6 +185,12 @@ export interface UserDataFenceOptions {
   readonly leaseDeadlineMs?: number;
   /** Further root lease options (retry delay, platform). */
   readonly lease?: ProfileWriteLeaseOptions;
+  /**
+   * Reads the request body after the refusals and before the root lease, so that a client that
+   * stalls its body never holds the lease. Calls back with nothing or with a failure for the
+   * final error handler.
+   */
+  readonly readBody?: RequestHandler;
 }
 
 const requestSignals = new WeakMap<object, AbortSignal>();
@@ -230,22 +236,71 @@ function refuse(response: Response, answer: Refusal): void {
   response.status(answer.status).json({ ok: false, code: answer.code, error: answer.text });
 }
 
-/** Runs the rest of the chain and resolves once the answer has finished or the connection is gone. */
-function holdUntilAnswered(response: Response, next: NextFunction, signal: AbortSignal): Promise<void> {
+interface RouteWork {
+  /** Handlers registered through `userDataRouteHandler` that have not settled yet. */
+  running: number;
+  /** Called whenever a registered handler settles. */
+  onSettled?: () => void;
+}
+
+const routeWork = new WeakMap<object, RouteWork>();
+
+/**
+ * Wraps a mutating route's handler so that the fence's root lease lasts until the handler has
+ * settled. Without it the lease ends with the answer, or when the client leaves, which for a
+ * handler still writing would admit a second writer beside it.
+ */
+export function userDataRouteHandler(handler: RequestHandler): RequestHandler {
+  return async (request, response, next) => {
+    const work = routeWork.get(response);
+    if (work) work.running += 1;
+    try {
+      await handler(request, response, next);
+    } finally {
+      if (work) {
+        work.running -= 1;
+        work.onSettled?.();
+      }
+    }
+  };
+}
+
+/**
+ * Runs the rest of the chain and resolves once the route's work has ended: its answer has ended or
+ * the client has left, and no handler registered through `userDataRouteHandler` still runs.
+ */
+function holdUntilWorkEnded(response: Response, next: NextFunction, signal: AbortSignal): Promise<void> {
   return new Promise<void>((resolve) => {
     if (signal.aborted || response.writableFinished || response.destroyed) {
       // The client left while the request waited: nothing runs for it.
       resolve();
       return;
     }
+    const work: RouteWork = { running: 0 };
+    routeWork.set(response, work);
+    let ended = false;
+    const check = () => {
+      if (!ended || work.running > 0) return;
+      work.onSettled = undefined;
+      resolve();
+    };
     const done = () => {
       response.off('finish', done);
       response.off('close', done);
-      resolve();
+      ended = true;
+      check();
     };
+    work.onSettled = check;
     response.on('finish', done);
     response.on('close', done);
     next();
+  });
+}
+
+/** Runs the body reader; resolves with its failure, or undefined once the body has been read. */
+function readBodyFirst(readBody: RequestHandler, request: Request, response: Response): Promise<{ failure?: unknown }> {
+  return new Promise((resolve) => {
+    void readBody(request, response, (failure?: unknown) => resolve({ failure }));
   });
 }
 
@@ -260,15 +315,21 @@ export function userDataRequestFence(env: UserDataRuntime, options: UserDataFenc
     deadlineMs: options.leaseDeadlineMs ?? options.lease?.deadlineMs ?? PROFILE_WRITE_LEASE_DEADLINE_MS,
   };
 
+  const readBody = options.readBody;
+  const withBody = (request: Request, response: Response, next: NextFunction): void => {
+    if (readBody === undefined) next();
+    else void readBody(request, response, next);
+  };
+
   return async (request: Request, response: Response, next: NextFunction): Promise<void> => {
     const root = env.userDataRoot;
-    if (!root) return next();
+    if (!root) return withBody(request, response, next);
     const method = request.method.toUpperCase();
     const pathname = requestPathname(request);
     // Only reads pass by the health suffix: a mutating route whose last parameter is "health" must not.
-    if (isReadMethod(method) && pathname.endsWith('/health')) return next();
+    if (isReadMethod(method) && pathname.endsWith('/health')) return withBody(request, response, next);
     const route = fenceRouteFor(method, pathname);
-    if (route?.untouched) return next();
+    if (route?.untouched) return withBody(request, response, next);
 
     const controller = new AbortController();
     requestSignals.set(response, controller.signal);
@@ -283,6 +344,12 @@ export function userDataRequestFence(env: UserDataRuntime, options: UserDataFenc
       return refuse(response, refusal('storage_temporarily_unavailable', 503));
     }
 
+    // The whole body before the lease: a stalled body must not hold every other save back.
+    if (readBody !== undefined) {
+      const { failure } = await readBodyFirst(readBody, request, response);
+      if (failure !== undefined) return next(failure);
+    }
+
     const delegated = delegatedMounts.some((mount) => belowMount(pathname, mount));
     if (isReadMethod(method) || route?.leaseExempt || delegated) return next();
 
@@ -292,7 +359,7 @@ export function userDataRequestFence(env: UserDataRuntime, options: UserDataFenc
         rootOwnerLeasePath(root),
         () => {
           admitted = true;
-          return holdUntilAnswered(response, next, controller.signal);
+          return holdUntilWorkEnded(response, next, controller.signal);
         },
         undefined,
         controller.signal,

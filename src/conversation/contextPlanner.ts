@@ -1,9 +1,23 @@
 import { conversationPolicyInstructions, type PolicyPromptMode, type ResolvedConversationPolicy } from './conversationPolicy.ts';
 import { buildSystemPrompt, CONVERSATION_SETUP_HEADING, type RoleplayCharacter, type RoleplayPersona } from './roleplayPrompt.ts';
+import {
+  CONTEXT_CAPACITY_SOURCES,
+  conservativeContextCapacity,
+  validContextCapacity,
+  type ContextCapacityEvidence,
+  type ContextCapacitySource,
+} from '../runtime/contextCapacity.ts';
 
-export const CONSERVATIVE_CONTEXT_CAPACITY_TOKENS = 4096;
-export const CONTEXT_CAPACITY_MIN_TOKENS = 512;
-export const CONTEXT_CAPACITY_MAX_TOKENS = 1_048_576;
+export {
+  CONSERVATIVE_CONTEXT_CAPACITY_TOKENS,
+  CONTEXT_CAPACITY_MAX_TOKENS,
+  CONTEXT_CAPACITY_MIN_TOKENS,
+  conservativeContextCapacity,
+  validContextCapacity,
+  type ContextCapacityEvidence,
+  type ContextCapacitySource,
+} from '../runtime/contextCapacity.ts';
+
 export const CONTEXT_INPUT_SAFETY_TOKENS = 128;
 export const LATEST_MESSAGE_CONTEXT_OVERFLOW =
   "This individual message is too large for the active model's context window. Shorten it and try again.";
@@ -11,13 +25,6 @@ export const CHARACTER_CONTEXT_OVERFLOW =
   "This model's context window is too small for the character, persona and required instructions. Choose a model with a larger context window, or shorten those fields.";
 export const REQUIRED_CONTEXT_OVERFLOW =
   "The required character instructions and conversation opening or recent reply do not fit together in this model's context window. Choose a model with a larger context window, or reduce that required context.";
-
-export type ContextCapacitySource = 'running-runtime' | 'declared-model' | 'conservative-fallback';
-
-export interface ContextCapacityEvidence {
-  tokens: number;
-  source: ContextCapacitySource;
-}
 
 export type CoreCompaction = 'none' | 'derived' | 'policy';
 
@@ -80,18 +87,9 @@ export interface ContextPlan<C, P, M, K> {
   telemetry: ContextPlanTelemetry;
 }
 
-const CAPACITY_SOURCES: ReadonlySet<unknown> = new Set(['running-runtime', 'declared-model', 'conservative-fallback']);
 const OVERFLOW_TEXTS: ReadonlySet<string> = new Set([LATEST_MESSAGE_CONTEXT_OVERFLOW, CHARACTER_CONTEXT_OVERFLOW, REQUIRED_CONTEXT_OVERFLOW]);
 const MESSAGE_FRAMING_TOKENS = 10;
 const PHOTO_RESERVE_MAX_TOKENS = 1024;
-
-export function conservativeContextCapacity(): ContextCapacityEvidence {
-  return { tokens: CONSERVATIVE_CONTEXT_CAPACITY_TOKENS, source: 'conservative-fallback' };
-}
-
-export function validContextCapacity(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) >= CONTEXT_CAPACITY_MIN_TOKENS && (value as number) <= CONTEXT_CAPACITY_MAX_TOKENS;
-}
 
 /** UTF-8 length without encoding; a lone surrogate counts as the 3 bytes of its replacement character. */
 function utf8Length(text: string): number {
@@ -330,7 +328,7 @@ function historyRoles(messages: readonly unknown[], intent: unknown): HistoryRol
 function capacityEvidence(value: unknown): ContextCapacityEvidence {
   if (value !== null && typeof value === 'object') {
     const { tokens, source } = value as { tokens?: unknown; source?: unknown };
-    if (validContextCapacity(tokens) && CAPACITY_SOURCES.has(source)) return { tokens, source: source as ContextCapacitySource };
+    if (validContextCapacity(tokens) && CONTEXT_CAPACITY_SOURCES.has(source)) return { tokens, source: source as ContextCapacitySource };
   }
   return conservativeContextCapacity();
 }

@@ -81,12 +81,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function bounded(value: unknown, max: number): string {
+/** A text with NULs removed, trimmed, then cut to `max` code units; anything else is the empty text. */
+export function bounded(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
   return value.replaceAll('\u0000', '').trim().slice(0, max);
 }
 
-function safeId(value: unknown): string {
+/** An identifier of ASCII letters, digits, ".", "_" and "-"; empty means there is none. */
+export function safeId(value: unknown): string {
   return bounded(value, MAX_ID)
     .replace(/[^A-Za-z0-9._-]+/g, '-')
     .replace(/^-+/, '')

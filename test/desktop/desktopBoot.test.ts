@@ -27,9 +27,12 @@ import type { DesktopMessageBoxOptions } from '../../desktop/platform.ts';
 import { RELEASE_DOWNLOAD_URL, type ReleaseManifest, type UpdatePreflightResult } from '../../desktop/updateGate.ts';
 import { assertDesktopPortsAvailable, startDesktopServices } from '../../desktop/desktopServices.ts';
 import { DesktopUiUnavailableError } from '../../server/main/rendererChecks.ts';
+import { resolveRuntimeEnvironment, serviceRuntimeInputs } from '../../server/environment/runtimeEnvironment.ts';
 import { PRODUCT_IDENTITY, PRODUCT_VERSION } from '../../src/shell/productIdentity.ts';
 import { FakeDesktopPlatform, FakeLockRegistry, ScriptedDialogs, type ScriptedAnswer } from '../support/fakeDesktop.ts';
 import { useTempDir, useTempRoots } from '../support/tempRoots.ts';
+import { keyRecord, sealedCurrentState } from '../support/sealedVaults.ts';
+import { DEVELOPMENT_PROFILE_IMPORTED, DEVELOPMENT_PROFILE_QUESTION } from '../../desktop/main.ts';
 
 const BRIDGE = fileURLToPath(new URL('../../desktop/pageBridge.js', import.meta.url));
 const FINGERPRINT = 'c'.repeat(64);
@@ -455,9 +458,17 @@ test('a recovery-test build keeps everything under its acceptance root; other ch
   const acceptance = path.join(s.localAppData, 'Velkin Daskel Recovery Acceptance', fingerprint.slice(0, 24));
   assert.equal(s.env.VELKIN_DASKEL_ACCEPTANCE_ROOT, acceptance);
   assert.equal(s.platform.dataPath, path.join(acceptance, 'desktop-profile'));
-  assert.equal(s.env.VELKIN_DASKEL_DATA_ROOT, path.join(acceptance, 'Velkin Daskel', 'User Data', 'data'));
-  assert.ok(await exists(path.join(acceptance, 'Velkin Daskel', 'User Data')));
+  // The acceptance root is the User Data root, as the services resolve it.
+  assert.equal(s.env.VELKIN_DASKEL_DATA_ROOT, path.join(acceptance, 'data'));
+  assert.ok(await exists(acceptance));
   assert.equal(await exists(userDataRoot(s.localAppData)), false);
+  const services = resolveRuntimeEnvironment(serviceRuntimeInputs({ serviceModulesDir: path.join(s.appRoot, 'server'), env: s.env, platform: 'linux', homeDir: s.env.HOME }));
+  assert.equal(services.userDataRoot, acceptance);
+  assert.deepEqual(
+    [s.env.VELKIN_DASKEL_DATA_ROOT, s.env.VELKIN_DASKEL_VAULT_ROOT, s.env.VELKIN_DASKEL_TRAINING_ROOT],
+    [services.dataDir, services.vaultDir, services.trainingRoot],
+  );
+  assert.equal(services.runtimeScope, `acceptance/${fingerprint.slice(0, 24)}`);
 
   const ordinary = await stage(t, { identityText: JSON.stringify(identity({ channel: 'public-alpha', fingerprint })) });
   assert.equal(ordinary.env.VELKIN_DASKEL_ACCEPTANCE_ROOT, undefined);
@@ -693,6 +704,42 @@ test('a refused data folder selection is shown by the start-up failure dialog', 
   assert.match(again.diagnostics[0], / phase=data-directory /);
   assert.deepEqual(again.log, []);
   assert.deepEqual(again.exits, [0]);
+});
+
+test('the development profile offer: only with its switch, after the renderer check and before the window; Exit quits', async (t) => {
+  const without = await stage(t);
+  assert.equal(without.messageBoxes().length, 0);
+  assert.ok(without.platform.window);
+
+  const s = await stage(t, { answers: [{ messageBox: 2 }], shell: { args: ['--import-development-profile'] } });
+  assert.deepEqual(s.messageBoxes(), [DEVELOPMENT_PROFILE_QUESTION]);
+  assert.deepEqual(s.log, ['renderer-files:no-window']);
+  assert.equal(s.platform.windows.length, 0);
+  assert.deepEqual(s.exits, [0]);
+  assert.equal(await exists(path.join(userDataRoot(s.localAppData), 'data')), false);
+});
+
+test('in acceptance mode the import lands in the data folder the services read', async (t) => {
+  const fingerprint = 'fedcba9876543210'.repeat(4);
+  const checkout = await useTempDir('vd-boot-checkout');
+  t.after(() => checkout.cleanup());
+  await mkdir(path.join(checkout.dir, 'data'));
+  await writeFile(path.join(checkout.dir, 'data', 'app.json'), JSON.stringify(await sealedCurrentState()));
+  const s = await stage(t, {
+    identityText: JSON.stringify(identity({ channel: 'internal-recovery-test', fingerprint })),
+    answers: [{ messageBox: 1 }, { folder: checkout.dir }, { messageBox: 0 }],
+    shell: { args: ['--import-development-profile'] },
+    beforeReady: async (stage) => {
+      const legacy = path.join(stage.localAppData, 'Velkin Daskel Recovery Acceptance', fingerprint.slice(0, 24), 'legacy');
+      await mkdir(legacy, { recursive: true });
+      await writeFile(path.join(legacy, 'vault-key.json'), JSON.stringify(keyRecord()));
+    },
+  });
+  assert.deepEqual(s.messageBoxes(), [DEVELOPMENT_PROFILE_QUESTION, DEVELOPMENT_PROFILE_IMPORTED]);
+  assert.ok(s.platform.window);
+  assert.deepEqual(s.exits, []);
+  const services = resolveRuntimeEnvironment(serviceRuntimeInputs({ serviceModulesDir: path.join(s.appRoot, 'server'), env: s.env, platform: 'linux', homeDir: s.env.HOME }));
+  assert.ok(await exists(path.join(services.dataDir, 'app.json')));
 });
 
 test('start-up page: fixed texts only, no script, the window background', () => {

@@ -287,7 +287,11 @@ test('Chromium pieces: sandbox only off for root, launch flags, download names, 
   assert.ok(app, 'an app window, started on its own tiny document');
   const startDocument = decodeURIComponent(app.slice(app.indexOf(',') + 1));
   assert.ok(startDocument.includes('<title>Velkin &#60;Daskel&#62;</title>') && startDocument.includes('background:#080b18'));
-  for (const flag of ['--window-size=1366,850', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']) {
+  for (const flag of [
+    '--window-size=1366,850', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
+    // No name is resolved but the loopback address, and no proxy configuration is looked up.
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1', '--no-proxy-server',
+  ]) {
     assert.ok(args.includes(flag), flag);
   }
   assert.ok(!args.includes('--no-sandbox'));

@@ -86,38 +86,54 @@ async function portsFree(ports: readonly number[]): Promise<boolean> {
   return true;
 }
 
-async function runDriver(): Promise<void> {
-  const appRoot = process.env.VD_APP_ROOT!;
+interface DriverWorld {
+  readonly work: string;
+  readonly bin: string;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+/**
+ * Inside the namespace: loopback up, a fresh home, and a Chromium wrapper on PATH that adds the
+ * debugging port the driver watches the window through.
+ */
+async function driverWorld(prefix: string): Promise<DriverWorld> {
   const lo = await runBoundedProcess('ip', ['link', 'set', 'lo', 'up'], { timeoutMs: 10_000 });
   if (lo.exitCode !== 0) throw new Error('The loopback interface did not come up.');
-  const work = await mkdtemp(path.join(os.tmpdir(), 'vd-packaged-'));
+  const work = await mkdtemp(path.join(os.tmpdir(), prefix));
   const home = path.join(work, 'home');
   const runtime = path.join(work, 'run');
   const bin = path.join(work, 'bin');
   for (const dir of [home, runtime, bin]) await mkdir(dir, { recursive: true, mode: 0o700 });
-  const marker = path.join(work, 'answer-retry');
-  const zenityLog = path.join(work, 'zenity-args');
-  const { chromium } = await import('playwright-core');
   const realChromium = (await findExecutable('chromium')) ?? (await findExecutable('chromium-browser'));
   if (realChromium === null) throw new Error('No system Chromium.');
-  // A scripted zenity: records its arguments, waits for the test's go-ahead, answers the default (Retry).
-  await writeFile(
-    path.join(bin, 'zenity'),
-    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${zenityLog}.tmp'\nmv '${zenityLog}.tmp' '${zenityLog}'\ni=0\nwhile [ ! -e '${marker}' ] && [ $i -lt 1200 ]; do sleep 0.05; i=$((i+1)); done\nexit 0\n`,
-  );
   await writeFile(path.join(bin, 'chromium-debug'), `#!/bin/sh\nexec '${realChromium}' --remote-debugging-port=${DEBUG_PORT} "$@"\n`);
-  await chmod(path.join(bin, 'zenity'), 0o755);
   await chmod(path.join(bin, 'chromium-debug'), 0o755);
-
-  const blocker = await listen(8788);
   const env = isolatedProcessEnvironment({
     PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
     HOME: home,
+    OLLAMA_MODELS: path.join(work, 'ollama-models'),
     XDG_RUNTIME_DIR: runtime,
     ...(process.env.DISPLAY ? { DISPLAY: process.env.DISPLAY } : {}),
     ...(process.env.XAUTHORITY ? { XAUTHORITY: process.env.XAUTHORITY } : {}),
     VELKIN_DASKEL_CHROMIUM: path.join(bin, 'chromium-debug'),
   });
+  return { work, bin, env };
+}
+
+async function runDriver(): Promise<void> {
+  const appRoot = process.env.VD_APP_ROOT!;
+  const { work, bin, env } = await driverWorld('vd-packaged-');
+  const marker = path.join(work, 'answer-retry');
+  const zenityLog = path.join(work, 'zenity-args');
+  const { chromium } = await import('playwright-core');
+  // A scripted zenity: records its arguments, waits for the test's go-ahead, answers the default (Retry).
+  await writeFile(
+    path.join(bin, 'zenity'),
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${zenityLog}.tmp'\nmv '${zenityLog}.tmp' '${zenityLog}'\ni=0\nwhile [ ! -e '${marker}' ] && [ $i -lt 1200 ]; do sleep 0.05; i=$((i+1)); done\nexit 0\n`,
+  );
+  await chmod(path.join(bin, 'zenity'), 0o755);
+
+  const blocker = await listen(8788);
   const launched = runBoundedProcess(path.join(appRoot, LAUNCHER_NAME), [], { env, cwd: work, timeoutMs: 120_000 });
 
   const browser = await waitFor('the debugging port', 60_000, () => chromium.connectOverCDP(`http://127.0.0.1:${DEBUG_PORT}`));
@@ -163,6 +179,44 @@ async function runDriver(): Promise<void> {
   process.stdout.write(`${RESULT_TAG}${JSON.stringify(summary)}\n`);
 }
 
+/** Every `connect` of the launcher and its children in a strace log that is not loopback IPv4 or a Unix socket. */
+export function foreignConnects(trace: string): string[] {
+  return trace
+    .split('\n')
+    .filter((line) => line.includes('connect('))
+    .filter((line) => !line.includes('sa_family=AF_UNIX') && !/sa_family=AF_INET, sin_port=htons\(\d+\), sin_addr=inet_addr\("127\.0\.0\.1"\)/.test(line))
+    .map((line) => line.replace(/^\d+\s+/, ''));
+}
+
+/** The packaged start with a fresh home under strace: the window stays open 10 s, then the user closes it. */
+async function runNetworkDriver(): Promise<void> {
+  const appRoot = process.env.VD_APP_ROOT!;
+  const { work, env } = await driverWorld('vd-packaged-net-');
+  const { chromium } = await import('playwright-core');
+  const traceFile = path.join(work, 'connect.trace');
+  const launched = runBoundedProcess('strace', ['-f', '-e', 'trace=connect', '-o', traceFile, path.join(appRoot, LAUNCHER_NAME)], {
+    env,
+    cwd: work,
+    timeoutMs: 120_000,
+  });
+  const browser = await waitFor('the debugging port', 60_000, () => chromium.connectOverCDP(`http://127.0.0.1:${DEBUG_PORT}`));
+  const page = await waitFor('the window page', 30_000, async () => browser.contexts()[0]?.pages()[0]);
+  const uiUrl = 'http://127.0.0.1:8787/';
+  await waitFor('the user interface', 60_000, async () => page.url() === uiUrl && (await page.evaluate(() => document.readyState === 'complete')));
+  await new Promise((resolve) => setTimeout(resolve, 10_000));
+  await page.close().catch(() => undefined);
+  await browser.close().catch(() => undefined);
+  const result = await launched;
+  const trace = await readFile(traceFile, 'utf8');
+  const summary = {
+    exitCode: result.exitCode,
+    connects: trace.split('\n').filter((line) => line.includes('connect(')).length,
+    foreign: foreignConnects(trace),
+  };
+  await rm(work, { recursive: true, force: true });
+  process.stdout.write(`${RESULT_TAG}${JSON.stringify(summary)}\n`);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Tests
 
@@ -175,8 +229,35 @@ async function available(command: string, args: readonly string[]): Promise<bool
   }
 }
 
+/** Runs this file as a driver inside a private network namespace on a virtual display; its result line. */
+async function runInNamespace(driver: string, appRoot: string, home: string): Promise<string> {
+  const run = await runBoundedProcess(
+    'unshare',
+    ['-rn', '--', 'xvfb-run', '-a', '-s', '-screen 0 1400x900x24', process.execPath, '--import', 'tsx', THIS_FILE],
+    {
+      cwd: PROJECT_ROOT,
+      env: isolatedProcessEnvironment({ VD_PACKAGED_APP_DRIVER: driver, VD_APP_ROOT: appRoot, HOME: home }),
+      timeoutMs: 180_000,
+      maxOutputBytes: 4 * 1024 * 1024,
+    },
+  );
+  const output = run.stdout.toString('utf8');
+  const line = output.split('\n').find((l) => l.startsWith(RESULT_TAG));
+  assert.ok(line, `driver failed (exit ${run.exitCode}):\n${output.slice(-4000)}\n${run.stderr.toString('utf8').slice(-4000)}`);
+  return line.slice(RESULT_TAG.length);
+}
+
+async function packagedStartReady(extra: readonly [string, readonly string[]][] = []): Promise<boolean> {
+  for (const [command, args] of [['unshare', ['-rn', '--', 'true']], ['xvfb-run', ['-a', 'true']], ...extra] as const) {
+    if (!(await available(command, args))) return false;
+  }
+  return (await available('chromium', ['--version'])) || (await available('chromium-browser', ['--version']));
+}
+
 if (process.env.VD_PACKAGED_APP_DRIVER === '1') {
   await runDriver();
+} else if (process.env.VD_PACKAGED_APP_DRIVER === 'network') {
+  await runNetworkDriver();
 } else {
   test('the package holds the shell, the services, production modules, a node runtime and a verified identity', async (t) => {
     const out = await useTempDir('vd-package');
@@ -249,11 +330,7 @@ if (process.env.VD_PACKAGED_APP_DRIVER === '1') {
   });
 
   test('the packaged launcher starts, shows the start-up page, then the interface, and stops cleanly', async (t) => {
-    const ready =
-      (await available('unshare', ['-rn', '--', 'true'])) &&
-      (await available('xvfb-run', ['-a', 'true'])) &&
-      ((await available('chromium', ['--version'])) || (await available('chromium-browser', ['--version'])));
-    if (!ready) {
+    if (!(await packagedStartReady())) {
       t.skip('needs unshare, xvfb-run and a system Chromium');
       return;
     }
@@ -263,20 +340,7 @@ if (process.env.VD_PACKAGED_APP_DRIVER === '1') {
     await packageApplication({ outDir: appRoot });
     const fileIdentity = JSON.parse(await readFile(path.join(appRoot, BUILD_IDENTITY_PATH), 'utf8'));
 
-    const run = await runBoundedProcess(
-      'unshare',
-      ['-rn', '--', 'xvfb-run', '-a', '-s', '-screen 0 1400x900x24', process.execPath, '--import', 'tsx', THIS_FILE],
-      {
-        cwd: PROJECT_ROOT,
-        env: isolatedProcessEnvironment({ VD_PACKAGED_APP_DRIVER: '1', VD_APP_ROOT: appRoot, HOME: out.dir }),
-        timeoutMs: 180_000,
-        maxOutputBytes: 4 * 1024 * 1024,
-      },
-    );
-    const output = run.stdout.toString('utf8');
-    const line = output.split('\n').find((l) => l.startsWith(RESULT_TAG));
-    assert.ok(line, `driver failed (exit ${run.exitCode}):\n${output.slice(-4000)}\n${run.stderr.toString('utf8').slice(-4000)}`);
-    const result = JSON.parse(line.slice(RESULT_TAG.length)) as DriverResult;
+    const result = JSON.parse(await runInNamespace('1', appRoot, out.dir)) as DriverResult;
 
     assert.equal(result.startupHeading, 'Velkin Daskel');
     assert.equal(result.startupStatus, 'Opening saved User Data…');
@@ -293,5 +357,35 @@ if (process.env.VD_PACKAGED_APP_DRIVER === '1') {
     assert.equal(result.exitCode, 0);
     assert.ok(result.portsFreeAfterExit);
     assert.ok((await stat(SCREENSHOT)).size > 0);
+  });
+
+  test('a packaged start reaches no network: every connect goes to 127.0.0.1 or a Unix socket', async (t) => {
+    if (!(await packagedStartReady([['strace', ['-V']]]))) {
+      t.skip('needs strace, unshare, xvfb-run and a system Chromium');
+      return;
+    }
+    const out = await useTempDir('vd-package-net');
+    t.after(() => out.cleanup());
+    const appRoot = path.join(out.dir, 'velkin-daskel-linux');
+    await packageApplication({ outDir: appRoot });
+    const result = JSON.parse(await runInNamespace('network', appRoot, out.dir)) as { exitCode: number | null; connects: number; foreign: string[] };
+    assert.equal(result.exitCode, 0);
+    assert.ok(result.connects > 0, 'the trace saw the services talk to each other');
+    const probes = result.foreign.filter((line) => line.includes('"2001:4860:4860::8888"') && line.includes('htons(443)'));
+    assert.deepEqual(result.foreign.filter((line) => !probes.includes(line)), [], 'no name lookup, proxy lookup or outside connection');
+    await t.test('no IPv6 reachability probe either', { todo: 'the engine still probes IPv6 reachability once or twice (a UDP connect, nothing sent)' }, () => {
+      assert.deepEqual(probes, []);
+    });
+  });
+
+  test('strace lines that count as reaching out', () => {
+    const trace = [
+      '101 connect(3, {sa_family=AF_UNIX, sun_path="/tmp/.X11-unix/X99"}, 110) = 0',
+      '102 connect(4, {sa_family=AF_INET, sin_port=htons(8787), sin_addr=inet_addr("127.0.0.1")}, 16) = -1 EINPROGRESS (Operation now in progress)',
+      '103 connect(5, {sa_family=AF_INET, sin_port=htons(53), sin_addr=inet_addr("10.255.255.53")}, 16) = -1 ENETUNREACH (Network is unreachable)',
+      '104 connect(6, {sa_family=AF_INET, sin_port=htons(443), sin_addr=inet_addr("127.0.0.10")}, 16) = -1 ECONNREFUSED',
+      '105 +++ exited with 0 +++',
+    ].join('\n');
+    assert.deepEqual(foreignConnects(trace).map((line) => line.slice(0, 12)), ['connect(5, {', 'connect(6, {']);
   });
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Request, Response } from 'express';
 import { useTempDir } from '../support/tempRoots.ts';
@@ -74,7 +74,7 @@ async function fixture(t: { after(fn: () => Promise<void>): void }, kind: 'lab' 
     kind === 'lab'
       ? { ZELVARO_LAB_ROOT: join(dir, 'lab') }
       : { VELKIN_DASKEL_DATA_ROOT: join(dir, 'installed', 'data'), VELKIN_DASKEL_VAULT_ROOT: join(dir, 'installed', 'vault') };
-  const fullEnv: NodeJS.ProcessEnv = { HOME: home, XDG_CONFIG_HOME: configHome, PORT: String(port), ...base, ...env };
+  const fullEnv: NodeJS.ProcessEnv = { HOME: home, XDG_CONFIG_HOME: configHome, OLLAMA_MODELS: join(dir, 'ollama-models'), PORT: String(port), ...base, ...env };
   return {
     dir,
     port,
@@ -313,6 +313,25 @@ test('writable start: steps in order, interrupted work surfaces, refusals and re
   assert.equal(third.modelJobs.size, 1);
 });
 
+test('writable start: the Ollama store is bound once and the library read feeds the clean-up', async (t) => {
+  const roots: unknown[] = [];
+  const fx = await fixture(t, 'packaged');
+  const store = fx.env.OLLAMA_MODELS as string;
+  const collaborators: MainServiceCollaborators = { cleanupStaleModelConversions: async (root) => void roots.push(root) };
+  const service = createMainService(fx.options({ collaborators }));
+  await service.initializeWritableMainService();
+  const saved = JSON.parse(await readFile(service.modelLibraryFile, 'utf8'));
+  assert.deepEqual([saved.path, saved.ollamaStore, saved.selectionIntent], [store, store, 'default']);
+  assert.deepEqual(roots, [store]);
+  // A store named by OLLAMA_MODELS is never created; its check reports it unavailable instead.
+  assert.equal(await stat(store).then(() => true, () => false), false);
+  await assert.rejects(service.ollamaStoreCheck(), { code: 'ollama_storage_unavailable' });
+  // A later start finds the store saved and writes nothing.
+  const before = await stat(service.modelLibraryFile);
+  await createMainService(fx.options({ collaborators })).initializeWritableMainService();
+  assert.equal((await stat(service.modelLibraryFile)).mtimeMs, before.mtimeMs);
+});
+
 test('start, refusal of a second start, close and a start again without reopening', async (t) => {
   const lines: string[] = [];
   let opened = 0;
@@ -443,4 +462,98 @@ test('the delegated mounts reach their downstream without the root write lease h
     { where: '/api/tag-analysis', free: true },
     { where: '/api/other-write', free: false },
   ]);
+});
+
+test('a body that stalls half-way is answered 408 after the idle limit and never holds back other saves', async (t) => {
+  const fx = await fixture(t, 'packaged');
+  const service = createMainService(fx.options({ bodyIdleMs: 400 }));
+  const saved: unknown[] = [];
+  service.app.put('/api/state', (req: Request, res: Response) => {
+    saved.push(req.body);
+    res.json({ ok: true });
+  });
+  const handle = await service.startMainService();
+  t.after(() => handle.close());
+
+  // 7 of the 1,000 bytes announced, then nothing.
+  const stalled = net.connect(fx.port, '127.0.0.1');
+  let answer = '';
+  stalled.setEncoding('latin1');
+  stalled.on('data', (chunk: string) => (answer += chunk));
+  const ended = new Promise<number>((resolve) => stalled.on('close', () => resolve(Date.now())));
+  const sent = Date.now();
+  stalled.write(`PUT /api/state HTTP/1.1\r\nHost: 127.0.0.1:${fx.port}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":1,`);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+
+  const save = await request(fx.port, 'PUT', '/api/state', JSON.stringify({ meanwhile: true }), { 'content-type': 'application/json' });
+  assert.equal(save.status, 200, 'a concurrent save is admitted while the stalled body waits');
+  assert.deepEqual(saved, [{ meanwhile: true }]);
+
+  const closedAt = await ended;
+  assert.match(answer, /^HTTP\/1\.1 408 /);
+  assert.ok(closedAt - sent >= 350 && closedAt - sent < 5_000, `answered after ${closedAt - sent} ms`);
+  assert.deepEqual(saved, [{ meanwhile: true }], 'the stalled body never reached the route');
+});
+
+test('page paths take no body, and absolute-form targets are refused before anything else', async (t) => {
+  const fx = await fixture(t, 'packaged');
+  const service = createMainService(fx.options());
+  const handle = await service.startMainService();
+  t.after(() => handle.close());
+
+  // 100 bodies of 13 MiB to a page path, 20 at a time: none is parsed or held in memory.
+  const body = Buffer.alloc(MAIN_JSON_BODY_LIMIT_BYTES, 0x20);
+  body.write('{"a":"', 0);
+  body.write('"}', body.length - 2);
+  const baseline = process.memoryUsage().rss;
+  let peak = baseline;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  const statuses: number[] = [];
+  try {
+    for (let batch = 0; batch < 5; batch++) {
+      await Promise.all(Array.from({ length: 20 }, () =>
+        request(fx.port, 'POST', '/x', body, { 'content-type': 'application/json' }).then(
+          (answer) => statuses.push(answer.status),
+          () => statuses.push(0), // closed without an answer
+        )));
+    }
+  } finally {
+    clearInterval(sampler);
+  }
+  assert.equal(statuses.length, 100);
+  assert.ok(statuses.every((status) => status !== 200 && status !== 413 && status !== 400), statuses.join(','));
+  assert.ok(peak - baseline < 256 * 1024 * 1024, `resident memory grew by ${Math.round((peak - baseline) / 1024 / 1024)} MiB`);
+
+  for (const target of [`http://127.0.0.1:${fx.port}/api/training/jobs`, 'http://evil.example/api/state']) {
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(fx.port, '127.0.0.1', () =>
+        socket.end(`POST ${target} HTTP/1.1\r\nHost: 127.0.0.1:${fx.port}\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}`));
+      let data = '';
+      socket.setEncoding('latin1');
+      socket.on('data', (chunk: string) => (data += chunk));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(data));
+    });
+    assert.match(raw, /^HTTP\/1\.1 403 /, target);
+  }
+});
+
+test('a first write of the identity record cut off before its rename no longer locks the service', async (t) => {
+  for (const withTemporary of [false, true]) {
+    const fx = await fixture(t, 'packaged');
+    const service = createMainService(fx.options());
+    const root = service.runtimeEnvironment.userDataRoot;
+    assert.ok(root);
+    await mkdir(root, { recursive: true });
+    const temporary = `.${USER_DATA_IDENTITY_FILE}.zv-${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}.tmp`;
+    await writeFile(join(root, `${USER_DATA_IDENTITY_FILE}.zv-transaction`), JSON.stringify({
+      version: 2, target: USER_DATA_IDENTITY_FILE, temporary, hadCurrent: false, nextSha256: 'a'.repeat(64), priorSha256: null,
+    }) + '\n');
+    if (withTemporary) await writeFile(join(root, temporary), '{"ver');
+    const handle = await service.startMainService();
+    t.after(() => handle.close());
+    const answer = await request(fx.port, 'GET', '/api/build-identity');
+    assert.equal(answer.status, 200, `with temporary copy: ${withTemporary}`);
+    assert.equal((await request(fx.port, 'POST', '/api/user-data/retry')).status, 200);
+  }
 });

@@ -155,12 +155,13 @@ test('the served check: page and every asset with the right type and a body', as
   ];
   for (const [behaviour, passes] of rows) {
     mode = behaviour;
-    const check = verifyPackagedRendererHttp(plan, origin, { timeoutMs: 150 });
+    // Only the hang needs a short limit; the others get room on a loaded machine.
+    const check = verifyPackagedRendererHttp(plan, origin, { timeoutMs: behaviour === 'hang' ? 150 : 5_000 });
     if (passes) await check;
     else await assert.rejects(check, DesktopUiUnavailableError, behaviour);
   }
   // The page must name each asset of the plan.
   mode = 'good';
   const stale = { ...plan, assets: [...plan.assets, { requestPath: '/assets/extra.js', kind: 'script' as const, filePath: '/x' }] };
-  await assert.rejects(verifyPackagedRendererHttp(stale, origin, { timeoutMs: 150 }), DesktopUiUnavailableError);
+  await assert.rejects(verifyPackagedRendererHttp(stale, origin, { timeoutMs: 5_000 }), DesktopUiUnavailableError);
 });

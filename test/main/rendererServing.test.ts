@@ -53,7 +53,7 @@ async function serviceOptions(dir: string, env: NodeJS.ProcessEnv): Promise<{ po
   return {
     port,
     options: {
-      env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ZELVARO_LAB_ROOT: join(dir, 'lab'), PORT: String(port), ...env },
+      env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), OLLAMA_MODELS: join(dir, 'ollama-models'), ZELVARO_LAB_ROOT: join(dir, 'lab'), PORT: String(port), ...env },
       homeDir: home,
       platform: 'linux',
       // A development run looks for `dist` beside the service modules' folder.

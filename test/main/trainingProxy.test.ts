@@ -260,7 +260,7 @@ test('through the main service: behind its guards, with its own headers', async 
   });
   await mkdir(join(dir, 'home'), { recursive: true });
   const service = createMainService({
-    env: { HOME: join(dir, 'home'), XDG_CONFIG_HOME: join(dir, 'config'), ZELVARO_LAB_ROOT: join(dir, 'lab'), PORT: String(port) },
+    env: { HOME: join(dir, 'home'), XDG_CONFIG_HOME: join(dir, 'config'), OLLAMA_MODELS: join(dir, 'ollama-models'), ZELVARO_LAB_ROOT: join(dir, 'lab'), PORT: String(port) },
     homeDir: join(dir, 'home'),
     platform: 'linux',
     trainingBaseUrl: training.base,

@@ -245,6 +245,26 @@ test('character library: picture loads, user interface CORS and the extension ro
   for (const [label, method, path, headers] of denied) assertDenied(await library.send(method, path, headers), label);
 });
 
+test('every service refuses an absolute-form or asterisk-form target before any other rule', async (t) => {
+  for (const service of ['main', 'training', 'character-library']) {
+    const guarded = await guardedService(t, service);
+    const host: Header = ['Host', `127.0.0.1:${guarded.port}`];
+    const targets = [
+      ['POST', `http://127.0.0.1:${guarded.port}/api/training/jobs`],
+      ['GET', 'http://evil.example/api/state'],
+      ['GET', `HTTP://127.0.0.1:${guarded.port}/api/character-library/status`],
+      ['OPTIONS', '*'],
+    ] as const;
+    for (const [method, target] of targets) {
+      // An allowed request in every other respect; the main guard runs for absolute targets under /api.
+      if (service === 'main' && target === '*') continue;
+      const answer = await guarded.send(method, target, [host, ['Content-Length', '0']]);
+      assertDenied(answer, `${service} ${method} ${target}`);
+    }
+    assertAllowed(await guarded.send('GET', '/api/state', [host]), `${service} origin form`);
+  }
+});
+
 test('pure rules', () => {
   assert.equal(loopbackRequestAuthorityAllowed('127.0.0.1:8787', 8787), true);
   assert.equal(loopbackRequestAuthorityAllowed('127.0.0.1:8788', [8787, 8788]), true);

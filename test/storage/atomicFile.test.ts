@@ -1,7 +1,8 @@
 import { mock, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { link, lstat, readdir, readFile, readlink, rename, stat, symlink, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, readdir, readFile, readlink, rename, stat, symlink, writeFile } from 'node:fs/promises';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,9 +20,11 @@ import {
 import { runBoundedProcess } from '../../server/process/boundedProcess.ts';
 import { VaultArchitectureError } from '../../server/storage/vaultErrors.ts';
 import { useTempDir } from '../support/tempRoots.ts';
+import { seededRandom } from '../support/seededRandom.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const CRASH_CHILD = fileURLToPath(new URL('./fixtures/commitUntilStage.ts', import.meta.url));
+const COMMIT_LOOP = fileURLToPath(new URL('./fixtures/commitLoop.ts', import.meta.url));
 const anyValue = (value: unknown) => value;
 const OLD = { version: 1, note: 'old record' };
 const NEW = { version: 1, note: 'new record', list: [1, 2, 3] };
@@ -49,6 +52,8 @@ async function snapshot(root: string): Promise<Map<string, string>> {
         await walk(full);
       } else if (seen.isSymbolicLink()) {
         entries.set(relative(root, full), `link:${await readlink(full)}`);
+      } else if (!seen.isFile()) {
+        entries.set(relative(root, full), 'special');
       } else {
         entries.set(relative(root, full), (await readFile(full)).toString('base64'));
       }
@@ -125,14 +130,15 @@ test('a value its validator rejects propagates the validator failure and touches
 });
 
 // Crash of a real process at every stage, for a first write and for a replacement.
-const CRASH_ROWS: readonly { stage: AtomicCommitStage; replacing: boolean; present: string[]; settlesTo: 'old' | 'new' | 'refused' }[] = [
+const CRASH_ROWS: readonly { stage: AtomicCommitStage; replacing: boolean; present: string[]; settlesTo: 'old' | 'new' | 'absent' }[] = [
   { stage: 'journal-written', replacing: true, present: ['C', 'J'], settlesTo: 'old' },
   { stage: 'temporary-written', replacing: true, present: ['C', 'J', 'T'], settlesTo: 'old' },
   { stage: 'prior-preserved', replacing: true, present: ['P', 'J', 'T'], settlesTo: 'old' },
   { stage: 'current-replaced', replacing: true, present: ['C', 'P', 'J'], settlesTo: 'new' },
   { stage: 'current-validated', replacing: true, present: ['C', 'P', 'J'], settlesTo: 'new' },
-  { stage: 'journal-written', replacing: false, present: ['J'], settlesTo: 'refused' },
-  { stage: 'temporary-written', replacing: false, present: ['J', 'T'], settlesTo: 'refused' },
+  // Nothing was committed: the evidence is archived and the record stays absent.
+  { stage: 'journal-written', replacing: false, present: ['J'], settlesTo: 'absent' },
+  { stage: 'temporary-written', replacing: false, present: ['J', 'T'], settlesTo: 'absent' },
   { stage: 'current-replaced', replacing: false, present: ['C', 'J'], settlesTo: 'new' },
   { stage: 'current-validated', replacing: false, present: ['C', 'J'], settlesTo: 'new' },
 ];
@@ -165,14 +171,9 @@ test('a commit killed at each stage settles to the fixed outcome', { concurrency
         await assert.rejects(readAtomicJsonReadOnly(filePath, anyValue), isFailure('interrupted_transaction'));
         assert.deepEqual(await snapshot(dir), before, 'the read-only read wrote nothing');
 
-        if (row.settlesTo === 'refused') {
-          await assert.rejects(readAtomicJson(filePath, anyValue), isFailure('interrupted_transaction'));
-          assert.deepEqual(await snapshot(dir), before, 'a refusal changes nothing');
-          return;
-        }
-        const expected = row.settlesTo === 'old' ? OLD : NEW;
+        const expected = row.settlesTo === 'old' ? OLD : row.settlesTo === 'new' ? NEW : null;
         assert.deepEqual(await readAtomicJson(filePath, anyValue), expected);
-        assert.equal(await readFile(filePath, 'utf8'), atomicJsonText(expected));
+        if (expected !== null) assert.equal(await readFile(filePath, 'utf8'), atomicJsonText(expected));
 
         const archives = await archiveFolders(dir);
         assert.equal(archives.length, 1);
@@ -185,8 +186,9 @@ test('a commit killed at each stage settles to the fixed outcome', { concurrency
         for (const name of archived.keys()) assert.equal((await stat(join(dir, '.zv-recovered', archives[0], name))).mode & 0o777, 0o600);
         assert.deepEqual(
           [...after.keys()].filter((name) => !name.startsWith('.zv-recovered')),
-          ['record.json'],
+          expected === null ? [] : ['record.json'],
         );
+        assert.equal(await atomicFileEvidenceExists(filePath), expected !== null);
         assert.deepEqual(await readAtomicJsonReadOnly(filePath, anyValue), expected);
         // A further commit after settlement proceeds normally and keeps the evidence.
         await writeAtomicJson({ filePath, value: { version: 1, note: 'later' }, validate: anyValue });
@@ -220,7 +222,7 @@ test('settlement of laid-out evidence follows the rows of the settling table', a
     version: 2, target: 'record.json', temporary: T, hadCurrent, nextSha256: sha(newText), priorSha256: hadCurrent ? sha(oldText) : null, ...extra,
   });
   const journalV1 = { version: 1, target: 'record.json', temporary: T, hadCurrent: true };
-  const rows: { name: string; evidence: Evidence; outcome: unknown; left?: string[] }[] = [
+  const rows: { name: string; evidence: Evidence; outcome: unknown; left?: string[]; untouched?: true }[] = [
     { name: 'prior removed, journal left: the new record', evidence: { current: newText, journal: journalV2(true) }, outcome: NEW },
     { name: 'damaged new record with intact prior: the prior', evidence: { current: '{"version":1,', prior: oldText, journal: journalV2(true) }, outcome: OLD },
     { name: 'prior copy alone that validates: promoted', evidence: { prior: oldText }, outcome: OLD },
@@ -237,7 +239,14 @@ test('settlement of laid-out evidence follows the rows of the settling table', a
     { name: 'version 1, both valid and temporary present: refused', evidence: { current: newText, prior: oldText, journal: journalV1, temporary: { name: T, text: '' } }, outcome: 'refused' },
     { name: 'version 1, no record and valid prior: the prior', evidence: { prior: oldText, journal: journalV1 }, outcome: OLD },
     { name: 'quoted version "2" follows the version 1 rules', evidence: { current: atomicJsonText({ version: 1, note: 'third' }), journal: { ...journalV1, version: '2' } }, outcome: { version: 1, note: 'third' } },
-    { name: 'stray temporary copy without journal: left alone', evidence: { current: oldText, temporary: { name: T, text: 'partial' } }, outcome: OLD, left: ['record.json', T] },
+    { name: 'stray temporary copy without journal: left alone', evidence: { current: oldText, temporary: { name: T, text: 'partial' } }, outcome: OLD, left: ['record.json', T], untouched: true },
+    // A first write stopped before its rename committed nothing: archived, and no record.
+    { name: 'first write, journal alone: archived, no record', evidence: { journal: journalV2(false) }, outcome: null, left: [] },
+    { name: 'first write, journal and temporary copy: archived, no record', evidence: { journal: journalV2(false), temporary: { name: T, text: newText } }, outcome: null, left: [] },
+    { name: 'first write, journal and a partial temporary copy: archived, no record', evidence: { journal: journalV2(false), temporary: { name: T, text: newText.slice(0, 9) } }, outcome: null, left: [] },
+    { name: 'first write journal beside a record matching neither digest: refused', evidence: { current: oldText, journal: journalV2(false) }, outcome: 'refused' },
+    { name: 'first write journal beside a prior copy: refused', evidence: { prior: oldText, journal: journalV2(false) }, outcome: 'refused' },
+    { name: 'version 1 journal alone: refused', evidence: { journal: { ...journalV1, hadCurrent: false } }, outcome: 'refused' },
   ];
   for (const row of rows) {
     await t.test(row.name, async () => {
@@ -255,13 +264,17 @@ test('settlement of laid-out evidence follows the rows of the settling table', a
         assert.deepEqual(await readAtomicJson(filePath, strictValidate), row.outcome);
         const names = (await readdir(dir)).filter((name) => name !== '.zv-recovered').sort();
         assert.deepEqual(names, (row.left ?? ['record.json']).slice().sort());
-        if (row.left) {
+        if (row.untouched) {
           assert.deepEqual(await snapshot(dir), before, 'nothing to settle, nothing archived');
           return;
         }
         const [archive] = await archiveFolders(dir);
         const archived = await snapshot(join(dir, '.zv-recovered', archive));
         assert.deepEqual(archived, new Map([...before].filter(([name]) => name !== row.evidence.temporary?.name || row.evidence.journal !== undefined)));
+        // Settled evidence never stands in the way of the next commit.
+        await writeAtomicJson({ filePath, value: NEW, validate: strictValidate });
+        assert.deepEqual((await readdir(dir)).sort(), ['.zv-recovered', 'record.json']);
+        assert.deepEqual(await readAtomicJsonReadOnly(filePath, strictValidate), NEW);
       });
     });
   }
@@ -285,6 +298,8 @@ test('every read refuses a record that is a symbolic link or has a second hard l
     { name: 'symbolic link', make: async (dir, filePath) => { await writeFile(join(dir, 'elsewhere.json'), oldText); await symlink(join(dir, 'elsewhere.json'), filePath); } },
     { name: 'dangling symbolic link', make: async (dir, filePath) => { await symlink(join(dir, 'gone.json'), filePath); } },
     { name: 'second hard link', make: async (dir, filePath) => { await writeFile(filePath, oldText); await link(filePath, join(dir, 'alias.json')); } },
+    // Opening a FIFO for reading would wait for a writer for ever.
+    { name: 'FIFO', make: async (_dir, filePath) => { assert.equal((await runBoundedProcess('mkfifo', [filePath], { timeoutMs: 10_000 })).exitCode, 0); } },
   ];
   for (const { name, make } of cases) {
     await t.test(name, async () => {
@@ -424,5 +439,110 @@ test('a commit removes its prior copy before its journal, so no crash between th
     assert.deepEqual(events, [
       'start record.json.zv-prior', 'end record.json.zv-prior', 'start record.json.zv-transaction', 'end record.json.zv-transaction',
     ]);
+  });
+});
+
+test('a staging journal left by a crash is no companion: reads ignore it and the next commit removes it', async () => {
+  await withDir(async (dir) => {
+    const filePath = await lay(dir, 'record.json', { current: oldText });
+    const staging = join(dir, '.record.json.zv-transaction.staging');
+    await writeFile(staging, '');
+    assert.deepEqual(await readAtomicJsonReadOnly(filePath, strictValidate), OLD);
+    assert.deepEqual(await readAtomicJson(filePath, strictValidate), OLD);
+    assert.deepEqual((await readdir(dir)).sort(), ['.record.json.zv-transaction.staging', 'record.json']);
+    await writeAtomicJson({ filePath, value: NEW, validate: strictValidate });
+    assert.deepEqual(await readdir(dir), ['record.json']);
+
+    // Nothing written yet but a staging journal: the record was never written.
+    const freshPath = join(dir, 'fresh', 'record.json');
+    await mkdir(join(dir, 'fresh'));
+    await writeFile(join(dir, 'fresh', '.record.json.zv-transaction.staging'), '{"version":2');
+    assert.equal(await atomicFileEvidenceExists(freshPath), false);
+    assert.equal(await readAtomicJson(freshPath, strictValidate), null);
+    await writeAtomicJson({ filePath: freshPath, value: NEW, validate: strictValidate });
+    assert.deepEqual(await readdir(join(dir, 'fresh')), ['record.json']);
+  });
+});
+
+// A real process killed at random moments of a commit loop: every crash must settle to a version
+// the loop committed or was committing, and never lock the record.
+test('seeded SIGKILL of a committing process: every crash settles, none refuses', async () => {
+  const RUNS = 320;
+  const PARALLEL = 8;
+  const random = seededRandom(0x5eed14);
+  await withDir(async (dir) => {
+    // Bundled once, so each run costs a plain Node start.
+    const { build } = await import('esbuild');
+    const child = join(dir, 'commitLoop.mjs');
+    await build({ entryPoints: [COMMIT_LOOP], bundle: true, platform: 'node', format: 'esm', outfile: child, logLevel: 'silent' });
+    const seqValidate = (value: unknown) => {
+      if (typeof value !== 'object' || value === null || typeof (value as { seq?: unknown }).seq !== 'number') throw new Error('bad record');
+      return value as { seq: number };
+    };
+    const names = ['small.json', 'large.json'];
+    let nextSeq = 1;
+    const outcomes = new Map<string, number>();
+
+    const runOnce = async (lane: number, run: number, folder: string, committed: Map<string, number>) => {
+      const start = nextSeq;
+      nextSeq += 100_000;
+      const loop = spawn(process.execPath, [child, folder, names.join(','), String(start)], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let output = '';
+      let begun!: () => void;
+      const started = new Promise<void>((resolve) => { begun = resolve; });
+      loop.stdout.setEncoding('utf8');
+      loop.stdout.on('data', (chunk: string) => {
+        output += chunk;
+        begun();
+      });
+      const exited = new Promise<NodeJS.Signals | null>((resolve) => loop.once('exit', (_code, signal) => resolve(signal)));
+      await started;
+      // Anywhere from the first commit to a few dozen commits in.
+      await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * random() * 40)));
+      loop.kill('SIGKILL');
+      assert.equal(await exited, 'SIGKILL', `lane ${lane} run ${run} ended by itself`);
+      const lines = output.split('\n');
+      if (!output.endsWith('\n')) lines.pop();
+      const inFlight = new Map<string, number>();
+      for (const line of lines) {
+        const [kind, name, seq] = line.split(' ');
+        if (kind === 's') inFlight.set(name, Number(seq));
+        if (kind === 'c') committed.set(name, Number(seq));
+      }
+      for (const name of names) {
+        const filePath = join(folder, name);
+        const label = `lane ${lane} run ${run} ${name}`;
+        const record = await readAtomicJson(filePath, seqValidate);
+        const allowed = [committed.get(name), inFlight.get(name)].filter((seq) => seq !== undefined);
+        if (record === null) assert.equal(committed.get(name), undefined, `${label}: a committed record vanished`);
+        else assert.ok(allowed.includes(record.seq), `${label}: settled to ${record.seq}, expected one of ${allowed.join(', ')}`);
+        const outcome = record === null ? 'absent' : record.seq === committed.get(name) ? 'committed' : 'in flight';
+        outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+        const seq = nextSeq++;
+        await writeAtomicJson({ filePath, value: { seq }, validate: seqValidate });
+        committed.set(name, seq);
+      }
+      assert.deepEqual((await readdir(folder)).filter((name) => name !== '.zv-recovered').sort(), [...names].sort(), `lane ${lane} run ${run}`);
+    };
+
+    const started = Date.now();
+    // Every lane settles before the folder is removed, so the first failure is the one reported.
+    const lanes = await Promise.allSettled(Array.from({ length: PARALLEL }, async (_unused, lane) => {
+      let folder = '';
+      let committed = new Map<string, number>();
+      for (let run = lane; run < RUNS; run += PARALLEL) {
+        // About one run in three starts on fresh names, so first writes are killed too.
+        if (folder === '' || random() < 0.35) {
+          folder = join(dir, `lane-${lane}-run-${run}`);
+          await mkdir(folder);
+          committed = new Map();
+        }
+        await runOnce(lane, run, folder, committed);
+      }
+    }));
+    for (const lane of lanes) if (lane.status === 'rejected') throw lane.reason;
+    assert.ok(Date.now() - started < 40_000, `took ${Date.now() - started} ms`);
+    // The kills landed both before and after commits returned.
+    assert.ok((outcomes.get('committed') ?? 0) > 0 && (outcomes.get('in flight') ?? 0) > 0 && (outcomes.get('absent') ?? 0) > 0, JSON.stringify([...outcomes]));
   });
 });

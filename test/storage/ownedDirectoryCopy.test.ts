@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { chmod, link, lstat, mkdir, readdir, readFile, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 
 import { carryoverWork } from '../../server/carryover/carryoverProgress.ts';
 import {
@@ -24,6 +26,7 @@ import {
 import { VaultArchitectureError } from '../../server/storage/vaultErrors.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 
+const SWAPPER = fileURLToPath(new URL('./fixtures/swapForLink.mjs', import.meta.url));
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
 /** Files by '/'-separated relative path; a value of null makes an empty folder. */
@@ -487,3 +490,61 @@ test('publication', async (t) => {
     }),
   );
 });
+
+test('a destination swapped for a link mid-copy by another process: nothing is written outside, nothing partial is left', () =>
+  withTemp(async (dir) => {
+    const source = join(dir, 'source');
+    const destination = join(dir, 'destination');
+    const moved = join(dir, 'moved');
+    const outside = join(dir, 'outside');
+    await mkdir(outside);
+    for (let folder = 0; folder < 30; folder++) {
+      const name = `f${String(folder).padStart(2, '0')}`;
+      mkdirSync(join(source, name), { recursive: true });
+      for (let index = 0; index < 100; index++) writeFileSync(join(source, name, `${index}.txt`), `${name} ${index}`);
+    }
+    const done = join(dir, 'swapped');
+    const swapper = spawn(process.execPath, [SWAPPER, destination, join(destination, 'f03'), '40', moved, outside, done], { stdio: 'inherit' });
+    const swapped = new Promise<number | null>((resolve) => swapper.once('exit', (exitCode) => resolve(exitCode)));
+    await assert.rejects(verifiedDirectoryCopy(source, destination), code('storage_temporarily_unavailable'));
+    assert.equal(await swapped, 0);
+    assert.equal(await readFile(done, 'utf8'), 'swapped');
+
+    const filesUnder = async (root: string): Promise<string[]> => {
+      const found: string[] = [];
+      for (const name of await readdir(root)) {
+        const entry = await lstat(join(root, name));
+        if (entry.isDirectory()) found.push(...(await filesUnder(join(root, name))).map((inner) => `${name}/${inner}`));
+        else found.push(name);
+      }
+      return found;
+    };
+    assert.deepEqual(await filesUnder(outside), [], 'nothing was written through the link');
+    // What the copy made is gone, also from where the other process moved it.
+    assert.equal(await exists(moved), false, `left behind: ${(await filesUnder(moved).catch(() => [])).length} files`);
+    assert.ok((await lstat(destination)).isSymbolicLink());
+  }),
+);
+
+test('a failed copy removes what it created and keeps what was there before', () =>
+  withTemp(async (dir) => {
+    const source = join(dir, 'source');
+    await writeTree(source, { 'a/one.txt': 'one', 'a/b/two.txt': 'two', 'c/three.txt': 'three' });
+    const fresh = join(dir, 'fresh', 'copy');
+    const changeDuringCopy: DirectoryLimits = {
+      onProgress: (report) => {
+        if (report.stage === 'copying') writeFileSync(join(source, 'c', 'three.txt'), 'changed');
+      },
+    };
+    await assert.rejects(verifiedDirectoryCopy(source, fresh, changeDuringCopy), code('storage_temporarily_unavailable'));
+    assert.equal(await exists(fresh), false);
+
+    await writeFile(join(source, 'c', 'three.txt'), 'three');
+    const existing = join(dir, 'existing');
+    await writeTree(existing, { 'mine.txt': 'keep', 'a/b/theirs.txt': 'keep too' });
+    await assert.rejects(verifiedDirectoryCopy(source, existing, changeDuringCopy), code('storage_temporarily_unavailable'));
+    assert.deepEqual((await readdir(existing)).sort(), ['a', 'mine.txt']);
+    assert.deepEqual(await readdir(join(existing, 'a')), ['b']);
+    assert.deepEqual(await readdir(join(existing, 'a', 'b')), ['theirs.txt']);
+  }),
+);

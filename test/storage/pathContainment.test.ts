@@ -58,6 +58,11 @@ test('hasUnlinkedFinalPath refuses a link only as the last component', async (t)
   await writeFile(file, '{}');
   await symlink(file, path.join(temp.dir, 'file-link'));
   await symlink(realDir, path.join(temp.dir, 'dir-link'));
+  // A link whose target's parent is not the link's own folder: "deep-link/.." is real/, not the root.
+  await mkdir(path.join(realDir, 'deep'));
+  await symlink(path.join(realDir, 'deep'), path.join(temp.dir, 'deep-link'));
+  await writeFile(path.join(temp.dir, 'x.json'), '{}');
+  await writeFile(path.join(realDir, 'x.json'), '{}');
   const cases: Array<[string, boolean]> = [
     [file, true],
     [realDir, true],
@@ -67,6 +72,12 @@ test('hasUnlinkedFinalPath refuses a link only as the last component', async (t)
     [path.join(temp.dir, 'dir-link', '.'), false],
     [path.join(temp.dir, 'missing.json'), false],
     [path.join(temp.dir, 'missing', 'x.json'), false],
+    // ".." after a link goes through it: opening this reaches real/x.json, not the root's x.json.
+    [`${temp.dir}/deep-link/../x.json`, false],
+    [`${temp.dir}/real/deep/../../x.json`, true],
+    [`${temp.dir}/real/./deep/../x.json`, true],
+    [`${file}/../x.json`, false],
+    [`${temp.dir}/missing/../x.json`, false],
   ];
   for (const [candidate, expected] of cases) {
     assert.equal(await hasUnlinkedFinalPath(candidate), expected, candidate);

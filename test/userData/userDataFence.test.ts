@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { access, mkdir, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type RequestHandler } from 'express';
@@ -22,6 +22,7 @@ import {
   USER_DATA_FENCE_TEXTS,
   userDataRequestFence,
   userDataRequestSignal,
+  userDataRouteHandler,
   type UserDataFenceOptions,
 } from '../../server/userData/userDataFence.ts';
 
@@ -338,16 +339,20 @@ test('the request signal aborts when the client disconnects, not after a normal 
   const root = join(dir, 'User Data');
   await mkdir(root);
   const env = { userDataRoot: root, runtimeScope: SCOPE };
-  const seen: { signal?: AbortSignal; aborted?: Promise<void> } = {};
-  const service = await startService(t, 'main', env, {}, (request, response) => {
+  const seen: { signal?: AbortSignal; aborted?: Promise<void>; settledAt?: number } = {};
+  const service = await startService(t, 'main', env, {}, userDataRouteHandler(async (request, response) => {
     const signal = userDataRequestSignal(response)!;
     seen.signal = signal;
     if (request.path === '/api/slow') {
+      // Never answers; after the client left it still needs a moment to stop its work.
       seen.aborted = new Promise((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
-      return; // never answers; only the client's departure ends it
+      await seen.aborted;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      seen.settledAt = Date.now();
+      return;
     }
     response.json({ ok: true });
-  });
+  }));
 
   await service.request('PUT', '/api/state');
   const finished = seen.signal!;
@@ -363,8 +368,79 @@ test('the request signal aborts when the client disconnects, not after a normal 
   await seen.aborted;
   assert.equal(seen.signal!.aborted, true);
 
-  // The departed request gave the lease back: the next write is admitted at once.
+  // The departed request keeps the lease until its handler has settled, then gives it back.
   const next = await service.request('PUT', '/api/state');
   assert.equal(next.status, 200);
+  assert.ok(seen.settledAt !== undefined && Date.now() >= seen.settledAt, 'the next write waited for the departed handler');
   assert.ok(next.ms < 2_000);
+});
+
+test('a client that leaves mid-request never lets a second writer overlap its handler', async (t) => {
+  const { dir, cleanup } = await useTempDir('vd-fence-overlap');
+  t.after(cleanup);
+  const { env } = await prepareRoot(dir, 'clean');
+  const counterFile = join(dir, 'counter');
+  await writeFile(counterFile, '0');
+  const spans: Array<{ start: number; end: number }> = [];
+  // A read-modify-write that takes 1 s, as a slow save would.
+  const service = await startService(t, 'main', env, {}, userDataRouteHandler(async (_request, response) => {
+    const start = Date.now();
+    const value = Number(await readFile(counterFile, 'utf8'));
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await writeFile(counterFile, String(value + 1));
+    spans.push({ start, end: Date.now() });
+    if (!response.destroyed) response.json({ ok: true, value: value + 1 });
+  }));
+
+  const a = http.request({ host: '127.0.0.1', port: service.port, method: 'POST', path: '/api/counter', headers: { 'content-type': 'application/json' } });
+  a.on('error', () => undefined);
+  a.end('{}');
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  a.destroy();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const b = await service.request('POST', '/api/counter');
+  assert.equal(b.status, 200);
+  assert.equal(await readFile(counterFile, 'utf8'), '2');
+  assert.equal(spans.length, 2);
+  assert.ok(spans[1].start >= spans[0].end, `B started ${spans[1].start - spans[0].end} ms after A ended`);
+
+  // A handler that answers first and finishes its write afterwards keeps the lease until it is done.
+  let wroteAt = 0;
+  const early = await startService(t, 'main', env, {}, userDataRouteHandler(async (request, response) => {
+    response.json({ ok: true });
+    if (request.path !== '/api/early') return;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    wroteAt = Date.now();
+  }));
+  assert.equal((await early.request('POST', '/api/early')).status, 200);
+  const after = await early.request('POST', '/api/next');
+  assert.equal(after.status, 200);
+  assert.ok(wroteAt > 0 && after.ms >= 200, `the next write waited ${after.ms} ms`);
+});
+
+test('the body is read after the refusals and before the lease; a failed read never takes it', async (t) => {
+  const { dir, cleanup } = await useTempDir('vd-fence-body');
+  t.after(cleanup);
+  const { env } = await prepareRoot(dir, 'clean');
+  const events: string[] = [];
+  const readBody: RequestHandler = (request, _response, next) => {
+    void leaseHeldHere(env.userDataRoot!).then((held) => {
+      events.push(`read ${request.originalUrl} leased=${held}`);
+      next(request.originalUrl === '/api/broken' ? Object.assign(new Error('unreadable'), { status: 400 }) : undefined);
+    });
+  };
+  const service = await startService(t, 'main', env, { readBody });
+  assert.deepEqual((await service.request('PUT', '/api/state')).body, { ok: true, leased: true, signal: true });
+  const broken = await fetch(`http://127.0.0.1:${service.port}/api/broken`, { method: 'POST', body: '{}' });
+  assert.equal(broken.status, 400);
+  await broken.text();
+  assert.equal((await service.request('POST', '/api/user-data/retry')).status, 200);
+  assert.deepEqual(events, ['read /api/state leased=false', 'read /api/broken leased=false', 'read /api/user-data/retry leased=false']);
+  assert.equal(await leaseHeldHere(env.userDataRoot!), false);
+
+  // A refused request has its body left unread.
+  const { env: marked } = await prepareRoot(dir, 'marker');
+  const refusing = await startService(t, 'main', marked, { readBody });
+  assert.equal((await refusing.request('PUT', '/api/state')).status, 409);
+  assert.equal(events.length, 3);
 });

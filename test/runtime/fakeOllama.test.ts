@@ -1,0 +1,182 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { nodeHttpClient } from '../../server/runtime/ollamaRuntimePort.ts';
+import { chatFrames, useFakeOllama, type FakeOllama } from '../support/fakeOllama.ts';
+
+
+async function call(fake: FakeOllama, method: string, path: string, body?: unknown) {
+  const response = await nodeHttpClient(`${fake.baseUrl}${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  const json = (response.headers.get('content-type') ?? '').includes('application/json') ? (JSON.parse(text) as Record<string, any>) : undefined;
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+const sha256 = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
+const ISO = /^\d{4}-\d{2}-\d{2}T/;
+
+test("the fake's answers have the shapes of Ollama's API reference", async (t) => {
+  let clock = 1_000_000;
+  const fake = await useFakeOllama(t, { now: () => clock });
+  const digest = await fake.installModel('llama3', { reply: ['Hel', 'lo'], loadDurationNs: 7 });
+  const manifest = await readFile(join(fake.store, 'manifests', 'registry.ollama.ai', 'library', 'llama3', 'latest'));
+  assert.equal(digest, sha256(manifest), 'the digest is the SHA-256 of the manifest bytes');
+
+  const rows: Array<[string, () => Promise<void>]> = [
+    ['tags', async () => {
+      const { status, json } = await call(fake, 'GET', '/api/tags');
+      assert.equal(status, 200);
+      assert.equal(json?.models.length, 1);
+      const [entry] = json?.models;
+      assert.equal(entry.name, 'llama3:latest');
+      assert.equal(entry.model, 'llama3:latest');
+      assert.equal(entry.digest, digest);
+      assert.match(entry.modified_at, ISO);
+      assert.equal(typeof entry.size, 'number');
+      assert.equal(entry.details.format, 'gguf');
+    }],
+    ['version', async () => assert.deepEqual((await call(fake, 'GET', '/api/version')).json, { version: '0.6.5' })],
+    ['NDJSON chat frames and the final frame', async () => {
+      const { status, headers, text } = await call(fake, 'POST', '/api/chat', { model: 'llama3', messages: [{ role: 'user', content: 'hi' }], options: { num_ctx: 2048 }, keep_alive: 60 });
+      assert.equal(status, 200);
+      assert.match(headers.get('content-type') ?? '', /ndjson/);
+      assert.ok(text.endsWith('\n'));
+      const frames = text.trim().split('\n').map((line) => JSON.parse(line));
+      assert.deepEqual(frames.map((frame) => frame.message.content), ['Hel', 'lo', '']);
+      assert.deepEqual(frames.map((frame) => frame.done), [false, false, true]);
+      const final = frames[2];
+      assert.equal(final.done_reason, 'stop');
+      assert.equal(final.load_duration, 7);
+      for (const key of ['total_duration', 'prompt_eval_count', 'eval_count']) assert.equal(typeof final[key], 'number', key);
+      assert.equal(frames[0].message.role, 'assistant');
+      assert.match(frames[0].created_at, ISO);
+    }],
+    ['ps lists the loaded model with its context and expiry', async () => {
+      const { json } = await call(fake, 'GET', '/api/ps');
+      assert.equal(json?.models.length, 1);
+      const [entry] = json?.models;
+      assert.equal(entry.name, 'llama3:latest');
+      assert.equal(entry.model, 'llama3:latest');
+      assert.equal(entry.context_length, 2048);
+      assert.equal(entry.digest, digest);
+      assert.equal(entry.expires_at, new Date(1_000_000 + 60_000).toISOString());
+      assert.equal(typeof entry.size_vram, 'number');
+      clock += 60_000;
+      assert.deepEqual((await call(fake, 'GET', '/api/ps')).json, { models: [] }, 'expired on the injected clock');
+    }],
+    ['show', async () => {
+      const { json } = await call(fake, 'POST', '/api/show', { model: 'llama3:latest', verbose: false });
+      for (const key of ['modelfile', 'parameters', 'template']) assert.equal(typeof json?.[key], 'string', key);
+      assert.equal(json?.details.family, 'llama');
+      assert.equal(json?.model_info['general.architecture'], 'llama');
+      assert.deepEqual(json?.capabilities, ['completion']);
+      const missing = await call(fake, 'POST', '/api/show', { model: 'absent' });
+      assert.equal(missing.status, 404);
+      assert.deepEqual(Object.keys(missing.json ?? {}), ['error']);
+    }],
+    ['generate loads, and keep_alive 0 unloads', async () => {
+      const load = await call(fake, 'POST', '/api/generate', { model: 'llama3', stream: false, keep_alive: 300, options: { num_ctx: 4096 } });
+      assert.equal(load.json?.done, true);
+      assert.equal(load.json?.done_reason, 'load');
+      assert.equal(load.json?.response, '');
+      assert.equal(fake.running().length, 1);
+      const unload = await call(fake, 'POST', '/api/generate', { model: 'llama3', stream: false, keep_alive: 0 });
+      assert.equal(unload.status, 200);
+      assert.equal(unload.json?.done_reason, 'unload');
+      assert.equal(fake.running().length, 0);
+    }],
+    ['error body', async () => {
+      const refused = await call(fake, 'POST', '/api/chat', { model: 'nothing', messages: [] });
+      assert.equal(refused.status, 404);
+      assert.equal(typeof refused.json?.error, 'string');
+      assert.deepEqual(Object.keys(refused.json ?? {}), ['error']);
+    }],
+    ['mid-stream error line under an unchanged status', async () => {
+      fake.script('POST /api/chat', { writes: [chatFrames(['a'])[0], '{"error":"an error was encountered while running the model"}\n'] });
+      const { status, text } = await call(fake, 'POST', '/api/chat', { model: 'llama3', messages: [] });
+      assert.equal(status, 200);
+      assert.deepEqual(JSON.parse(text.trim().split('\n')[1]), { error: 'an error was encountered while running the model' });
+    }],
+    ['blobs: HEAD 404, POST checks the digest, HEAD 200', async () => {
+      const bytes = Buffer.from('adapter bytes');
+      const path = `/api/blobs/sha256:${sha256(bytes)}`;
+      assert.equal((await call(fake, 'HEAD', path)).status, 404);
+      assert.equal((await call(fake, 'POST', `/api/blobs/sha256:${sha256('other')}`, bytes)).status, 400);
+      assert.equal((await call(fake, 'POST', path, bytes)).status, 201);
+      assert.equal((await call(fake, 'HEAD', path)).status, 200);
+      assert.deepEqual(await readFile(join(fake.store, 'blobs', `sha256-${sha256(bytes)}`)), bytes);
+    }],
+    ['copy copies the manifest; a missing source is 404', async () => {
+      assert.equal((await call(fake, 'POST', '/api/copy', { source: 'llama3', destination: 'llama3-backup' })).status, 200);
+      const copied = await readFile(join(fake.store, 'manifests', 'registry.ollama.ai', 'library', 'llama3-backup', 'latest'));
+      assert.deepEqual(copied, manifest);
+      assert.equal((await call(fake, 'POST', '/api/copy', { source: 'absent', destination: 'x' })).status, 404);
+      const names = (await call(fake, 'GET', '/api/tags')).json?.models.map((entry: { name: string }) => entry.name).sort();
+      assert.deepEqual(names, ['llama3-backup:latest', 'llama3:latest']);
+    }],
+  ];
+  for (const [name, row] of rows) await t.test(name, row);
+});
+
+test('the fake scripts models: memory ceiling, load time, unload modes, eviction, create and refusals', async (t) => {
+  const fake = await useFakeOllama(t, { maxRunning: 1 });
+  await fake.installModel('base:7b', { memoryCeiling: 4096, loadMs: 30, unload: 'never' });
+  await fake.installModel('other', { unload: 'error-released' });
+
+  const tooBig = await call(fake, 'POST', '/api/generate', { model: 'base:7b', options: { num_ctx: 8192 } });
+  assert.equal(tooBig.status, 500);
+  assert.match(tooBig.json?.error, /^model requires more system memory/);
+  const started = Date.now();
+  assert.equal((await call(fake, 'POST', '/api/generate', { model: 'base:7b', options: { num_ctx: 4096 } })).status, 200);
+  assert.ok(Date.now() - started >= 25, 'the load takes its time');
+  assert.equal((await call(fake, 'POST', '/api/generate', { model: 'base:7b', keep_alive: 0 })).status, 200);
+  assert.deepEqual(fake.running().map((entry) => entry.name), ['base:7b'], 'an unload that never releases');
+  assert.equal((await call(fake, 'POST', '/api/generate', { model: 'other' })).status, 200);
+  assert.deepEqual(fake.running().map((entry) => entry.name), ['other:latest'], 'the older model is evicted');
+  assert.equal((await call(fake, 'POST', '/api/generate', { model: 'other', keep_alive: 0 })).status, 500);
+  assert.deepEqual(fake.running(), [], 'answered 500 yet released');
+
+  const adapter = Buffer.from('lora');
+  const digest = `sha256:${sha256(adapter)}`;
+  const create = { model: 'base-lora', from: 'base:7b', adapters: { 'adapter.gguf': digest }, stream: false };
+  assert.equal((await call(fake, 'POST', '/api/create', create)).status, 400, 'an adapter blob that is missing');
+  assert.equal((await call(fake, 'POST', `/api/blobs/${digest}`, adapter)).status, 201);
+  assert.deepEqual((await call(fake, 'POST', '/api/create', create)).json, { status: 'success' });
+  const manifest = JSON.parse(await readFile(join(fake.store, 'manifests', 'registry.ollama.ai', 'library', 'base-lora', 'latest'), 'utf8'));
+  assert.deepEqual(manifest.layers.map((layer: { mediaType: string }) => layer.mediaType), ['application/vnd.ollama.image.model', 'application/vnd.ollama.image.adapter']);
+  fake.options.refuseAdapters = true;
+  assert.deepEqual(await call(fake, 'POST', '/api/create', create).then((r) => [r.status, r.json]), [400, { error: 'LoRA adapters are no longer supported' }]);
+
+  fake.options.copyWritesNothing = true;
+  assert.equal((await call(fake, 'POST', '/api/copy', { source: 'base:7b', destination: 'copy' })).status, 200);
+  assert.equal((await call(fake, 'POST', '/api/show', { model: 'copy' })).status, 404, 'the copy wrote nothing');
+});
+
+test('the fake scripts single answers: delays, holds, resets, redirects and cut writes', async (t) => {
+  const fake = await useFakeOllama(t);
+  fake.script('GET /api/tags', { redirect: 'http://127.0.0.1:1/elsewhere' });
+  const redirected = await call(fake, 'GET', '/api/tags');
+  assert.equal(redirected.status, 307);
+  assert.equal(redirected.headers.get('location'), 'http://127.0.0.1:1/elsewhere');
+
+  fake.script('GET /api/tags', { reset: true });
+  await assert.rejects(call(fake, 'GET', '/api/tags'), (error: NodeJS.ErrnoException) => error.code === 'ECONNRESET');
+
+  fake.script('GET /api/version', { hold: 'v' });
+  let answered = false;
+  const held = call(fake, 'GET', '/api/version').then((result) => ((answered = true), result));
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  assert.equal(answered, false);
+  fake.release('v');
+  assert.equal((await held).json?.version, '0.6.5');
+
+  fake.script('POST /api/chat', { writes: [Buffer.from('{"a":"'), Buffer.from([0xc3]), Buffer.from([0xa9]), '"}\n', { pauseMs: 10 }] });
+  assert.equal((await call(fake, 'POST', '/api/chat', {})).text, '{"a":"é"}\n');
+  assert.deepEqual(fake.requests('POST /api/chat').map((entry) => entry.finished), [true]);
+});
