@@ -15,7 +15,7 @@ import {
   ExternalImportSessionStore,
   sessionSummary,
 } from './externalImportBridge.ts';
-import { leavesBodyUnread, rawUploadStatus, receiveRawUpload, type RawUploadOptions } from './rawUpload.ts';
+import { rawUploadStatus, receiveRawUpload, type RawUploadOptions } from './rawUpload.ts';
 
 export const BRIDGE_CONTACT_LIMIT = 32;
 export const BRIDGE_CONTACT_CURRENT_MS = 8_000;
@@ -304,6 +304,11 @@ function statusFilter(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+interface MediaAnswer {
+  readonly status: number;
+  readonly body: Record<string, unknown>;
+}
+
 /** An answer sent before the body was read: the unread rest must not be taken for a next request. */
 function closeUnlessRead(request: Request, response: Response): void {
   if (!request.complete) response.setHeader('Connection', 'close');
@@ -379,10 +384,7 @@ export function installExternalImportRoutes(app: Pick<Router, 'get' | 'post' | '
       const characterId = queryText(req.query.characterId);
       const profileId = queryText(req.query.profileId);
       const avatarUrl = queryText(req.query.avatarUrl);
-      const refuse = (code: string) => {
-        closeUnlessRead(req, res);
-        res.status(409).json({ ok: false, code });
-      };
+      const refusal = (code: string): MediaAnswer => ({ status: 409, body: { ok: false, code } });
       const stillTarget = async () => {
         await bridge.observeBridgeIdentity();
         return (
@@ -392,32 +394,37 @@ export function installExternalImportRoutes(app: Pick<Router, 'get' | 'post' | '
         );
       };
       let spool: string | undefined;
-      try {
+      const run = async (): Promise<MediaAnswer> => {
         const setup = await bridge.checkExtensionFolder();
-        if (queryText(req.query.version) !== setup.version) return refuse('version_mismatch');
+        if (queryText(req.query.version) !== setup.version) return refusal('version_mismatch');
         if (
           bridge.bridgeProfileId === '' ||
           bridge.bridgeProfileId !== profileId ||
           bridge.store.externalImportMediaTarget(sessionId, characterId, profileId, avatarUrl) === undefined
         ) {
-          return refuse('profile_changed');
+          return refusal('profile_changed');
         }
         spool = await receiveRawUpload(req, collaborators.dataDir(), collaborators.rawUpload);
         const { asset } = await inspectPictureFile(spool);
-        if (!(await stillTarget())) return refuse('profile_changed');
+        if (!(await stillTarget())) return refusal('profile_changed');
         const url = await collaborators.publishAvatar(asset);
         // The published picture stays an owned asset even when the profile changed meanwhile.
         await bridge.observeBridgeIdentity();
         if (bridge.bridgeProfileId !== profileId || !bridge.store.acceptExternalImportMedia(sessionId, characterId, profileId, avatarUrl, url)) {
-          return refuse('profile_changed');
+          return refusal('profile_changed');
         }
-        res.json({ ok: true, url });
+        return { status: 200, body: { ok: true, url } };
+      };
+      let answer: MediaAnswer;
+      try {
+        answer = await run();
       } catch (error) {
-        if (leavesBodyUnread(error) || !req.complete) res.setHeader('Connection', 'close');
-        res.status(rawUploadStatus(error, 400)).json({ ok: false, code: pictureFailure(error), error: BRIDGE_TEXTS.mediaFailed });
-      } finally {
-        if (spool !== undefined) await rm(spool, { force: true }).catch(() => undefined);
+        answer = { status: rawUploadStatus(error, 400), body: { ok: false, code: pictureFailure(error), error: BRIDGE_TEXTS.mediaFailed } };
       }
+      // The spool goes before the answer, so no answered upload leaves one behind.
+      if (spool !== undefined) await rm(spool, { force: true }).catch(() => undefined);
+      closeUnlessRead(req, res);
+      res.status(answer.status).json(answer.body);
     }),
   );
 
