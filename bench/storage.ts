@@ -2,12 +2,13 @@
 // directory copy against `cp -a` followed by hashing both trees. Run with `npm run bench:storage`.
 import { createHash, randomFillSync } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, open, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { writeAtomicJson } from '../server/storage/atomicFile.ts';
+import { median, naiveCommit } from './benchKit.ts';
 import { runBoundedProcess } from '../server/process/boundedProcess.ts';
 import { verifiedDirectoryCopy } from '../server/storage/ownedDirectoryCopy.ts';
 import { isPlainRecord } from '../src/foundation/schemaGuards.ts';
@@ -26,12 +27,6 @@ const SMALL_FILES = { count: 2000, bytes: 4 * KIB, perFolder: 100 };
 const COPY_RUNS = 3;
 const COPY_AIM = 0.7;
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 /** A record whose compact JSON is close to `bytes` long. */
 function recordOfSize(bytes: number): Record<string, unknown> {
   const entry = 'x'.repeat(61);
@@ -45,18 +40,6 @@ const validateRecord = (value: unknown) => {
   if (!isPlainRecord(value) || value.version !== 1 || !Array.isArray(value.items)) throw new Error('bad record');
   return value;
 };
-
-async function naiveCommit(filePath: string, value: unknown, index: number): Promise<void> {
-  const temporary = `${filePath}.${index}.tmp`;
-  const handle = await open(temporary, 'wx', 0o600);
-  try {
-    await handle.writeFile(JSON.stringify(value) + '\n');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, filePath);
-}
 
 async function timed(action: () => Promise<unknown>): Promise<number> {
   const start = performance.now();

@@ -32,6 +32,12 @@ export interface WriteAtomicJsonOptions<T> {
   readonly onStage?: (stage: AtomicCommitStage) => unknown;
   /** Platform whose folder-sync rule applies; defaults to the running one. */
   readonly platform?: NodeJS.Platform;
+  /**
+   * The read-back does not run `validate` again when the bytes on disk are exactly the bytes
+   * written: step 1 validated this value and they are its serialisation. For large records whose
+   * validation costs more than the write; what a crash leaves is the same either way.
+   */
+  readonly trustIdenticalReadBack?: boolean;
   /** Spaces of indentation for records people read by hand; compact when absent. */
   readonly indent?: number;
 }
@@ -160,11 +166,12 @@ export async function writeAtomicJson<T>(options: WriteAtomicJsonOptions<T>): Pr
     await onStage?.('journal-written');
 
     // The read-back parses these same bytes; parsing them now overlaps the CPU work with the fsync.
+    // A trusted read-back of identical bytes needs no parse at all.
     let parsedText: { value: unknown } | null = null;
     const temporary = await open(temporaryPath, 'wx', FILE_MODE);
     try {
       await writeAndSync(temporary, bytes, async () => {
-        parsedText = { value: JSON.parse(text) };
+        if (!options.trustIdenticalReadBack) parsedText = { value: JSON.parse(text) };
       });
     } finally {
       closeLater(temporary);
@@ -178,7 +185,7 @@ export async function writeAtomicJson<T>(options: WriteAtomicJsonOptions<T>): Pr
     await rename(temporaryPath, filePath);
     await syncFolder.sync();
     await onStage?.('current-replaced');
-    written = await readBack(filePath, bytes, parsedText, validate, closeLater);
+    written = await readBack(filePath, bytes, parsedText, options.trustIdenticalReadBack === true, validate, closeLater);
     await onStage?.('current-validated');
     // The journal goes last: a crash between the two removals must leave a record plus journal
     // (settles to the new record), never a record plus prior copy without journal (refused).
@@ -519,13 +526,15 @@ function validateText<T>(bytes: Buffer, validate: AtomicJsonValidator<T>, parsed
 
 /**
  * Step 6.5 of a commit: reads the new record back as a record file, validates it and sets its
- * mode. When the bytes on disk are exactly the bytes written, their parse is `parsedText`.
- * Returns the file's status after the mode change when the bytes were identical.
+ * mode. When the bytes on disk are exactly the bytes written, their parse is `parsedText`, and
+ * with `trustIdentical` they are not validated again. Returns the file's status after the mode
+ * change when the bytes were identical.
  */
 async function readBack(
   filePath: string,
   bytes: Buffer,
   parsedText: { value: unknown } | null,
+  trustIdentical: boolean,
   validate: AtomicJsonValidator<unknown>,
   closeLater: (handle: FileHandle) => unknown,
   opened?: { handle: FileHandle; seen: BigIntStats },
@@ -541,7 +550,7 @@ async function readBack(
     // Not the expected length in one read: read it whole (positional reads left the position at 0).
     const onDisk = bytesRead <= bytes.length && BigInt(bytesRead) === stats.size ? buffer.subarray(0, bytesRead) : await handle.readFile();
     const identical = onDisk.equals(bytes);
-    validateText(onDisk, validate, identical ? parsedText : null);
+    if (!(identical && trustIdentical)) validateText(onDisk, validate, identical ? parsedText : null);
     // Created 0600; the mode is set only where it is not that already (an unusual umask).
     let final: BigIntStats | null = stats;
     if ((stats.mode & 0o777n) !== BigInt(FILE_MODE)) {

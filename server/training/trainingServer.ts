@@ -13,6 +13,7 @@ import { localRequestErrorHandler, observeLocalRequest, startCoarseEventLoopLagM
 import { requireLoopbackHost, resolveRuntimeEnvironment, serviceRuntimeInputs } from '../environment/runtimeEnvironment.ts';
 import { createLocalTransportMiddleware } from '../service/transportGuard.ts';
 import { userDataRequestFence } from '../userData/userDataFence.ts';
+import { jsonBodyReader } from '../service/jsonBodyReader.ts';
 import { ensureUserDataIdentity } from '../userData/userDataRoot.ts';
 
 export { validTaskTransactionId } from '../main/taskTransactionId.ts';
@@ -46,9 +47,9 @@ const diagnosticsSnapshot = (): OperationSnapshot => ({});
 const app = express();
 app.disable('x-powered-by');
 app.use(createLocalTransportMiddleware('training', PORT));
-app.use(userDataRequestFence(runtimeEnvironment));
+// The body is read in full, after the fence's refusals and before its lease, so a stalled body holds no lease.
+app.use(userDataRequestFence(runtimeEnvironment, { readBody: jsonBodyReader({ limit: TRAINING_JSON_LIMIT_BYTES, type: ['application/json'] }) }));
 app.use(observeLocalRequest('training', diagnosticsSnapshot));
-app.use(express.json({ limit: TRAINING_JSON_LIMIT_BYTES }));
 
 app.get('/api/training/health', (_req, res) => {
   res.json({ ok: true, local: true, model: ZELVARO_OPTIMIZER_MODEL, devIdentity: serviceIdentity('training', env) });

@@ -110,6 +110,17 @@ test('the character library and training hosts: ready lines, health, one start a
   // The training service takes requests from local processes only.
   const { result: handle } = await capturingOutput(() => training.startTrainingService());
   assert.equal((await get(healthUrls[1], { origin: `http://127.0.0.1:${ports.main}` })).status, 403);
+  // Its body reader runs inside the fence and keeps its 12 MB limit.
+  const oversized = await new Promise<number>((resolve, reject) => {
+    const body = `{"a":"${'x'.repeat(training.TRAINING_JSON_LIMIT_BYTES)}"}`;
+    const req = http.request(`http://127.0.0.1:${ports.training}/api/training/jobs`, { method: 'POST', headers: { 'content-type': 'application/json', connection: 'close' } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+  assert.equal(oversized, 413);
   await handle.close();
 });
 

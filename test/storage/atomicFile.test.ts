@@ -389,6 +389,39 @@ test('on Windows a folder is never opened for syncing', async () => {
   });
 });
 
+test('a trusted read-back skips the validator only for the very bytes written', async () => {
+  await withDir(async (dir) => {
+    const filePath = join(dir, 'record.json');
+    const seen: unknown[] = [];
+    const counting = (value: unknown) => {
+      seen.push(value);
+      if ((value as { note?: unknown }).note === 'swapped') throw new Error('not this one');
+      return value;
+    };
+    await writeAtomicJson({ filePath, value: OLD, validate: counting });
+    assert.deepEqual(seen, [OLD, OLD], 'step 1 and the read-back');
+    seen.length = 0;
+    await writeAtomicJson({ filePath, value: NEW, validate: counting, trustIdenticalReadBack: true });
+    assert.deepEqual(seen, [NEW], 'step 1 only; the record it replaced was this process\'s own commit');
+    assert.deepEqual(await readAtomicJson(filePath, anyValue), NEW);
+
+    // Other bytes at the name after the rename are validated, refused, and the commit rolls back.
+    await assert.rejects(
+      writeAtomicJson({
+        filePath,
+        value: OLD,
+        validate: counting,
+        trustIdenticalReadBack: true,
+        onStage: async (stage) => {
+          if (stage === 'current-replaced') await writeFile(filePath, atomicJsonText({ note: 'swapped' }));
+        },
+      }),
+      isFailure('interrupted_transaction'),
+    );
+    assert.deepEqual(await readAtomicJson(filePath, anyValue), NEW);
+  });
+});
+
 test('a record changed behind the last commit is read and hashed again, never trusted', async () => {
   await withDir(async (dir) => {
     const filePath = join(dir, 'record.json');
