@@ -90,7 +90,7 @@ test('discovery asks tags and version, then show once per version and digest', a
   const digest = await fake.installModel('Qwen3:8b', { show });
   const cache: ChatCapabilityCache = new Map();
   const discover = (model: string, allowUncachedVision = false, signal?: AbortSignal) =>
-    discoverOllamaChatCapabilities(fake.baseUrl, model, signal, nodeHttpClient, cache, allowUncachedVision, { readTimeoutMs: 200 });
+    discoverOllamaChatCapabilities(fake.baseUrl, model, signal, nodeHttpClient, cache, allowUncachedVision);
   const shows = () => fake.requests('POST /api/show').length;
 
   const first = await discover('Qwen3:8b');
