@@ -44,6 +44,24 @@ import { VaultKeySession, installVaultRoutes } from '../profile/vaultKeySession.
 import { loadModelLibraryConfig } from '../modelLibrary/modelLibraryConfig.ts';
 import { assertConfiguredOllamaStore, initializeOllamaModelStorage } from '../runtime/ollamaStorage.ts';
 import { createSystemOllamaStartupOwner } from './ollamaStartup.ts';
+import { LocalProfileStore, type ActiveProfile } from '../profile/localProfileStore.ts';
+import { createProfileOpening, profileStateHandlers, type ProfileOpening } from '../profile/profileStateRoutes.ts';
+import { userDataRequestSignal, userDataRouteHandler } from '../userData/userDataFence.ts';
+import { hasFreshStart } from '../userData/userDataRoot.ts';
+import {
+  continueFormerLocalProfile,
+  createContinuityRoots,
+  startupContinuityRoots,
+  type ContinuityRoots,
+  type RecoverySearchRoot,
+} from '../continuity/profileContinuity.ts';
+import { createProfileStartupOwner } from '../continuity/profileStartup.ts';
+import {
+  createAutomaticUserDataCarryover,
+  createProfileOpeningPass,
+  currentCarryoverStatus,
+  type AutomaticUserDataCarryover,
+} from '../carryover/automaticUserDataCarryover.ts';
 
 export const MAIN_SERVICE_ALREADY_RUNNING = 'Velkin Daskel main service is already running.';
 export const MAIN_SERVICE_READY_LINES = Object.freeze(['Velkin Daskel local API ready.', 'Velkin Daskel local model service configured.']);
@@ -131,8 +149,15 @@ export interface StorageActivity {
  * never during construction.
  */
 export interface MainServiceCollaborators {
-  /** Opens the current profile (start-up opener, media repair, carry-over); null when none opened. */
+  /** Opens the current profile (start-up opener, media repair, carry-over); the composition's own by default. */
   readonly openCurrentProfile?: () => Promise<OpenedProfile | null>;
+  /** Installs the starter cast into the opened profile; yields the active profile after its save. */
+  readonly ensureStarterCharacters?: (
+    store: LocalProfileStore,
+    profileId: string,
+    dataDir: string,
+    userDataRoot: string | undefined,
+  ) => Promise<ActiveProfile>;
   readonly initializeAdapterStore?: () => Promise<unknown>;
   /** Binds the Ollama model store; runs under the root write lease. */
   readonly initializeOllamaModelStorage?: () => Promise<unknown>;
@@ -193,6 +218,18 @@ export interface MainService {
   readonly persistedStateStore: PersistedStateStore;
   readonly vaultKeyStore: VaultKeyStore;
   readonly vaultKeySession: VaultKeySession;
+  /** The current local profile of this scope. */
+  readonly localProfiles: LocalProfileStore;
+  readonly historicalInstalledState: string;
+  readonly windowsSearchRoots: readonly RecoverySearchRoot[];
+  readonly continuityRoots: ContinuityRoots;
+  /** Recovery roots the user chose, by token; state of profile continuity. */
+  readonly selectedRecoveryRoots: Map<string, unknown>;
+  readonly automaticCarryover: AutomaticUserDataCarryover<ActiveProfile>;
+  /** Opens the current profile, switching to `profileId` first when one is given. */
+  openCurrentProfile(profileId?: string): Promise<ActiveProfile>;
+  /** Fits the media record to a saved revision and settles the carry-over's media outcome. */
+  settleCurrentMedia(active: ActiveProfile): Promise<ActiveProfile>;
   readonly buildIdentity: unknown;
   readonly trainingBase: string;
   readonly generatedImageStorage: GeneratedImageStorage;
@@ -288,6 +325,32 @@ export function modelLibraryRoot(library: ModelLibrarySettings): string | undefi
   return typeof library.path === 'string' && library.path !== '' ? library.path : undefined;
 }
 
+/** The recovery search roots: the repositories in a development run, the browsers' storage always; none in a lab run. */
+export function recoverySearchRoots(
+  profileKind: RuntimeEnvironment['profileKind'],
+  rootDir: string,
+  localConfigBase: string,
+  rules: ReturnType<typeof pathRulesFor>,
+): readonly RecoverySearchRoot[] {
+  if (profileKind === 'lab') return Object.freeze([]);
+  const roots: RecoverySearchRoot[] = [];
+  if (profileKind === 'development') {
+    roots.push({ label: 'Development repository', directory: rootDir, category: 'development', kind: 'repository' });
+    roots.push({ label: 'Other verified repositories', directory: rules.dirname(rootDir), category: 'renamed-repository', kind: 'repository' });
+  }
+  roots.push(
+    { label: 'Chrome browser storage', directory: rules.join(localConfigBase, 'Google', 'Chrome', 'User Data'), category: 'browser-storage', kind: 'browser' },
+    { label: 'Edge browser storage', directory: rules.join(localConfigBase, 'Microsoft', 'Edge', 'User Data'), category: 'browser-storage', kind: 'browser' },
+    {
+      label: 'Brave browser storage',
+      directory: rules.join(localConfigBase, 'BraveSoftware', 'Brave-Browser', 'User Data'),
+      category: 'browser-storage',
+      kind: 'browser',
+    },
+  );
+  return Object.freeze(roots.map((root) => Object.freeze(root)));
+}
+
 const TERMINAL_MODEL_JOB_PHASES: ReadonlySet<string> = new Set(['ready', 'error', 'canceled']);
 
 function waitAtMost(work: Promise<unknown>, limitMs: number): Promise<void> {
@@ -350,11 +413,65 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const persistedStateStore = new PersistedStateStore(dataFile);
   const vaultKeyStore = new VaultKeyStore(localVaultKeyFile, persistedStateStore);
   const vaultKeySession = new VaultKeySession();
+  const legacyDevelopmentVaultKeyFile = runtimeEnvironment.legacyDevelopmentVaultDir
+    ? rules.join(runtimeEnvironment.legacyDevelopmentVaultDir, VAULT_KEY_FILE)
+    : undefined;
+  const historicalInstalledState =
+    runtimeEnvironment.profileKind === 'packaged' && runtimeEnvironment.legacyDataRoot
+      ? rules.join(runtimeEnvironment.legacyDataRoot, 'app.json')
+      : rules.join(inputs.productionVaultDir, 'data', 'app.json');
+  const localProfiles = new LocalProfileStore(runtimeEnvironment.stableProfileRegistryRoot, runtimeEnvironment.runtimeScope);
   const generatedImageStorage: GeneratedImageStorage = Object.freeze({
     dataDir,
     ...(runtimeEnvironment.userDataRoot ? { userDataRoot: runtimeEnvironment.userDataRoot } : {}),
   });
   const { host, port, ollamaBaseUrl } = runtimeEnvironment;
+
+  // Profile continuity and the opening pass. The recovery search roots are empty in a lab run.
+  const windowsSearchRoots = recoverySearchRoots(runtimeEnvironment.profileKind, rootDir, localConfigBase, rules);
+  const continuityRoots = createContinuityRoots({
+    runtimeEnvironment,
+    dataFile,
+    historicalInstalledState,
+    localVaultKeyFile,
+    legacyDevelopmentVaultKeyFile,
+    windowsSearchRoots,
+    platform,
+  });
+  const selectedRecoveryRoots = new Map<string, unknown>();
+  const startupOwner = createProfileStartupOwner({
+    store: localProfiles,
+    roots: startupContinuityRoots(continuityRoots, runtimeEnvironment.profileKind),
+    continueMoved: () => continueFormerLocalProfile(runtimeEnvironment, platform),
+  });
+  const automaticCarryover = createAutomaticUserDataCarryover<ActiveProfile>(localProfiles, continuityRoots, {
+    suppressAutomatic: () => hasFreshStart(runtimeEnvironment),
+  });
+  const settleCurrentMedia = async (active: ActiveProfile): Promise<ActiveProfile> => {
+    const media = await localProfiles.reconcileMediaRepair(active.id, active.state.sha256);
+    const unresolved = isPlainRecord(media) && Array.isArray(media.unresolved) ? media.unresolved.length : 0;
+    await automaticCarryover.settleMedia(unresolved, active);
+    return active;
+  };
+  const openingPass = createProfileOpeningPass<ActiveProfile>({ startupOwner, automaticCarryover, settleCurrentMedia });
+  const profileOpening: ProfileOpening<ActiveProfile> = createProfileOpening<ActiveProfile>({
+    store: localProfiles,
+    openingPass,
+    // The starter cast arrives with the character library; until then the profile stays as it is.
+    ensureStarterCharacters: async (active) => {
+      const install = collaborators.ensureStarterCharacters;
+      return install ? install(localProfiles, active.id, dataDir, runtimeEnvironment.userDataRoot || undefined) : active;
+    },
+  });
+  const profileState = profileStateHandlers<ActiveProfile>({
+    store: localProfiles,
+    opening: profileOpening,
+    carryoverStatus: (readOnly) => currentCarryoverStatus(localProfiles, readOnly),
+    settleCurrentMedia,
+    requestSignal: userDataRequestSignal,
+    // The fence holds the root lease until the save has settled, also after its client left.
+    routeHandler: userDataRouteHandler,
+  });
 
   // The development Ollama start belongs to development runs on Windows only.
   const createOllamaStartOwner =
@@ -444,10 +561,10 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   // 17 POST /api/images/portrait-style, /api/images/picture-prompt
   // 18 GET  /api/vault/continuity/active-record, /profiles                  profile continuity
   // 19 POST /api/vault/continuity/switch, activate, copy-separate, create-isolated
-  // 20 GET  /api/state                                                      profile state
+  app.get('/api/state', profileState.read); //                                          20
   // 21 GET  /api/hardware                                                   hardware
   // 22 GET, DELETE /api/adapters/private-migration                          LoRA adapters
-  // 23 PUT  /api/state                                                      profile state
+  app.put('/api/state', profileState.save); //                                          23
   // 24 GET  /api/models                 25 DELETE /api/models/orphaned       models
   // 26 GET  /api/adapters               27 GET, PUT /api/adapters/location   LoRA adapters
   // 28 POST /api/adapters/refresh-library, /api/adapters/import
@@ -500,8 +617,8 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     }
 
     // 2-4. Open the current profile and capture what it asks to warm at start.
-    if (collaborators.openCurrentProfile) {
-      const opening = await openProfileStep(collaborators.openCurrentProfile);
+    {
+      const opening = await openProfileStep(collaborators.openCurrentProfile ?? (() => profileOpening.openCurrentProfile()));
       if (opening.profile) {
         const captured = capturedStartupPreload(opening.profile);
         if (captured !== undefined) startupPreload.profile = captured;
@@ -652,6 +769,14 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     persistedStateStore,
     vaultKeyStore,
     vaultKeySession,
+    localProfiles,
+    historicalInstalledState,
+    windowsSearchRoots,
+    continuityRoots,
+    selectedRecoveryRoots,
+    automaticCarryover,
+    openCurrentProfile: (profileId?: string) => profileOpening.openCurrentProfile(profileId),
+    settleCurrentMedia,
     buildIdentity,
     trainingBase,
     generatedImageStorage,

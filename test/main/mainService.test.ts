@@ -22,35 +22,9 @@ import { withProfileWriteLease } from '../../server/storage/profileWriteLease.ts
 import { USER_DATA_FENCE_TEXTS } from '../../server/userData/userDataFence.ts';
 import { VaultArchitectureError } from '../../server/storage/vaultErrors.ts';
 import { freePort } from '../support/ports.ts';
+import { localRequest } from '../support/httpRequest.ts';
 
-interface Answer {
-  readonly status: number;
-  readonly headers: http.IncomingHttpHeaders;
-  readonly text: string;
-  readonly body: Record<string, unknown>;
-}
-
-
-function request(port: number, method: string, path: string, body?: string | Buffer, headers: http.OutgoingHttpHeaders = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path, headers: { connection: 'close', ...headers } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        let parsed: Record<string, unknown> = {};
-        try {
-          parsed = JSON.parse(text);
-        } catch {
-          // not JSON
-        }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, body: parsed });
-      });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const request = localRequest;
 
 const json = (value: unknown) => ({ body: JSON.stringify(value), headers: { 'content-type': 'application/json' } });
 
@@ -107,13 +81,14 @@ test('JSON bodies: 24 MiB on the profile state path, 13,631,488 bytes elsewhere,
   const echo = (req: Request, res: Response) => {
     res.json({ ok: true, read: req.body === undefined ? null : JSON.stringify(req.body).length });
   };
-  service.app.put('/api/state', echo);
+  // Below the state path, so the state reader applies and the real state route stays out of the way.
+  service.app.put('/api/state/echo', echo);
   service.app.post('/api/echo', echo);
   const handle = await service.startMainService();
   t.after(() => handle.close());
 
   const twentyMiB = JSON.stringify({ blob: 'x'.repeat(20 * 1024 * 1024) });
-  const onState = await request(fx.port, 'PUT', '/api/state', twentyMiB, { 'content-type': 'application/json' });
+  const onState = await request(fx.port, 'PUT', '/api/state/echo', twentyMiB, { 'content-type': 'application/json' });
   assert.equal(onState.status, 200);
   assert.equal(onState.body.read, twentyMiB.length);
   const elsewhere = await request(fx.port, 'POST', '/api/echo', twentyMiB, { 'content-type': 'application/json' });
@@ -468,7 +443,7 @@ test('a body that stalls half-way is answered 408 after the idle limit and never
   const fx = await fixture(t, 'packaged');
   const service = createMainService(fx.options({ bodyIdleMs: 400 }));
   const saved: unknown[] = [];
-  service.app.put('/api/state', (req: Request, res: Response) => {
+  service.app.put('/api/state/echo', (req: Request, res: Response) => {
     saved.push(req.body);
     res.json({ ok: true });
   });
@@ -485,7 +460,7 @@ test('a body that stalls half-way is answered 408 after the idle limit and never
   stalled.write(`PUT /api/state HTTP/1.1\r\nHost: 127.0.0.1:${fx.port}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":1,`);
   await new Promise((resolve) => setTimeout(resolve, 100));
 
-  const save = await request(fx.port, 'PUT', '/api/state', JSON.stringify({ meanwhile: true }), { 'content-type': 'application/json' });
+  const save = await request(fx.port, 'PUT', '/api/state/echo', JSON.stringify({ meanwhile: true }), { 'content-type': 'application/json' });
   assert.equal(save.status, 200, 'a concurrent save is admitted while the stalled body waits');
   assert.deepEqual(saved, [{ meanwhile: true }]);
 
