@@ -143,7 +143,8 @@ export async function closeCharacterLibraryService(): Promise<void> {
 }
 
 export async function startCharacterLibraryService(): Promise<CharacterLibraryServiceHandle> {
-  return lifecycle.start();
+  await lifecycle.start();
+  return Object.freeze({ close: closeCharacterLibraryService });
 }
 
 if (isEntryModule(import.meta.url)) await runServiceAsProgram(startCharacterLibraryService);
