@@ -63,20 +63,6 @@ export interface CapturedChat {
   createdAt: string;
 }
 
-interface StoredSession {
-  id: string;
-  service: string;
-  pageUrl: string;
-  updatedAt: string;
-  characters: CapturedCharacter[];
-  chats: CapturedChat[];
-  captures: number;
-  profileId: string;
-  tabId: string;
-  charactersById: Map<string, CapturedCharacter>;
-  chatsById: Map<string, CapturedChat>;
-}
-
 export interface PublicImportSession {
   id: string;
   service: string;
@@ -87,6 +73,12 @@ export interface PublicImportSession {
   captures: number;
   profileId: string;
   tabId: string;
+}
+
+/** A stored session also keeps its records keyed by id; the lists are rebuilt from them. */
+interface StoredSession extends PublicImportSession {
+  charactersById: Map<string, CapturedCharacter>;
+  chatsById: Map<string, CapturedChat>;
 }
 
 export interface ImportSessionSummary {

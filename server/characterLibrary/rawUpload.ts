@@ -45,11 +45,6 @@ export function rawUploadStatus(error: unknown, otherwise: number): number {
   return error instanceof RawUploadTooLargeError ? 413 : otherwise;
 }
 
-/** A failure that leaves part of the body unread: its connection must close after the answer. */
-export function leavesBodyUnread(error: unknown): boolean {
-  return error instanceof RawUploadTooLargeError || error instanceof RawUploadIdleError;
-}
-
 /**
  * Streams the body into a fresh spool under `<dataDir>/.picture-uploads` (created exclusively,
  * mode 0600, written in 256 KiB blocks) and gives its path. On any failure the spool is removed
