@@ -21,6 +21,7 @@ import { resolveBrowserBridgeDirectory } from './browserBridgeSetup.ts';
 import { CharacterLibraryService } from './characterLibraryCore.ts';
 import { broadcastChangeTo, characterLibraryProfileAdmission, installCharacterLibraryRoutes } from './characterLibraryRoutes.ts';
 import { ExternalImportBridge } from './externalImportRoutes.ts';
+import { removeStaleSpools } from './rawUpload.ts';
 import { materializeCharacterAvatar } from './profilePictures.ts';
 
 export const CHARACTER_LIBRARY_ALREADY_RUNNING = 'Velkin Daskel Character Library is already running.';
@@ -112,6 +113,8 @@ const lifecycle = createLocalServiceLifecycle({
   beforeListen: async () => {
     // A refused admission is recorded for the fence, which then answers requests with it.
     await ensureUserDataIdentity(runtimeEnvironment).catch(() => {});
+    // Spools of uploads a killed process never finished would otherwise stay for good.
+    await removeStaleSpools(dataDir);
     if (closed) {
       service = newLibrary();
       unsubscribe = service.subscribe(broadcastChange);

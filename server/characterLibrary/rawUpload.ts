@@ -2,9 +2,10 @@
 // Each body is bounded so that no upload can fill the disk, and a body that fails half-way,
 // stalls or runs over the bound leaves no spool behind.
 
-import { open, rm } from 'node:fs/promises';
+import { lstat, open, readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
-import { PICTURE_BLOCK_BYTES, PictureError, createPictureSpool } from '../images/pictureFiles.ts';
+import { PICTURE_BLOCK_BYTES, PICTURE_SPOOL_FOLDER, PictureError, createPictureSpool } from '../images/pictureFiles.ts';
 import { JSON_BODY_IDLE_LIMIT_MS } from '../service/jsonBodyReader.ts';
 
 export const RAW_UPLOAD_LIMIT_BYTES = 256 * 1024 * 1024;
@@ -142,4 +143,37 @@ export async function receiveRawUpload(request: IncomingMessage, dataDir: string
     await rm(spool, { force: true }).catch(() => undefined);
     throw error;
   }
+}
+
+/** A spool untouched for this long belongs to no upload or review of a running service. */
+export const STALE_SPOOL_AGE_MS = 30 * 60 * 1000;
+const SPOOL_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/**
+ * Removes the spools a killed process left in `<dataDir>/.picture-uploads`: plain files with a
+ * spool's name, untouched for 30 minutes. Anything else there is left alone; failures are ignored.
+ */
+export async function removeStaleSpools(dataDir: string, nowMs: number = Date.now(), maxAgeMs: number = STALE_SPOOL_AGE_MS): Promise<number> {
+  const folder = path.join(dataDir, PICTURE_SPOOL_FOLDER);
+  let names: string[];
+  try {
+    if (!(await lstat(folder)).isDirectory()) return 0;
+    names = await readdir(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!SPOOL_NAME.test(name)) continue;
+    const file = path.join(folder, name);
+    try {
+      const status = await lstat(file);
+      if (!status.isFile() || nowMs - status.mtimeMs <= maxAgeMs) continue;
+      await rm(file, { force: true });
+      removed += 1;
+    } catch {
+      // A spool that cannot be examined or removed waits for the next start.
+    }
+  }
+  return removed;
 }

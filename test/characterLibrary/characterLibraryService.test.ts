@@ -5,7 +5,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -298,7 +299,16 @@ describe('start and close', () => {
     const ended = new Promise((resolve) => events.response.on('end', resolve));
     await handle.close();
     await ended;
+    // A killed upload's spool goes at the next start; a fresh one and other names stay.
+    const folder = path.join(dataDir, '.picture-uploads');
+    const [stale, fresh] = [randomUUID(), randomUUID()];
+    for (const name of [stale, fresh, 'notes.txt']) await writeFile(path.join(folder, name), 'x');
+    const old = new Date(Date.now() - 31 * 60 * 1000);
+    await utimes(path.join(folder, stale), old, old);
+    await utimes(path.join(folder, 'notes.txt'), old, old);
     handle = await host.startCharacterLibraryService();
+    assert.deepEqual((await spools()).sort(), [fresh, 'notes.txt'].sort());
+    await rm(path.join(folder, fresh));
     const after = await json('POST', '/api/character-library/revalidate', { reviewId: review.json.reviewId, sourceIds: [review.json.candidates[0].source.sourceId] });
     assert.equal(after.status, 409);
     assert.equal((await json('GET', '/api/external-import/sessions')).json.sessions.length, sessionsBefore);
