@@ -1,12 +1,12 @@
 // Chat streaming from the fake Ollama: frames per second and write-to-text latency of
 // streamOllamaChat, beside a baseline that reads the same bytes with node:http and parses each line.
 // Run: npm run bench:stream
-import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { streamOllamaChat } from '../server/runtime/ollamaRuntimePort.ts';
+import { plainChatClient } from './plainChatClient.ts';
 import { chatFrames, startFakeOllama, type FakeOllama, type FakeWrite } from '../test/support/fakeOllama.ts';
 import { seededRandom } from '../test/support/seededRandom.ts';
 
@@ -32,26 +32,9 @@ function grouped(per: number): string[] {
 
 /** Reads the reply with node:http and JSON.parse of each line; calls onText for each visible text. */
 function baseline(fake: FakeOllama, onText: (text: string) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(`${fake.baseUrl}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' } }, (response) => {
-      response.setEncoding('utf8');
-      let pending = '';
-      response.on('data', (chunk: string) => {
-        const text = pending + chunk;
-        let start = 0;
-        for (let newline = text.indexOf('\n'); newline !== -1; newline = text.indexOf('\n', start)) {
-          const frame = JSON.parse(text.slice(start, newline)) as { message?: { content?: string } };
-          const content = frame.message?.content;
-          if (content) onText(content);
-          start = newline + 1;
-        }
-        pending = text.slice(start);
-      });
-      response.on('end', resolve);
-      response.on('error', reject);
-    });
-    request.on('error', reject);
-    request.end('{"model":"bench"}');
+  return plainChatClient(fake.baseUrl, '{"model":"bench"}', (frame) => {
+    const content = frame.message?.content;
+    if (content) onText(content);
   });
 }
 

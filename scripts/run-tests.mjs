@@ -1,6 +1,6 @@
 // Runs every test/**/*.test.ts under Node's test runner with tsx (Node 20 has no --test globs).
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 function collect(dir) {
@@ -19,5 +19,14 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
+// Tests run as root here; one that forgets its own Ollama store would create the system's default.
+const SYSTEM_OLLAMA_STORE = '/usr/share/ollama';
+const storeBefore = existsSync(SYSTEM_OLLAMA_STORE);
 const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...files], { stdio: 'inherit' });
-child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
+child.on('exit', (code, signal) => {
+  if (!storeBefore && existsSync(SYSTEM_OLLAMA_STORE)) {
+    console.error(`a test created ${SYSTEM_OLLAMA_STORE}: give every started main service its own OLLAMA_MODELS`);
+    process.exit(1);
+  }
+  process.exit(signal ? 1 : (code ?? 1));
+});

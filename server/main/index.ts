@@ -17,6 +17,9 @@ export const modelLibraryFile = mainService.modelLibraryFile;
 export const adapterPackagingControllers = mainService.adapterPackagingControllers;
 /** The startup profile captured by the writable start, and whether its preload was admitted. */
 export const startupPreload = mainService.startupPreload;
+/** The Ollama runtime port and the one owner of the resident chat model. */
+export const ollamaRuntimePort = mainService.ollamaRuntimePort;
+export const localRuntime = mainService.localRuntime;
 
 export function initializeWritableMainService(): Promise<void> {
   return mainService.initializeWritableMainService();

@@ -34,19 +34,31 @@ import { requireLoopbackHttpBaseUrl, resolveRuntimeEnvironment, serviceRuntimeIn
 import { TRAINING_PROXY_MOUNT, trainingProxyHandler, type TrainingStartAdmission } from './trainingProxy.ts';
 import { createLocalTransportMiddleware } from '../service/transportGuard.ts';
 import { jsonBodyReader } from '../service/jsonBodyReader.ts';
-import { userDataRequestFence } from '../userData/userDataFence.ts';
+import { userDataRequestFence, userDataRequestSignal, userDataRouteHandler } from '../userData/userDataFence.ts';
 import { localConfigurationBase, pathRulesFor } from '../environment/userDataPaths.ts';
 import { ensureUserDataIdentity, rootOwnerLeasePath, userDataAdmissionIssue, userDataRetryRoute } from '../userData/userDataRoot.ts';
 import { VaultArchitectureError } from '../storage/vaultErrors.ts';
+import { installHardwareRoutes, type HardwareProfile } from '../runtime/modelRecommendations.ts';
 import { PersistedStateStore } from '../profile/persistedStateStore.ts';
 import { VAULT_KEY_FILE, VaultKeyStore } from '../profile/vaultKeyStore.ts';
 import { VaultKeySession, installVaultRoutes } from '../profile/vaultKeySession.ts';
+import { ChatProviderRegistry } from '../conversation/chatProviders.ts';
+import { createOllamaChatProvider } from '../conversation/ollamaChatProvider.ts';
+import { installChatRoutes, type ChatProfileSource, type ChatRuntimeOwner } from '../conversation/chatRoute.ts';
+import { chatPhotoReference, unavailableChatPhotos, type ResolveChatPhoto } from '../images/chatPhotos.ts';
 import { loadModelLibraryConfig } from '../modelLibrary/modelLibraryConfig.ts';
 import { assertConfiguredOllamaStore, initializeOllamaModelStorage } from '../runtime/ollamaStorage.ts';
 import { createSystemOllamaStartupOwner } from './ollamaStartup.ts';
+import { createOllamaRuntimePort, type OllamaPortLimits, type OllamaRuntimePort } from '../runtime/ollamaRuntimePort.ts';
+import {
+  LocalRuntimeOwner,
+  type AdapterPackageResolver,
+  type ModelRuntimeResolver,
+  type RuntimeOwnerOptions,
+} from '../runtime/runtimeOwner.ts';
+import { installRuntimeRoutes, type ChatCatalogue, type ObservedProfile } from '../runtime/runtimeRoutes.ts';
 import { LocalProfileStore, type ActiveProfile } from '../profile/localProfileStore.ts';
 import { createProfileOpening, profileStateHandlers, type ProfileOpening } from '../profile/profileStateRoutes.ts';
-import { userDataRequestSignal, userDataRouteHandler } from '../userData/userDataFence.ts';
 import { hasFreshStart } from '../userData/userDataRoot.ts';
 import {
   continueFormerLocalProfile,
@@ -175,6 +187,32 @@ export interface MainServiceCollaborators {
   readonly storageActivity?: () => StorageActivity | undefined;
   /** The development Ollama start owner (development runs on Windows only). */
   readonly createOllamaStartOwner?: (endpoint: string, localConfigBase: string, modelLibraryFile: string) => OllamaStartOwner | null;
+  /** The machine's hardware profile; detected once per process by default. */
+  readonly detectHardware?: () => Promise<HardwareProfile>;
+  /** The installed model ids of the chat provider `ollama`; the provider registry's by default. */
+  readonly installedChatModels?: (signal?: AbortSignal) => Promise<readonly string[]>;
+  /** Reads an adapter's validated chat package. */
+  readonly resolveAdapterPackage?: AdapterPackageResolver;
+  /** The runtime to load for a chat model: its verified vision sibling, or the model. */
+  readonly resolveModelRuntime?: ModelRuntimeResolver;
+  /** Training GPU admission: throws while a training job is not finished. */
+  readonly requireTrainingGpuIdle?: () => Promise<void>;
+  /** The chat catalogue with capability profiles. */
+  readonly providerCatalogWithProfiles?: () => Promise<ChatCatalogue>;
+  /** The active profile, read-only under the profile store lease. */
+  readonly observeActiveProfile?: (signal?: AbortSignal) => Promise<ObservedProfile | null>;
+  /** Refuses while an image operation runs. */
+  readonly assertImageJobsIdle?: (purpose: string) => void | Promise<void>;
+  /** Asks the image engine to give its GPU memory back. */
+  readonly releaseImageModels?: () => Promise<unknown>;
+  readonly imageStartupPreloadSnapshot?: () => unknown;
+  readonly startImageStartupPreload?: (profileId: string, modelIds: readonly unknown[], languageCompletion: Promise<void> | undefined) => void;
+  /** The runtime owner that admits chat generation; the service's own by default. */
+  readonly chatRuntime?: () => ChatRuntimeOwner | undefined;
+  /** The active profile's id and state, or nothing; the profile store's `active` by default. */
+  readonly activeProfile?: ChatProfileSource['active'];
+  /** Reads a chat photo's bytes; until the chat photo store exists every read fails. */
+  readonly resolveChatPhoto?: ResolveChatPhoto;
 }
 
 export interface MainServiceOptions {
@@ -198,6 +236,10 @@ export interface MainServiceOptions {
   readonly imageRetentionIntervalMs?: number;
   /** Longest pause between two chunks of a request body; 10 s by default. */
   readonly bodyIdleMs?: number;
+  /** The runtime owner's waits, the Ollama port's request limits and the residency period. */
+  readonly runtimeOwnerLimits?: RuntimeOwnerOptions;
+  readonly ollamaPortLimits?: Partial<OllamaPortLimits>;
+  readonly residencyPeriodMs?: number;
   readonly now?: () => Date;
 }
 
@@ -239,8 +281,12 @@ export interface MainService {
   /** Running LoRA packagings by adapter id. */
   readonly adapterPackagingControllers: Map<string, { readonly operationId: string }>;
   readonly startupPreload: StartupPreloadState;
+  /** The chat provider registry: the one Ollama provider. */
+  readonly chatProviders: ChatProviderRegistry;
   /** The check before every write into Ollama: the saved store, proven live (null when none is saved). */
   readonly ollamaStoreCheck: (signal?: AbortSignal) => Promise<string | null>;
+  readonly ollamaRuntimePort: OllamaRuntimePort;
+  readonly localRuntime: LocalRuntimeOwner;
   configureRenderer(): Promise<RendererPlan | null>;
   initializeWritableMainService(): Promise<void>;
   initializeMainService(): Promise<void>;
@@ -484,6 +530,35 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const ollamaStoreCheck = (signal?: AbortSignal) => assertConfiguredOllamaStore(modelLibraryFile, ollamaBaseUrl, signal);
   const trainingBase = requireLoopbackHttpBaseUrl(options.trainingBaseUrl ?? LOCAL_SERVICE_ORIGINS.training);
 
+  // The chat providers: one Ollama provider for the configured base URL. The runtime port's
+  // installed models are its installed model ids.
+  const chatProviders = new ChatProviderRegistry([createOllamaChatProvider(ollamaBaseUrl)]);
+
+  // The Ollama runtime port and the runtime owner. Collaborators of later subsystems are looked up
+  // when called; without them the port and the owner take their "unavailable" paths.
+  const ollamaRuntimePort = createOllamaRuntimePort({
+    baseUrl: ollamaBaseUrl,
+    keepAlive: -1,
+    installedModelSource: collaborators.installedChatModels ?? ((signal) => chatProviders.installedModelIds('ollama', signal)),
+    beforeRegistrationCheck: ollamaStoreCheck,
+    limits: options.ollamaPortLimits,
+  });
+  const requireTrainingGpuIdle = collaborators.requireTrainingGpuIdle;
+  const localRuntime = new LocalRuntimeOwner(
+    ollamaRuntimePort,
+    collaborators.resolveAdapterPackage,
+    collaborators.resolveModelRuntime,
+    requireTrainingGpuIdle,
+    options.runtimeOwnerLimits,
+  );
+  // The owner that admits a chat turn: the service's own unless a test gives another.
+  const chatRuntime: ChatRuntimeOwner = {
+    beginGeneration: (model, adapterId, stop) => (collaborators.chatRuntime?.() ?? localRuntime).beginGeneration(model, adapterId, stop),
+    finishGeneration: (generationId) => (collaborators.chatRuntime?.() ?? localRuntime).finishGeneration(generationId),
+    failGeneration: (generationId, error) => (collaborators.chatRuntime?.() ?? localRuntime).failGeneration(generationId, error),
+    snapshot: () => (collaborators.chatRuntime?.() ?? localRuntime).snapshot(),
+  };
+
   const app = express();
   app.disable('x-powered-by');
   const buildIdentity = serviceBuildIdentity(env, options.packageVersion ?? PRODUCT_VERSION);
@@ -494,6 +569,14 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const modelJobChildren = new Map<string, ChildProcess>();
   const adapterPackagingControllers = new Map<string, { readonly operationId: string }>();
   const startupPreload: StartupPreloadState = { profile: undefined, admitted: false };
+
+  // A training start holds the GPU hand-off while the training service accepts the job.
+  const trainingStartAdmission: TrainingStartAdmission = {
+    assertImageIdle: (words) => collaborators.assertImageJobsIdle?.(words),
+    withTrainingWork: (work, release, signal) => localRuntime.withTrainingWork(work, release, signal),
+    // Without an image engine there is nothing to release.
+    releaseImageModels: async () => collaborators.releaseImageModels?.(),
+  };
 
   const packagingContext = (): OperationSnapshot => {
     for (const entry of adapterPackagingControllers.values()) return { operationId: entry.operationId, phase: 'packaging' };
@@ -562,7 +645,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   // 18 GET  /api/vault/continuity/active-record, /profiles                  profile continuity
   // 19 POST /api/vault/continuity/switch, activate, copy-separate, create-isolated
   app.get('/api/state', profileState.read); //                                          20
-  // 21 GET  /api/hardware                                                   hardware
+  installHardwareRoutes(app, collaborators.detectHardware); //                          21
   // 22 GET, DELETE /api/adapters/private-migration                          LoRA adapters
   app.put('/api/state', profileState.save); //                                          23
   // 24 GET  /api/models                 25 DELETE /api/models/orphaned       models
@@ -573,10 +656,22 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   // 31 DELETE /api/adapters/:id
   app.use(
     TRAINING_PROXY_MOUNT,
-    trainingProxyHandler({ base: trainingBase, admission: () => collaborators.trainingStartAdmission?.() }),
+    trainingProxyHandler({
+      base: trainingBase,
+      admission: () => (collaborators.trainingStartAdmission ? collaborators.trainingStartAdmission() : trainingStartAdmission),
+    }),
   ); //                                                                                32
-  // 33 GET  /api/runtime/status                                             runtime
-  // 34 POST /api/runtime/startup-preload, load, unload                      runtime
+  installRuntimeRoutes(app, {
+    owner: localRuntime,
+    startupPreload,
+    trainingAdmission: requireTrainingGpuIdle,
+    userDataRequestSignal,
+    observeActive: collaborators.observeActiveProfile ?? ((signal) => localProfiles.observeActive(signal)),
+    providerCatalogWithProfiles: collaborators.providerCatalogWithProfiles,
+    imageStartupPreloadSnapshot: collaborators.imageStartupPreloadSnapshot,
+    startImageStartupPreload: collaborators.startImageStartupPreload,
+    residencyPeriodMs: options.residencyPeriodMs,
+  }); //                                          33 status, residency loop, 34 startup-preload, load, unload
   // 35 GET  /api/model-jobs             36 POST /api/model-jobs/:jobId/cancel, retry, retry-fallback
   // 37 GET  /api/model-library, /api/filesystem/folders
   // 38 PUT  /api/model-library          39 DELETE /api/model-library/prepared
@@ -584,7 +679,15 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   // 42 POST /api/tag-analysis                                               training
   // 43 POST /api/characters/generate                                        character authoring
   // 44 POST /api/models/vision/download, GET /api/models/vision, GET and POST /api/chat/photo
-  // 45 POST /api/chat                                                       chat
+  installChatRoutes(app, {
+    runtime: chatRuntime,
+    providers: chatProviders,
+    profiles: { active: () => (collaborators.activeProfile ? collaborators.activeProfile() : localProfiles.active()) },
+    photos: {
+      reference: chatPhotoReference,
+      resolve: (reference, characterId, signal) => (collaborators.resolveChatPhoto ?? unavailableChatPhotos)(reference, characterId, signal),
+    },
+  }); //                                                                               45 POST /api/chat
 
   app.use(localRequestErrorHandler('api', packagingContext, writeDiagnostic));
 
@@ -733,8 +836,8 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     }
     modelJobControllers.clear();
     modelJobChildren.clear();
-    const unload = collaborators.unloadChatModel;
-    if (unload) await waitAtMost(Promise.resolve().then(unload), options.chatUnloadLimitMs ?? CHAT_UNLOAD_LIMIT_MS);
+    const unload = collaborators.unloadChatModel ?? (() => localRuntime.unload());
+    await waitAtMost(Promise.resolve().then(unload), options.chatUnloadLimitMs ?? CHAT_UNLOAD_LIMIT_MS);
     const server = mainServer;
     mainServer = null;
     if (server !== null) await step(() => closeHttpServer(server, options.closeLimitMs ?? MAIN_CLOSE_LIMIT_MS));
@@ -785,7 +888,10 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     modelJobChildren,
     adapterPackagingControllers,
     startupPreload,
+    chatProviders,
     ollamaStoreCheck,
+    ollamaRuntimePort,
+    localRuntime,
     configureRenderer: () => renderer.configureRenderer(),
     initializeWritableMainService,
     initializeMainService,

@@ -10,9 +10,15 @@ import { exactResident, STARTUP_MODEL_KEEP_ALIVE_MS, type AdapterRegistration } 
 import {
   classifyModelActivationError,
   LOAD_ROLLBACK_FAILURE,
+  PROBE_ROLLBACK_FAILURE,
   RuntimeHandoffError,
+  runtimeHandoffFailure,
   runtimeOperationFailure,
+  type RuntimeHandoffCode,
+  type RuntimePublicFailure,
 } from './runtimeHandoffErrors.ts';
+import { runStartupPreload, type PreloadEligibility } from './runtimeOwnerPreload.ts';
+import { normalizeLanguageModelPreload } from '../../src/runtime/languageModelPreload.ts';
 import {
   adapterConfiguration,
   buildSnapshot,
@@ -46,6 +52,7 @@ export {
   RuntimeHandoffError,
 } from './runtimeHandoffErrors.ts';
 export type { AdapterRegistration } from './ollamaRuntimePort.ts';
+export type { PreloadEligibility } from './runtimeOwnerPreload.ts';
 export type {
   AdapterPackageDescriptor,
   ChatRuntimeConfiguration,
@@ -122,6 +129,10 @@ export interface GenerationTicket {
 
 export type LoadAdmission = 'start' | 'join';
 
+export type GpuWorkKind = 'image' | 'training';
+/** Frees the image engine's GPU memory; fails when it cannot. */
+export type ReleaseImages = () => unknown;
+
 export const RUNTIME_OWNER_MESSAGES = Object.freeze({
   noModel: 'Choose a local model first.',
   adapterUnavailable: 'Packaged LoRA activation is unavailable.',
@@ -137,10 +148,13 @@ export const RUNTIME_OWNER_MESSAGES = Object.freeze({
   notLoaded: 'The selected model and LoRA are not loaded. Select Load, wait for Ready, and try again.',
   runtimeChanged: 'The selected runtime changed before generation could begin. Try again when it reports Ready.',
   serviceUnavailable: 'The local model service is unavailable. Select Load after it is running again.',
+  probeBusy: 'Finish the active reply or model operation before the package probe.',
 } as const);
 
 const CLEANUP_TIMED_OUT = 'The failed model clean-up timed out.';
 const RESTORE_TIMED_OUT = 'The previous model restore timed out.';
+const GPU_RELEASE_TIMED_OUT = 'The chat model was not released in time.';
+const LENDABLE_PHASES: ReadonlySet<string> = new Set(['idle', 'ready', 'error']);
 
 function trimmedAdapter(adapterId: unknown): string {
   return typeof adapterId === 'string' ? adapterId.trim() : '';
@@ -176,7 +190,7 @@ export class LocalRuntimeOwner {
   private requestedTarget: RequestedTarget | undefined;
   private intentId = 0;
   private reconciliation: Promise<void> | undefined;
-  private gpuWorkKind: 'image' | 'training' | undefined;
+  private gpuWorkKind: GpuWorkKind | undefined;
   private resumeRequestId: number | undefined;
   private startupPreload: StartupPreloadBatch | undefined;
   private preloadInterrupted = false;
@@ -315,6 +329,55 @@ export class LocalRuntimeOwner {
     }
   }
 
+  /** Starts the one startup preload of this owner; its completion, or nothing when no run starts. */
+  startPreload(profileId: string, selectedIds: readonly unknown[], eligibility: PreloadEligibility): Promise<void> | undefined {
+    const ids = normalizeLanguageModelPreload({ models: selectedIds })?.models ?? [];
+    const port = this.port;
+    if (this.startupPreload || !port.preload || ids.length === 0) return undefined;
+    const batch: StartupPreloadBatch = { profileId, phase: 'loading', models: ids.map((id) => ({ id, outcome: 'pending' })) };
+    this.startupPreload = batch;
+    if (this.state.phase !== 'idle' || this.gpuWorkKind || this.intentId > 0 || this.preloadInterrupted) {
+      batch.phase = 'interrupted';
+      return undefined;
+    }
+    const preload = port.preload.bind(port);
+    const running = this.runPreload(batch, eligibility, preload);
+    this.preloadCompletion = running;
+    void running.then(() => {
+      if (this.preloadCompletion === running) this.preloadCompletion = undefined;
+    });
+    return running;
+  }
+
+  private runPreload(
+    batch: StartupPreloadBatch,
+    eligibility: PreloadEligibility,
+    preload: (runtime: string, signal: AbortSignal) => Promise<boolean>,
+  ): Promise<void> {
+    return runStartupPreload({
+      batch,
+      eligibility,
+      beforeGpuWork: this.beforeGpuWork,
+      installedModels: (signal) => this.port.installedModels(signal),
+      runningModels: (signal) => this.port.runningModels(signal),
+      preload,
+      resolveRuntime: (model, installed, signal) => this.resolveRuntime(model, installed, signal),
+      interrupted: () => this.preloadInterrupted,
+      warmed: (runtime) => {
+        const expiresAt = this.now() + this.limits.startupModelKeepAliveMs;
+        this.startupModels.set(ollamaModelKey(runtime), { runtimeModelId: runtime, expiresAt });
+      },
+      keepListedWarm: (running) => {
+        for (const [key, warm] of this.startupModels) if (!exactResident(running, warm.runtimeModelId)) this.startupModels.delete(key);
+      },
+      limits: {
+        installedMs: this.limits.preloadInstalledMs,
+        modelMs: this.limits.preloadModelMs,
+        residencyMs: this.limits.preloadResidencyMs,
+      },
+    });
+  }
+
   assertImageIdle(): void {
     if (!this.gpuWorkKind) return;
     if (this.state.error?.code === 'image_release_failed') throw new RuntimeHandoffError('image_release_failed');
@@ -344,6 +407,216 @@ export class LocalRuntimeOwner {
       throw new RuntimeHandoffError('resume_target_changed');
     }
     return 'start';
+  }
+
+  /** Lends the GPU to image work; the chat model is unloaded first and stays suspended afterwards. */
+  withImageWork<T>(work: () => T | PromiseLike<T>, releaseImages: ReleaseImages, signal?: AbortSignal): Promise<T> {
+    return this.withGpuWork('image', work, releaseImages, signal);
+  }
+
+  /** Lends the GPU to a training start: chat first, then the image engine, is emptied before the work. */
+  withTrainingWork<T>(work: () => T | PromiseLike<T>, releaseImages: ReleaseImages, signal?: AbortSignal): Promise<T> {
+    let imagesReleased = false;
+    return this.withGpuWork(
+      'training',
+      async () => {
+        await releaseImages();
+        imagesReleased = true;
+        return work();
+      },
+      () => {
+        if (!imagesReleased) throw new RuntimeHandoffError('image_release_failed');
+      },
+      signal,
+    );
+  }
+
+  private async withGpuWork<T>(
+    kind: GpuWorkKind,
+    work: () => T | PromiseLike<T>,
+    releaseImages: ReleaseImages,
+    signal?: AbortSignal,
+  ): Promise<T> {
+    const admitted = () => {
+      this.assertImageIdle();
+      if (signal?.aborted) throw abortReasonOf(signal);
+    };
+    admitted();
+    if (this.beforeGpuWork) await this.beforeGpuWork();
+    admitted();
+    const target = this.requestedTarget;
+    if (target?.outcome === 'pending' && this.resumeRequestId !== undefined && target.requestId === this.resumeRequestId) {
+      // Chat is restoring itself after the previous borrower: wait for it rather than fail.
+      await abortable(this.operationCompletion, signal);
+      admitted();
+    }
+    if (!LENDABLE_PHASES.has(this.state.phase) || this.completeGeneration || this.requestedTarget?.outcome === 'pending') {
+      throw new RuntimeHandoffError('runtime_busy');
+    }
+
+    // From here every load, unload, reply and other borrower is refused.
+    this.gpuWorkKind = kind;
+    this.preloadInterrupted = true;
+    const previousCompletion = this.operationCompletion;
+    const active = this.state.activeConfiguration;
+    const retained = active ?? this.state.suspendedConfiguration;
+    const operationId = this.state.operationId + 1;
+    const done = completion();
+    this.operationCompletion = done.promise;
+    this.replace({
+      operationId,
+      phase: active ? 'unloading' : 'idle',
+      canGenerate: false,
+      error: undefined,
+      targetError: undefined,
+      status: kind === 'training' ? RUNTIME_STATUS.freeingForTraining : RUNTIME_STATUS.freeingForImages,
+    });
+
+    let started = false;
+    let outcome: { value: T } | { failure: unknown } | undefined;
+    try {
+      try {
+        await previousCompletion;
+        if (this.preloadCompletion) await this.preloadCompletion.then(ignore, ignore);
+        // The borrower's signal does not cut this short: an unload once sent is always proven.
+        const bound = timedController(this.limits.gpuReleaseMs, GPU_RELEASE_TIMED_OUT);
+        try {
+          await abortable(this.releaseForGpuWork(active, bound.signal), bound.signal);
+        } finally {
+          bound.dispose();
+        }
+        this.state = {
+          ...idleState(
+            operationId,
+            kind === 'training'
+              ? RUNTIME_STATUS.pausedForTraining
+              : retained
+                ? RUNTIME_STATUS.pausedForImages
+                : RUNTIME_STATUS.imagesUsingGpu,
+          ),
+          ...(retained ? { suspendedConfiguration: retained } : {}),
+        };
+      } catch {
+        const code: RuntimeHandoffCode = kind === 'training' ? 'training_release_failed' : 'release_failed';
+        const failure = runtimeHandoffFailure(code);
+        this.replaceWithUnprovenError(failure.message, failure);
+        throw new RuntimeHandoffError(code);
+      }
+      if (signal?.aborted) throw abortReasonOf(signal);
+      started = true;
+      outcome = { value: await work() };
+    } catch (failure) {
+      outcome = { failure };
+    } finally {
+      let imagesReleased = true;
+      if (started) {
+        try {
+          await releaseImages();
+        } catch {
+          imagesReleased = false;
+        }
+      }
+      if (imagesReleased) {
+        this.gpuWorkKind = undefined;
+      } else {
+        // The GPU stays lent: nothing may use it until the application restarts.
+        const failure = runtimeHandoffFailure('image_release_failed');
+        this.replace({ ok: false, phase: 'error', canGenerate: false, status: failure.message, error: failure });
+        outcome = { failure: new RuntimeHandoffError('image_release_failed') };
+      }
+      done.settle();
+    }
+    if ('failure' in outcome) throw outcome.failure;
+    return outcome.value;
+  }
+
+  /** The error phase with the runtime no longer proven; the configuration stays recorded. */
+  private replaceWithUnprovenError(status: string, error: RuntimePublicFailure): void {
+    this.replace({ ok: false, phase: 'error', resident: false, probePassed: false, canGenerate: false, status, error });
+  }
+
+  /** Warm startup models, then the active runtime, then a failed target that may still hold memory. */
+  private async releaseForGpuWork(active: ChatRuntimeConfiguration | null, signal: AbortSignal): Promise<void> {
+    await this.releaseStartupModels(signal);
+    if (active) await this.releaseModel(active.runtimeModelId, signal);
+    const failed = this.failedRuntimeModelId;
+    if (failed !== undefined && !(active && sameOllamaModel(failed, active.runtimeModelId))) await this.releaseModel(failed, signal);
+    this.failedRuntimeModelId = undefined;
+  }
+
+  /**
+   * Lends the chat runtime to a LoRA package probe without unloading it; the previous configuration
+   * is released only when the probe runs out of memory, and brought back afterwards.
+   */
+  async withPackageProbe<T>(work: (signal: AbortSignal) => T | PromiseLike<T>, signal?: AbortSignal): Promise<T> {
+    this.assertImageIdle();
+    if (this.beforeGpuWork) await this.beforeGpuWork();
+    this.assertImageIdle();
+    if (this.state.phase !== 'idle' && this.state.phase !== 'ready') throw new Error(RUNTIME_OWNER_MESSAGES.probeBusy);
+
+    this.preloadInterrupted = true;
+    const previous = this.state;
+    const previousActive = previous.activeConfiguration;
+    const intent = this.intentId;
+    const operationId = previous.operationId + 1;
+    const controller = new AbortController();
+    const detach = linkAbort(controller, signal);
+    const done = completion();
+    this.operationCompletion = done.promise;
+    this.operationController = controller;
+    const probeSignal = controller.signal;
+    this.replace({ phase: 'switching', operationId, canGenerate: false, status: RUNTIME_STATUS.verifyingPackage });
+
+    let displaced = false;
+    try {
+      if (this.preloadCompletion) await abortable(this.preloadCompletion.then(ignore, ignore), probeSignal);
+      if (probeSignal.aborted) throw abortReasonOf(probeSignal);
+      await this.releaseStartupModels(probeSignal);
+      try {
+        return await work(probeSignal);
+      } catch (failure) {
+        if (
+          probeSignal.aborted ||
+          this.intentId !== intent ||
+          !previousActive ||
+          classifyModelActivationError(failure).code !== 'insufficient_memory'
+        ) {
+          throw failure;
+        }
+        await this.releaseModel(previousActive.runtimeModelId, probeSignal);
+        displaced = true;
+        return await work(probeSignal);
+      }
+    } finally {
+      if (this.intentId === intent && this.isCurrent(operationId)) {
+        if (!previousActive) {
+          this.state = idleState(operationId);
+        } else {
+          const restored = await this.restoreRollback(previousActive, displaced, this.limits.probeRestoreMs);
+          if (this.intentId === intent && this.isCurrent(operationId)) {
+            if (restored) {
+              const reconnecting = previous.error?.code === 'provider_unavailable' && !previous.probePassed;
+              this.state = patchState(previous, {
+                operationId,
+                phase: 'ready',
+                canGenerate: true,
+                resident: true,
+                probePassed: true,
+                // A restore proves the runtime, as a reconciliation would: the reconnecting form ends.
+                ...(reconnecting
+                  ? { ok: true, error: undefined, status: readyStatus(Boolean(previousActive.adapterId), undefined) }
+                  : {}),
+              });
+            } else {
+              this.replaceWithUnprovenError(RUNTIME_STATUS.probeRestoreFailed, { ...PROBE_ROLLBACK_FAILURE });
+            }
+          }
+        }
+      }
+      done.settle();
+      detach();
+      if (this.operationController === controller) this.operationController = undefined;
+    }
   }
 
   /** Single flight: callers during a reconciliation share it. Never rejects. */
@@ -654,8 +927,12 @@ export class LocalRuntimeOwner {
   }
 
   /** Brings the previous runtime back under its own limit; restored only when Ollama lists it again. */
-  private async restoreRollback(rollback: ChatRuntimeConfiguration, displaced: boolean): Promise<boolean> {
-    const bound = timedController(this.limits.rollbackRestoreMs, RESTORE_TIMED_OUT);
+  private async restoreRollback(
+    rollback: ChatRuntimeConfiguration,
+    displaced: boolean,
+    limitMs: number = this.limits.rollbackRestoreMs,
+  ): Promise<boolean> {
+    const bound = timedController(limitMs, RESTORE_TIMED_OUT);
     const signal = bound.signal;
     const runtime = rollback.runtimeModelId;
     try {

@@ -94,6 +94,13 @@ export const RUNTIME_STATUS = Object.freeze({
   generationFailed: 'The local model could not complete the reply.',
   noLongerResident: 'The selected runtime is no longer resident. Select Load to use it again.',
   serviceUnavailable: 'The local model service is unavailable.',
+  freeingForTraining: 'Freeing memory for LoRA training…',
+  freeingForImages: 'Freeing memory for image generation…',
+  pausedForTraining: 'Chat model paused for LoRA training. It can reload after training finishes.',
+  pausedForImages: 'Chat model paused for images. It will reload when you return to chat.',
+  imagesUsingGpu: 'Image generation is using the GPU.',
+  verifyingPackage: 'Verifying a LoRA package. Your chat configuration is retained.',
+  probeRestoreFailed: 'The previous chat configuration could not be restored. Select Load to retry.',
 } as const);
 
 export function idleState(operationId: number, status: string = IDLE_STATUS): RuntimeState {

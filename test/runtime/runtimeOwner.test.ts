@@ -5,117 +5,22 @@ import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { useFakeOllama, type FakeModelSpec, type FakeOllama } from '../support/fakeOllama.ts';
+import type { FakeModelSpec } from '../support/fakeOllama.ts';
 import { seededRandom } from '../support/seededRandom.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 import { canonicalOllamaModelId } from '../../src/runtime/modelIdentity.ts';
-import { classifyOllamaProviderError, createOllamaRuntimePort } from '../../server/runtime/ollamaRuntimePort.ts';
+import { classifyOllamaProviderError } from '../../server/runtime/ollamaRuntimePort.ts';
 import * as handoff from '../../server/runtime/runtimeHandoffErrors.ts';
+import { chatRequests, harness, readyOn, SHORT_LIMITS, until, type Harness } from './runtimeOwnerHarness.ts';
 import {
-  LocalRuntimeOwner,
   packageRuntimeModelId,
   RuntimeHandoffError,
   type AdapterPackageDescriptor,
-  type AdapterPackageResolver,
-  type RuntimeOwnerOptions,
   type RuntimeOwnerPort,
   type RuntimeSnapshot,
 } from '../../server/runtime/runtimeOwner.ts';
 
 const MARKER = 'QUARVELMARK';
-const SHORT_LIMITS: RuntimeOwnerOptions = {
-  residencyPollMs: 5,
-  residencyProofMs: 120,
-  cleanupMs: 400,
-  generationStopMs: 120,
-  rollbackRestoreMs: 3_000,
-};
-
-interface Harness {
-  fake: FakeOllama;
-  owner: LocalRuntimeOwner;
-  installed: string[];
-  /** Every snapshot the owner showed at a port call, and the most chat runtimes the fake held at once. */
-  seen: RuntimeSnapshot[];
-  mostRunning(): number;
-  install(name: string, spec?: FakeModelSpec): Promise<string>;
-  /** The requests that load, unload or create a model, as "METHOD /path model". */
-  sent(from?: number): string[];
-}
-
-interface HarnessOptions {
-  limits?: RuntimeOwnerOptions;
-  resolveAdapterPackage?: AdapterPackageResolver;
-  beforeGpuWork?: () => Promise<void>;
-  /** Wraps the port, for the cases the fake alone cannot show. */
-  wrap?: (port: RuntimeOwnerPort) => RuntimeOwnerPort;
-}
-
-async function harness(t: TestContext, options: HarnessOptions = {}): Promise<Harness> {
-  const fake = await useFakeOllama(t);
-  const installed: string[] = [];
-  const seen: RuntimeSnapshot[] = [];
-  let most = 0;
-  let owner: LocalRuntimeOwner | undefined;
-  const observe = () => {
-    most = Math.max(most, fake.running().length);
-    if (owner) seen.push(owner.snapshot());
-  };
-  const inner = (options.wrap ?? ((port) => port))(
-    createOllamaRuntimePort({ baseUrl: fake.baseUrl, installedModelSource: async () => [...installed] }),
-  );
-  const port = Object.fromEntries(
-    Object.entries(inner).map(([name, operation]) => [
-      name,
-      async (...args: unknown[]) => {
-        observe();
-        try {
-          return await (operation as (...a: unknown[]) => Promise<unknown>)(...args);
-        } finally {
-          observe();
-        }
-      },
-    ]),
-  ) as unknown as RuntimeOwnerPort;
-  owner = new LocalRuntimeOwner(port, options.resolveAdapterPackage, undefined, options.beforeGpuWork, { ...SHORT_LIMITS, ...options.limits });
-  return {
-    fake,
-    owner,
-    installed,
-    seen,
-    mostRunning: () => most,
-    async install(name, spec) {
-      const digest = await fake.installModel(name, spec);
-      installed.push(canonicalOllamaModelId(name));
-      return digest;
-    },
-    sent(from = 0) {
-      return fake.log
-        .slice(from)
-        .filter((entry) => entry.method === 'POST' && ['/api/chat', '/api/generate', '/api/create'].includes(entry.path))
-        .map((entry) => `${entry.method} ${entry.path} ${(entry.body as { model?: string } | undefined)?.model ?? ''}`.trim());
-    },
-  };
-}
-
-/** Resolves once `check` holds, polling the event loop. */
-async function until(check: () => boolean, label: string, limitMs = 3_000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${label}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
-const chatRequests = (h: Harness, model: string) =>
-  h.fake.requests('POST /api/chat').filter((entry) => (entry.body as { model?: string }).model === model);
-
-async function readyOn(h: Harness, model: string, spec?: FakeModelSpec): Promise<RuntimeSnapshot> {
-  await h.install(model, spec);
-  const ready = await h.owner.load(model);
-  assert.equal(ready.phase, 'ready', ready.status);
-  return ready;
-}
 
 describe('load', { timeout: 10_000 }, () => {
   test('loads a model, reports its load time, and loading it again sends nothing but a residency read', async (t) => {
@@ -673,19 +578,14 @@ describe('packaged LoRA', { timeout: 10_000 }, () => {
   });
 
   test('a resume whose package changed since the hand-off ends resume_target_changed and keeps the suspended configuration', async (t) => {
-    const h = await adapterHarness(t, () => ({ packageId: 'pkg-2' }));
-    // The hand-off that suspends a configuration arrives with GPU lending; its record is set here.
-    const owner = h.owner as unknown as { state: Record<string, unknown> };
-    const suspended = {
-      baseModelId: 'llama3:latest',
-      adapterId: 'lora-1',
-      packageId: 'pkg-1',
-      runtimeModelId: packageRuntimeModelId('lora-1', 'pkg-1'),
-      provider: 'ollama',
-      fingerprint: 'ollama:llama3:latest:adapter:lora-1:package:pkg-1',
-      contextCapacity: { tokens: 4096, source: 'conservative-fallback' },
-    };
-    owner.state = { ...owner.state, suspendedConfiguration: suspended };
+    let packageId = 'pkg-1';
+    const h = await adapterHarness(t, () => ({ packageId }));
+    assert.equal((await h.owner.load('llama3', 'lora-1')).phase, 'ready');
+    await h.owner.withImageWork(async () => {}, async () => {});
+    const suspended = h.owner.snapshot().suspendedConfiguration;
+    assert.equal(suspended?.packageId, 'pkg-1');
+    packageId = 'pkg-2';
+    const created = h.fake.requests('POST /api/create').length;
     await assert.rejects(h.owner.startLoad('llama3', 'lora-1', true, undefined, true), { code: 'resume_target_changed' });
     await assert.rejects(h.owner.startLoad('qwen3', 'lora-1', false, undefined, true), { code: 'resume_target_changed' });
     const failed = await h.owner.load('llama3', 'lora-1', false, undefined, true);
@@ -695,7 +595,7 @@ describe('packaged LoRA', { timeout: 10_000 }, () => {
       message: 'The saved chat model or LoRA package changed. Choose Load to select it again.',
     });
     assert.deepEqual(failed.suspendedConfiguration, suspended);
-    assert.deepEqual(h.fake.requests('POST /api/create'), []);
+    assert.equal(h.fake.requests('POST /api/create').length, created);
   });
 
   const refusals: { name: string; descriptor: (digest: string) => Partial<AdapterPackageDescriptor>; code: string }[] = [
@@ -719,8 +619,9 @@ describe('gates and snapshots', { timeout: 10_000 }, () => {
   test('while the GPU is lent to images, load, unload and replies are refused before any request', async (t) => {
     const h = await harness(t);
     await h.install('llama3');
-    // Lending arrives with the hand-off; the mark alone is what these checks read.
-    (h.owner as unknown as { gpuWorkKind: string }).gpuWorkKind = 'image';
+    let finish = () => {};
+    const image = h.owner.withImageWork(() => new Promise<void>((resolve) => (finish = resolve)), async () => {});
+    await until(() => h.owner.snapshot().status === 'Image generation is using the GPU.', 'the image work');
     assert.equal(h.owner.snapshot().imageWorkActive, true);
     const refusal = { name: 'RuntimeHandoffError', code: 'image_busy' };
     await assert.rejects(h.owner.startLoad('llama3'), refusal);
@@ -734,6 +635,9 @@ describe('gates and snapshots', { timeout: 10_000 }, () => {
       assert.ok(error instanceof RuntimeHandoffError);
       assert.ok(error instanceof handoff.RuntimeHandoffError);
     }
+    finish();
+    await image;
+    assert.equal(h.owner.snapshot().imageWorkActive, false);
   });
 
   test('a training job refuses loads and replies before anything changes', async (t) => {
