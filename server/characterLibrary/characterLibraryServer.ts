@@ -1,19 +1,28 @@
 // The character library service host (127.0.0.1:8788 by default), one of the three loopback
 // services the desktop shell starts in its own process. Built once when first evaluated, from the
 // environment the shell exported; `startCharacterLibraryService` listens, its `close` stops it, and
-// a start after a close listens again. The library's own routes join behind the guards below.
+// a start after a close listens again with a fresh library object. The import bridge's sessions
+// and contacts are memory of the process and outlive a close.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import express, { type ErrorRequestHandler } from 'express';
+import express, { type ErrorRequestHandler, type Response } from 'express';
 import { LOCAL_SERVICE_PORTS } from '../../src/foundation/localServicePorts.ts';
 import { serviceIdentity } from '../environment/checkoutIdentity.ts';
 import { createLocalServiceLifecycle, isEntryModule, runServiceAsProgram, type LocalServiceHandle } from '../service/localServiceHost.ts';
 import { LOCAL_REQUEST_FAILURE_TEXT, LOCAL_SIZE_LIMIT_ERROR, startCoarseEventLoopLagMonitor } from '../service/requestDiagnostics.ts';
 import { requireLoopbackHost, resolveRuntimeEnvironment, serviceRuntimeInputs } from '../environment/runtimeEnvironment.ts';
 import { createLocalTransportMiddleware } from '../service/transportGuard.ts';
+import { jsonBodyReader } from '../service/jsonBodyReader.ts';
 import { userDataRequestFence } from '../userData/userDataFence.ts';
 import { ensureUserDataIdentity } from '../userData/userDataRoot.ts';
+import { LocalProfileStore, currentProfileReadiness } from '../profile/localProfileStore.ts';
+import { resolveBrowserBridgeDirectory } from './browserBridgeSetup.ts';
+import { CharacterLibraryService } from './characterLibraryCore.ts';
+import { broadcastChangeTo, characterLibraryProfileAdmission, installCharacterLibraryRoutes } from './characterLibraryRoutes.ts';
+import { ExternalImportBridge } from './externalImportRoutes.ts';
+import { removeStaleSpools } from './rawUpload.ts';
+import { materializeCharacterAvatar } from './profilePictures.ts';
 
 export const CHARACTER_LIBRARY_ALREADY_RUNNING = 'Velkin Daskel Character Library is already running.';
 export const CHARACTER_LIBRARY_READY_LINES = Object.freeze([
@@ -30,18 +39,54 @@ export const runtimeEnvironment = resolveRuntimeEnvironment(inputs);
 export const HOST = requireLoopbackHost(env.CHARACTER_LIBRARY_HOST);
 const portText = (env.CHARACTER_LIBRARY_PORT ?? '').trim();
 export const PORT = portText === '' ? LOCAL_SERVICE_PORTS.characterLibrary : Number(portText);
+/** The packaged extension folder; a relative root stops the load. */
+export const BROWSER_BRIDGE_DIRECTORY = resolveBrowserBridgeDirectory(inputs.rootDir, env.VELKIN_DASKEL_RESOURCES_ROOT);
+
+const dataDir = runtimeEnvironment.dataDir;
+const userDataRoot = runtimeEnvironment.userDataRoot ?? '';
+const registryRoot = runtimeEnvironment.stableProfileRegistryRoot;
+const scope = runtimeEnvironment.runtimeScope;
+
+// With a User Data root the library opens on its first use, once the root has been admitted.
+const newLibrary = () => new CharacterLibraryService(dataDir, userDataRoot !== '', userDataRoot || undefined);
+let service = newLibrary();
+const eventClients = new Set<Response>();
+const broadcastChange = () => broadcastChangeTo(eventClients);
+let unsubscribe = service.subscribe(broadcastChange);
+let closed = false;
+
+const bridgeIdentityStore = new LocalProfileStore(registryRoot, scope);
+export const bridge = new ExternalImportBridge({
+  readProfileId: async () => (await bridgeIdentityStore.activeIdentityReadOnly()).id,
+  extensionFolder: BROWSER_BRIDGE_DIRECTORY,
+});
+const readiness = () => currentProfileReadiness(registryRoot, scope);
 
 const app = express();
 app.disable('x-powered-by');
 app.use(
   createLocalTransportMiddleware('character-library', PORT, { developmentPageServer: runtimeEnvironment.profileKind !== 'packaged' }),
 );
-app.use(userDataRequestFence(runtimeEnvironment));
-// The library's profile admission joins here, between the fence and the body parser.
-app.use(express.json({ limit: CHARACTER_LIBRARY_JSON_LIMIT_BYTES }));
+// JSON bodies are read whole before the root lease, so a stalled body cannot hold it; other bodies
+// stay unread for the routes that stream them.
+app.use(
+  userDataRequestFence(runtimeEnvironment, {
+    readBody: jsonBodyReader({ limit: CHARACTER_LIBRARY_JSON_LIMIT_BYTES, type: ['application/json'] }),
+  }),
+);
+app.use(characterLibraryProfileAdmission({ userDataRoot, readiness, observeBridgeIdentity: () => bridge.observeBridgeIdentity() }));
 
 app.get('/api/character-library/health', (_req, res) => {
   res.json({ ok: true, local: true, devIdentity: serviceIdentity('character-library', env) });
+});
+
+installCharacterLibraryRoutes(app, {
+  currentService: () => service,
+  dataDir,
+  userDataRoot: userDataRoot || undefined,
+  eventClients,
+  bridge,
+  publishAvatar: async (asset) => (await materializeCharacterAvatar(dataDir, asset, userDataRoot || undefined)).url,
 });
 
 // Body and route failures get fixed words; nothing internal reaches the answer.
@@ -68,9 +113,16 @@ const lifecycle = createLocalServiceLifecycle({
   beforeListen: async () => {
     // A refused admission is recorded for the fence, which then answers requests with it.
     await ensureUserDataIdentity(runtimeEnvironment).catch(() => {});
-    // Joins with the library, in this place: rebuild the library service when a close closed it,
-    // then, with a User Data root and a ready profile, wait for the library to be ready (a failure
-    // of that wait ignored).
+    // Spools of uploads a killed process never finished would otherwise stay for good.
+    await removeStaleSpools(dataDir);
+    if (closed) {
+      service = newLibrary();
+      unsubscribe = service.subscribe(broadcastChange);
+      closed = false;
+    }
+    // A failed opening is forgotten by the library; the routes answer it and a later request retries.
+    const ready = userDataRoot === '' || (await readiness().catch(() => 'storage_unavailable')) === 'ready';
+    if (ready) await service.ready.catch(() => {});
   },
   startLagMonitor: () => startCoarseEventLoopLagMonitor('character-library'),
 });
@@ -79,13 +131,23 @@ export type CharacterLibraryServiceHandle = LocalServiceHandle;
 
 /** Stops the service: its lag monitor, then the server, whose open connections are forced after 5 s. */
 export async function closeCharacterLibraryService(): Promise<void> {
-  // Joins with the library, in this place: unsubscribe from and close the library service, and end
-  // every open change-event stream.
+  unsubscribe();
+  service.close();
+  closed = true;
+  for (const client of eventClients) {
+    try {
+      client.end();
+    } catch {
+      // An event client that cannot be ended is dropped all the same.
+    }
+  }
+  eventClients.clear();
   await lifecycle.close();
 }
 
 export async function startCharacterLibraryService(): Promise<CharacterLibraryServiceHandle> {
-  return lifecycle.start();
+  await lifecycle.start();
+  return Object.freeze({ close: closeCharacterLibraryService });
 }
 
 if (isEntryModule(import.meta.url)) await runServiceAsProgram(startCharacterLibraryService);

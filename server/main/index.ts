@@ -3,9 +3,10 @@
 // started by `startMainService`. Run as the entry script, it starts itself.
 
 import { isEntryModule, runServiceAsProgram } from '../service/localServiceHost.ts';
+import { ensureStarterCharacters } from '../characterLibrary/starterCast.ts';
 import { createMainService, type MainServiceHandle } from './mainService.ts';
 
-const mainService = createMainService();
+const mainService = createMainService({ collaborators: { ensureStarterCharacters } });
 
 export const app = mainService.app;
 export const rootDir = mainService.rootDir;

@@ -10,8 +10,8 @@ import { LOCAL_SERVICE_PORTS } from '../../src/foundation/localServicePorts.ts';
 import { LOCAL_PRIVATE_TRANSPORT_ERROR, isLoopbackHost } from '../environment/runtimeEnvironment.ts';
 
 export const LOCAL_TRANSPORT_DENIAL_MESSAGE = 'Dedor Iraziva denied this request. [LOCAL_TRANSPORT_DENIED]';
-/** The id the application's own browser extension is published under. */
-export const ZELVARO_IMPORT_EXTENSION_ID = 'kbmhdnolpfgjcaieoinbjpdfkmlcgnhe';
+/** The id Chromium derives from the `key` of resources/browser-bridge/manifest.json. */
+export const ZELVARO_IMPORT_EXTENSION_ID = 'jfhbkclcepljfegiifanjgojffegcmpk';
 export const ZELVARO_IMPORT_EXTENSION_ORIGIN = `chrome-extension://${ZELVARO_IMPORT_EXTENSION_ID}`;
 /** The development page server; its origin is trusted only in a development run. */
 export const DEVELOPMENT_PAGE_SERVER_PORT = 5173;

@@ -1,0 +1,57 @@
+// The change-event stream on its own: the first frame, keepalives on a short clock, broadcasts,
+// and a client whose write throws leaving the set.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import express, { type Response } from 'express';
+import { CharacterLibraryService } from '../../server/characterLibrary/characterLibraryCore.ts';
+import { broadcastChangeTo, installCharacterLibraryRoutes } from '../../server/characterLibrary/characterLibraryRoutes.ts';
+import { ExternalImportBridge } from '../../server/characterLibrary/externalImportRoutes.ts';
+import { closeHttpServer } from '../../server/service/closeHttpServer.ts';
+import { useTempDir } from '../support/tempRoots.ts';
+
+test('events: a frame at once, keepalives, one frame per broadcast; a failing client leaves the set', async (t) => {
+  const temp = await useTempDir('vd-events');
+  t.after(() => temp.cleanup());
+  const dataDir = path.join(temp.dir, 'data');
+  const library = new CharacterLibraryService(dataDir);
+  const eventClients = new Set<Response>();
+  const app = express();
+  installCharacterLibraryRoutes(app, {
+    currentService: () => library,
+    dataDir,
+    userDataRoot: undefined,
+    eventClients,
+    bridge: new ExternalImportBridge({ readProfileId: async () => 'p', extensionFolder: temp.dir }),
+    publishAvatar: async () => '',
+    keepaliveMs: 40,
+    now: () => new Date('2026-12-31T12:00:00.000Z'),
+  });
+  const server = app.listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  t.after(() => closeHttpServer(server));
+  const port = (server.address() as AddressInfo).port;
+
+  let text = '';
+  const response = await new Promise<http.IncomingMessage>((resolve) => http.get({ host: '127.0.0.1', port, path: '/api/character-library/events' }, resolve));
+  response.setEncoding('utf8');
+  response.on('data', (part: string) => (text += part));
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  assert.ok(text.startsWith('event: changed\ndata: {"at":"2026-12-31T12:00:00.000Z"}\n\n'), text);
+  assert.ok((text.match(/: keepalive\n\n/g) ?? []).length >= 2, text);
+  assert.equal(eventClients.size, 1);
+
+  const broken = { write: () => { throw new Error('gone'); } } as unknown as Response;
+  eventClients.add(broken);
+  broadcastChangeTo(eventClients, new Date('2026-12-31T12:00:01.000Z'));
+  assert.ok(!eventClients.has(broken));
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  assert.match(text, /data: \{"at":"2026-12-31T12:00:01.000Z"\}\n\n/);
+
+  response.destroy();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(eventClients.size, 0, 'a closed request leaves the set');
+});
