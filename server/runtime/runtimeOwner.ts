@@ -133,6 +133,14 @@ export type GpuWorkKind = 'image' | 'training';
 /** Frees the image engine's GPU memory; fails when it cannot. */
 export type ReleaseImages = () => unknown;
 
+/** A load refused for its arguments before anything changed. */
+export class RuntimeLoadRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RuntimeLoadRefusal';
+  }
+}
+
 export const RUNTIME_OWNER_MESSAGES = Object.freeze({
   noModel: 'Choose a local model first.',
   adapterUnavailable: 'Packaged LoRA activation is unavailable.',
@@ -678,6 +686,12 @@ export class LocalRuntimeOwner {
     return this.startLoad(model, adapterId, refresh, signal, resume).then(({ completion }) => completion);
   }
 
+  private argumentRefusal(model: string, adapterId: string): string | undefined {
+    if (!wireModel(model)) return RUNTIME_OWNER_MESSAGES.noModel;
+    if (adapterId && !this.resolveAdapterPackage) return RUNTIME_OWNER_MESSAGES.adapterUnavailable;
+    return undefined;
+  }
+
   /** Returns once the load is admitted and its requested target is published. */
   async startLoad(
     model: string,
@@ -688,6 +702,10 @@ export class LocalRuntimeOwner {
   ): Promise<{ completion: Promise<RuntimeSnapshot> }> {
     if (this.beforeGpuWork) await this.beforeGpuWork();
     const adapter = trimmedAdapter(adapterId);
+    // The argument refusals answer the caller: the load would fail before it publishes a target,
+    // so an acknowledgement would carry an earlier request's target.
+    const refusal = this.argumentRefusal(model, adapter);
+    if (refusal !== undefined) throw new RuntimeLoadRefusal(refusal);
     if (this.assertLoadAdmitted(model, adapter, refresh, resume) === 'join') {
       return { completion: Promise.resolve(this.snapshot()) };
     }
@@ -707,8 +725,8 @@ export class LocalRuntimeOwner {
     const requestedBase = wireModel(model);
     const requestedAdapter = trimmedAdapter(adapterId);
     // Refused before anything changes, so a refused call cancels no pending load.
-    if (!requestedBase) throw new Error(RUNTIME_OWNER_MESSAGES.noModel);
-    if (requestedAdapter && !this.resolveAdapterPackage) throw new Error(RUNTIME_OWNER_MESSAGES.adapterUnavailable);
+    const refusal = this.argumentRefusal(model, requestedAdapter);
+    if (refusal !== undefined) throw new RuntimeLoadRefusal(refusal);
 
     const retained = resume ? this.state.suspendedConfiguration : undefined;
     const intent = ++this.intentId;

@@ -8,7 +8,7 @@ import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import { ordinaryChatModelIds, type CapabilityCatalogModel } from '../../src/runtime/modelCapabilities.ts';
 import { STARTUP_PRELOAD_ROUTE } from '../../src/runtime/languageModelPreload.ts';
 import { classifyPrivacyTransportMode } from '../../src/shell/privacyMode.ts';
-import { RuntimeHandoffError, type LocalRuntimeOwner } from './runtimeOwner.ts';
+import { RuntimeHandoffError, RuntimeLoadRefusal, type LocalRuntimeOwner } from './runtimeOwner.ts';
 
 export const RUNTIME_ROUTE_TEXTS = Object.freeze({
   noModel: 'Choose a local model first.',
@@ -160,6 +160,10 @@ export function installRuntimeRoutes(app: Express, collaborators: RuntimeRoutesC
     } catch (error) {
       if (error instanceof RuntimeHandoffError) {
         res.status(409).json({ ok: false, code: error.code, error: error.message });
+        return;
+      }
+      if (error instanceof RuntimeLoadRefusal) {
+        res.status(400).json({ ok: false, error: error.message });
         return;
       }
       throw error;

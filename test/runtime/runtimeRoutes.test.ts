@@ -156,6 +156,11 @@ describe('runtime routes', { timeout: 15_000 }, () => {
       status: 400,
       body: { ok: false, error: 'Choose a model action in Velkin Daskel.' },
     });
+    // Without a package reader a LoRA load is refused to its caller, not acknowledged with no target of its own.
+    assert.deepEqual(await rt.call('POST', '/api/runtime/load', { model: 'llama3', adapterId: 'lora-1' }), {
+      status: 400,
+      body: { ok: false, error: 'Packaged LoRA activation is unavailable.' },
+    });
     assert.equal((await rt.status()).requestedTarget, null);
     const first = await rt.call('POST', '/api/runtime/load', { model: 'llama3' });
     const second = await rt.call('POST', '/api/runtime/load', { model: 'qwen3' });
