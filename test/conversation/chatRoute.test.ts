@@ -17,7 +17,8 @@ import { RUNTIME_HANDOFF_MESSAGES } from '../../server/runtime/runtimeHandoffErr
 import { CHAT_ROUTE_TEXTS, CHARACTER_DEFINITION_UNRESOLVED } from '../../server/conversation/chatRoute.ts';
 import { PHOTO_MODEL_UNSUPPORTED } from '../../server/conversation/chatProviders.ts';
 import type { ChatPhotoReference } from '../../server/images/chatPhotos.ts';
-import { streamChat, STREAM_INCOMPLETE, type ClientChatEvent, type StreamChatInput } from '../../src/conversation/localInferenceClient.ts';
+import { localTabSync } from '../../src/conversation/localTabSync.ts';
+import { loadLocalRuntime, streamChat, STREAM_INCOMPLETE, type ClientChatEvent, type StreamChatInput } from '../../src/conversation/localInferenceClient.ts';
 
 const PROFILE_ID = '0d9c6a4e-5a52-4a4e-9f35-6f7c1a2b3c4d';
 const IDS = { generationId: 'gen-0001', attemptId: 'try-0001' };
@@ -407,6 +408,39 @@ test('streamChat on the listener: started, text, capabilities, usage, completed'
   await until(() => record?.clientClosedEarly === true, 'the fake to see the abort');
   await until(() => service.owner.snapshot().phase === 'ready', 'the owner to be ready');
   service.fake.release('rest');
+});
+
+test('the page loads the model with the runtime command, then its turns stream to completion', async (t) => {
+  const service = await chatService(t, { llama3: { reply: ['Once', ' upon'] } });
+  // The page's own fetch, on the listener; the load is slow enough that the command polls.
+  const saved = globalThis.fetch;
+  const page = pageRequest(service);
+  const asked: string[] = [];
+  globalThis.fetch = ((url: string, init?: RequestInit) => {
+    asked.push(url);
+    return page(url, init ?? {});
+  }) as typeof fetch;
+  t.after(() => {
+    globalThis.fetch = saved;
+  });
+  // The command announces the change; a subscription closes the channel again at the end.
+  t.after(localTabSync.subscribe(() => {}));
+  service.fake.script('POST /api/chat', { delayMs: 450 });
+  const loaded = await loadLocalRuntime('llama3');
+  assert.equal((loaded.status as { phase?: unknown }).phase, 'ready');
+  assert.ok(asked.includes('/api/runtime/status'), 'the command polled the status');
+
+  const input: StreamChatInput = { ...IDS, intent: 'send', model: 'llama3', character: { id: 'c1', name: 'Ada' }, messages: [{ id: 'm1', role: 'user', content: 'Tell me' }] };
+  for (let round = 0; round < 6; round += 1) {
+    const events: ClientChatEvent[] = [];
+    const attemptId = `try-${String(3000 + round)}`;
+    // Both the default request (the page's fetch) and an explicit one, with and without a signal.
+    const signal = round % 2 === 0 ? undefined : new AbortController().signal;
+    const run = round < 3 ? streamChat({ ...input, attemptId }, signal) : streamChat({ ...input, attemptId }, signal, page);
+    for await (const event of run) events.push(event);
+    assert.deepEqual(events.map((event) => event.type), ['started', 'text', 'text', 'capabilities', 'usage', 'completed'], `round ${round}`);
+  }
+  assert.equal(service.owner.snapshot().phase, 'ready');
 });
 
 test('the think retry and photos through the route', async (t) => {
