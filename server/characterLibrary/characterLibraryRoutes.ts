@@ -332,6 +332,8 @@ export function installCharacterLibraryRoutes(app: Pick<Router, 'get' | 'post' |
     res.setHeader('X-Content-Type-Options', 'nosniff');
     const stream = createReadStream(asset.filePath, { highWaterMark: PICTURE_BLOCK_BYTES });
     stream.on('error', () => res.destroy());
+    // A client that leaves mid-stream would otherwise leave the file open for good.
+    res.on('close', () => stream.destroy());
     stream.pipe(res);
   });
 
