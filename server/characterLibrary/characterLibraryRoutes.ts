@@ -344,6 +344,8 @@ export function installCharacterLibraryRoutes(app: Pick<Router, 'get' | 'post' |
       res.status(500).json({ ok: false, error: FILESYSTEM_UNAVAILABLE });
       return;
     }
+    // A client that left during the opening would never leave the set.
+    if (req.destroyed) return;
     res.status(200);
     res.setHeader('Content-Type', 'text/event-stream');
     res.setHeader('Connection', 'keep-alive');
