@@ -179,6 +179,10 @@ describe('runtime routes', { timeout: 15_000 }, () => {
     await until(() => rt.service.localRuntime.snapshot().status === 'Image generation is using the GPU.', 'the image work');
     const before = await rt.status();
     assert.deepEqual(await rt.call('POST', '/api/runtime/load', { model: 'llama3' }), { status: 409, body: HANDOFF('image_busy') });
+    assert.deepEqual(await rt.call('POST', '/api/runtime/load', { model: 'llama3', adapterId: 'lora-1' }), {
+      status: 409,
+      body: HANDOFF('image_busy'),
+    });
     assert.deepEqual(await rt.call('POST', '/api/runtime/unload'), { status: 409, body: HANDOFF('image_busy') });
     assert.deepEqual(await rt.status(), before);
     finish();
