@@ -705,8 +705,8 @@ export class LocalRuntimeOwner {
     if (this.assertLoadAdmitted(model, adapter, refresh, resume) === 'join') {
       return { completion: Promise.resolve(this.snapshot()) };
     }
-    // The argument refusals answer the caller: the load would fail before it publishes a target,
-    // so an acknowledgement would carry an earlier request's target.
+    // The argument refusals answer the caller after the admission refusals: the load would fail
+    // before it publishes a target, so an acknowledgement would carry an earlier request's target.
     const refusal = this.argumentRefusal(model, adapter);
     if (refusal !== undefined) throw new RuntimeLoadRefusal(refusal);
     const loading = this.loadAdmitted(model, adapter, refresh === true, signal, resume === true);
