@@ -332,6 +332,8 @@ export function installCharacterLibraryRoutes(app: Pick<Router, 'get' | 'post' |
     res.setHeader('X-Content-Type-Options', 'nosniff');
     const stream = createReadStream(asset.filePath, { highWaterMark: PICTURE_BLOCK_BYTES });
     stream.on('error', () => res.destroy());
+    // A client that leaves mid-stream would otherwise leave the file open for good.
+    res.on('close', () => stream.destroy());
     stream.pipe(res);
   });
 
@@ -342,6 +344,8 @@ export function installCharacterLibraryRoutes(app: Pick<Router, 'get' | 'post' |
       res.status(500).json({ ok: false, error: FILESYSTEM_UNAVAILABLE });
       return;
     }
+    // A client that left during the opening would never leave the set.
+    if (req.destroyed) return;
     res.status(200);
     res.setHeader('Content-Type', 'text/event-stream');
     res.setHeader('Connection', 'keep-alive');

@@ -35,8 +35,37 @@ const latin1 = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.by
 // The output cap makes a small compressed chunk stop at the limit plus one byte instead of expanding.
 const inflateCapped = (bytes: Uint8Array): Buffer => inflateSync(bytes, { maxOutputLength: CHARACTER_IMPORT_LIMITS.metadataBytes });
 
+/**
+ * All the card text one walk may inflate. Thousands of small chunks, each within its own cap,
+ * would otherwise hold gigabytes and block the service for seconds.
+ */
+// Four times the per-chunk cap, written out: the card reader's limits are not yet bound while the
+// modules of this folder load each other.
+export const PNG_INFLATED_TEXT_BYTES = 16_777_216;
+const METADATA_TOO_LARGE = 'PNG metadata is larger than the local safety limit.';
+
+class InflatedTextLimitError extends Error {}
+
+/** An inflater that charges one walk's budget: the output, or the whole per-chunk cap when inflating fails. */
+function budgetedInflater(): (bytes: Uint8Array) => Buffer {
+  let left = PNG_INFLATED_TEXT_BYTES;
+  return (bytes) => {
+    if (left < 0) throw new InflatedTextLimitError();
+    let output: Buffer;
+    try {
+      output = inflateCapped(bytes);
+    } catch (error) {
+      left -= CHARACTER_IMPORT_LIMITS.metadataBytes;
+      throw error;
+    }
+    left -= output.length;
+    if (left < 0) throw new InflatedTextLimitError();
+    return output;
+  };
+}
+
 /** The card text of one text chunk, or undefined when it carries another keyword or is skipped. */
-function cardText(type: string, data: Buffer): CardTextEntry | undefined {
+function cardText(type: string, data: Buffer, inflate: (bytes: Uint8Array) => Buffer): CardTextEntry | undefined {
   const keywordEnd = nullTerminatorIndex(data, 0);
   const keyword = (type === 'iTXt' ? utf8(data.subarray(0, keywordEnd)) : latin1(data.subarray(0, keywordEnd))).toLowerCase();
   if (keyword !== 'chara' && keyword !== 'ccv3') return undefined;
@@ -46,14 +75,14 @@ function cardText(type: string, data: Buffer): CardTextEntry | undefined {
   }
   if (type === 'zTXt') {
     if (keywordEnd + 1 >= data.length || data[keywordEnd + 1] !== 0) return undefined;
-    return { keyword, text: utf8(inflateCapped(data.subarray(keywordEnd + 2))) };
+    return { keyword, text: utf8(inflate(data.subarray(keywordEnd + 2))) };
   }
   const flagAt = keywordEnd + 1;
   const compressed = flagAt < data.length && data[flagAt] === 1;
   const languageEnd = nullTerminatorIndex(data, keywordEnd + 3);
   const translatedEnd = nullTerminatorIndex(data, languageEnd + 1);
   const body = translatedEnd >= data.length ? Buffer.alloc(0) : data.subarray(translatedEnd + 1);
-  return { keyword, text: compressed ? utf8(inflateCapped(body)) : utf8(body) };
+  return { keyword, text: compressed ? utf8(inflate(body)) : utf8(body) };
 }
 
 /** Walk a whole PNG held in memory and return its card texts in file order. */
@@ -64,6 +93,7 @@ export function pngPayloads(bytes: Uint8Array): CardTextEntry[] {
   let headerSeen = false;
   let imageData = false;
   let offset = 8;
+  const inflate = budgetedInflater();
   while (offset < buffer.length) {
     if (buffer.length - offset < 12) throw new Error('PNG metadata is truncated.');
     const length = buffer.readUInt32BE(offset);
@@ -83,11 +113,12 @@ export function pngPayloads(bytes: Uint8Array): CardTextEntry[] {
     }
     if (type === 'IDAT') imageData = true;
     if (type === 'tEXt' || type === 'zTXt' || type === 'iTXt') {
-      if (length > CHARACTER_IMPORT_LIMITS.metadataBytes) throw new Error('PNG metadata is larger than the local safety limit.');
+      if (length > CHARACTER_IMPORT_LIMITS.metadataBytes) throw new Error(METADATA_TOO_LARGE);
       let entry: CardTextEntry | undefined;
       try {
-        entry = cardText(type, data);
-      } catch {
+        entry = cardText(type, data, inflate);
+      } catch (error) {
+        if (error instanceof InflatedTextLimitError) throw new Error(METADATA_TOO_LARGE);
         if (latin1(data.subarray(0, 16)).toLowerCase().includes('ccv3')) throw new Error('Preferred ccv3 metadata is malformed.');
       }
       if (entry !== undefined) entries.push(entry);

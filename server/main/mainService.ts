@@ -57,7 +57,7 @@ import {
   type ModelRuntimeResolver,
   type RuntimeOwnerOptions,
 } from '../runtime/runtimeOwner.ts';
-import { installRuntimeRoutes, type ChatCatalogue, type ObservedProfile } from '../runtime/runtimeRoutes.ts';
+import { installRuntimeRoutes, profileContentOf, type ChatCatalogue, type ObservedProfile } from '../runtime/runtimeRoutes.ts';
 import { LocalProfileStore, type ActiveProfile } from '../profile/localProfileStore.ts';
 import { createProfileOpening, profileStateHandlers, type ProfileOpening } from '../profile/profileStateRoutes.ts';
 import { hasFreshStart } from '../userData/userDataRoot.ts';
@@ -323,7 +323,8 @@ function enabledPreload(value: unknown): unknown {
 
 /** The startup profile to warm: the enabled, non-empty preload settings of the opened profile, or none. */
 export function capturedStartupPreload(profile: OpenedProfile): StartupPreloadProfile | undefined {
-  const settings = isPlainRecord(profile.state) && isPlainRecord(profile.state.settings) ? profile.state.settings : {};
+  const content = profileContentOf(profile.state);
+  const settings = isPlainRecord(content.settings) ? content.settings : {};
   const language = enabledPreload(settings.languageModelPreload);
   const images = enabledPreload(settings.imageModelPreload);
   if (language === undefined && images === undefined) return undefined;

@@ -685,10 +685,12 @@ export class LocalProfileStore {
       await writeAtomicJson({ filePath: migrationPath, value: migrationRecord, validate: anyJson, existingValidate: anyJson });
     } catch (error) {
       if (typeof undo === 'function') await Promise.resolve().then(undo).catch(() => undefined);
-      await (keptRecord === null
-        ? removeFileIfPresent(migrationPath)
-        : writeAtomicJson({ filePath: migrationPath, value: JSON.parse(keptRecord.toString('utf8')), validate: anyJson, existingValidate: anyJson })
-      ).catch(() => undefined);
+      // Inside the promise, so a kept record that no longer parses cannot replace the first error.
+      const putBack = async () =>
+        keptRecord === null
+          ? removeFileIfPresent(migrationPath)
+          : writeAtomicJson({ filePath: migrationPath, value: JSON.parse(keptRecord.toString('utf8')), validate: anyJson, existingValidate: anyJson });
+      await putBack().catch(() => undefined);
       throw error;
     }
   }

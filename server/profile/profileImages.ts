@@ -356,7 +356,8 @@ export class ProfileImages {
         const character = characters[index] as Record<string, unknown>;
         const selected: GeneratedImageRecord[] = [];
         for (const imageId of imageIds) {
-          const record = await this.port.readGeneratedImageRecord(this.profileFolder(expectedId), expectedId, imageId).catch(() => null);
+          // Absence is the gallery's refusal; a damaged or pending record's own error passes on.
+          const record = await this.port.readGeneratedImageRecord(this.profileFolder(expectedId), expectedId, imageId);
           if (record === null) throw new GalleryActionError(GALLERY_ACTION_TEXTS.pictureGone);
           selected.push(record);
         }

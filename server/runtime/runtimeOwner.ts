@@ -702,13 +702,13 @@ export class LocalRuntimeOwner {
   ): Promise<{ completion: Promise<RuntimeSnapshot> }> {
     if (this.beforeGpuWork) await this.beforeGpuWork();
     const adapter = trimmedAdapter(adapterId);
-    // The argument refusals answer the caller: the load would fail before it publishes a target,
-    // so an acknowledgement would carry an earlier request's target.
-    const refusal = this.argumentRefusal(model, adapter);
-    if (refusal !== undefined) throw new RuntimeLoadRefusal(refusal);
     if (this.assertLoadAdmitted(model, adapter, refresh, resume) === 'join') {
       return { completion: Promise.resolve(this.snapshot()) };
     }
+    // The argument refusals answer the caller after the admission refusals: the load would fail
+    // before it publishes a target, so an acknowledgement would carry an earlier request's target.
+    const refusal = this.argumentRefusal(model, adapter);
+    if (refusal !== undefined) throw new RuntimeLoadRefusal(refusal);
     const loading = this.loadAdmitted(model, adapter, refresh === true, signal, resume === true);
     // A route acknowledges the load and leaves the completion unwatched.
     loading.then(undefined, ignore);

@@ -59,8 +59,14 @@ export interface RuntimeRoutesCollaborators {
   readonly residencyPeriodMs?: number;
 }
 
+/** The profile content of a stored profile document: its settings and hidden models live there. */
+export function profileContentOf(state: unknown): Record<string, unknown> {
+  return isPlainRecord(state) && isPlainRecord(state.profile) ? state.profile : {};
+}
+
 function settings(profile: ObservedProfile): Record<string, unknown> {
-  return isPlainRecord(profile.state) && isPlainRecord(profile.state.settings) ? profile.state.settings : {};
+  const content = profileContentOf(profile.state);
+  return isPlainRecord(content.settings) ? content.settings : {};
 }
 
 function modelsOf(setting: unknown): readonly unknown[] {
@@ -125,7 +131,8 @@ export function installRuntimeRoutes(app: Express, collaborators: RuntimeRoutesC
         const images = unchanged(captured.images, current.imageModelPreload);
         if (language !== undefined || images !== undefined) {
           startupPreload.admitted = true;
-          const hidden = isPlainRecord(active.state) && Array.isArray(active.state.hiddenModelIds) ? active.state.hiddenModelIds : [];
+          const content = profileContentOf(active.state);
+          const hidden = Array.isArray(content.hiddenModelIds) ? content.hiddenModelIds : [];
           const eligibility = async (): Promise<readonly string[]> => {
             if (body.ollamaReady === false) throw new Error(RUNTIME_ROUTE_TEXTS.ollamaUnavailable);
             const catalogue = await collaborators.providerCatalogWithProfiles?.();

@@ -55,3 +55,35 @@ test('events: a frame at once, keepalives, one frame per broadcast; a failing cl
   await new Promise((resolve) => setTimeout(resolve, 50));
   assert.equal(eventClients.size, 0, 'a closed request leaves the set');
 });
+
+test('events: a client that leaves while the library is still opening never joins the set', async (t) => {
+  const temp = await useTempDir('vd-events-opening');
+  t.after(() => temp.cleanup());
+  let open!: () => void;
+  const ready = new Promise<void>((resolve) => (open = resolve));
+  const opening = { ready } as unknown as CharacterLibraryService;
+  const eventClients = new Set<Response>();
+  const app = express();
+  installCharacterLibraryRoutes(app, {
+    currentService: () => opening,
+    dataDir: temp.dir,
+    userDataRoot: undefined,
+    eventClients,
+    bridge: new ExternalImportBridge({ readProfileId: async () => 'p', extensionFolder: temp.dir }),
+    publishAvatar: async () => '',
+    keepaliveMs: 20,
+  });
+  const server = app.listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  t.after(() => closeHttpServer(server));
+  const port = (server.address() as AddressInfo).port;
+
+  const request = http.get({ host: '127.0.0.1', port, path: '/api/character-library/events' });
+  request.on('error', () => undefined);
+  await new Promise((resolve) => setTimeout(resolve, 80));
+  request.destroy();
+  await new Promise((resolve) => setTimeout(resolve, 80));
+  open();
+  await new Promise((resolve) => setTimeout(resolve, 80));
+  assert.equal(eventClients.size, 0);
+});

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { deflateSync } from 'node:zlib';
 import { UnsupportedCharacterImportError, inspectCharacterBytes, inspectCharacterFile } from '../../server/characterLibrary/characterCardReader.ts';
 import { carrierPng, decodeMetadataText, inspectPng, pngPayloads } from '../../server/characterLibrary/pngCardContainer.ts';
 import { inspectPictureFile } from '../../server/images/pictureFiles.ts';
@@ -136,6 +137,24 @@ describe('chunk walk', () => {
         assert.ok(fromFile < 50, `from the file, ${keyword}: ${fromFile} ms`);
       }
     }
+  });
+
+  test('many small compressed chunks together inflate at most 16 MiB; four full copies of a card still read', async () => {
+    const spaces = deflateSync(Buffer.alloc(MiB, 0x20));
+    for (const keyword of ['chara', 'ccv3']) {
+      const bytes = png({ before: Array.from({ length: 17 }, () => ztxtChunk(keyword, spaces)) });
+      const file = path.join(dir, `many-${keyword}.png`);
+      await writeFile(file, bytes);
+      assert.equal(message(() => inspectCharacterBytes('many.png', bytes)), 'PNG metadata is larger than the local safety limit.');
+      await assert.rejects(inspectCharacterFile(file), { message: 'PNG metadata is larger than the local safety limit.' });
+    }
+    const text = JSON.stringify(card('Oda Brenn'));
+    const full = deflateSync(Buffer.from(text.padEnd(4 * MiB, ' ')));
+    const copies = png({ before: Array.from({ length: 4 }, () => ztxtChunk('chara', full)) });
+    const file = path.join(dir, 'copies.png');
+    await writeFile(file, copies);
+    assert.equal(inspectCharacterBytes('copies.png', copies).card.name, 'Oda Brenn');
+    assert.equal((await inspectCharacterFile(file)).card.name, 'Oda Brenn');
   });
 });
 

@@ -215,7 +215,11 @@ test('writable start: steps in order, interrupted work surfaces, refusals and re
       if (openFailure !== null) throw openFailure;
       return {
         id: 'profile-1',
-        state: { settings: { languageModelPreload: { enabled: true, models: ['m:1'] }, imageModelPreload: { enabled: true, models: [] } } },
+        // The store's profile document: the settings live in its profile content.
+        state: {
+          version: 6,
+          profile: { settings: { languageModelPreload: { enabled: true, models: ['m:1'] }, imageModelPreload: { enabled: true, models: [] } } },
+        },
       };
     },
     initializeAdapterStore: async () => void calls.push('adapters'),

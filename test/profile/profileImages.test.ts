@@ -212,6 +212,23 @@ describe('image writes', () => {
     });
   });
 
+  test('a selected record that fails to read passes its own error on instead of reading as gone', async (t) => {
+    const fx = await fixture(t);
+    const id = await fx.publish();
+    const damaged = Object.assign(new Error('damaged record'), { code: 'generated_image_invalid' });
+    const { port } = fakePort([]);
+    const failing: ProfileImagePort = {
+      ...port,
+      readGeneratedImageRecord: async () => {
+        throw damaged;
+      },
+    };
+    const images = new ProfileImages(fx.store, failing, { rootOwnerLeasePath, restoreMarkerPresent });
+    const before = (await fx.store.active())!.state.sha256;
+    await assert.rejects(images.saveGeneratedImagesToCharacter(fx.active.id, [id], 'c0', true, fx.storage), (error) => error === damaged);
+    assert.equal((await fx.store.active())!.state.sha256, before);
+  });
+
   test('deleting keeps what a chat links and reports it protected', async (t) => {
     const fx = await fixture(t);
     const [linked, loose] = [await fx.publish(), await fx.publish()];

@@ -103,6 +103,28 @@ describe('create', () => {
     }
   });
 
+  test('a reopen whose record write fails over a damaged migration.json undoes the dependency and fails with the write\'s own error', async () => {
+    const { store, cleanup } = await useStore();
+    try {
+      const id = await store.create(stateWithCharacters(1), { sourceDigest: DIGEST, migrationRecord: { version: 1 } });
+      const recordPath = path.join(profilesPath(store), id, 'migration.json');
+      await writeFile(recordPath, '{damaged');
+      let undone = false;
+      const reopen = store.create(stateWithCharacters(1), {
+        sourceDigest: DIGEST,
+        migrationRecord: { version: 1, note: 'second' },
+        commitDependency: async () => () => {
+          undone = true;
+        },
+      });
+      await assert.rejects(reopen, isFailure('interrupted_transaction'));
+      assert.equal(undone, true);
+      assert.equal(await readFile(recordPath, 'utf8'), '{damaged');
+    } finally {
+      await cleanup();
+    }
+  });
+
   test('an expected active id that does not hold is refused before anything is written', async () => {
     const { store, cleanup } = await useStore();
     try {

@@ -158,6 +158,36 @@ test('the fake scripts models: memory ceiling, load time, unload modes, eviction
   assert.equal((await call(fake, 'POST', '/api/show', { model: 'copy' })).status, 404, 'the copy wrote nothing');
 });
 
+test('the fake aborts a load whose client left, during its load time or behind a hold', async (t) => {
+  const fake = await useFakeOllama(t);
+  await fake.installModel('slow', { loadMs: 200 });
+  await fake.installModel('held');
+  fake.script('POST /api/chat', { hold: 'held-load' });
+  const leave = async (model: string, route: string, wait: () => Promise<void>) => {
+    const controller = new AbortController();
+    const request = nodeHttpClient(`${fake.baseUrl}${route}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ model, messages: [{ role: 'user', content: 'hi' }] }),
+      signal: controller.signal,
+    });
+    request.catch(() => {});
+    await wait();
+    controller.abort();
+    await assert.rejects(request);
+  };
+  const logged = (count: number) => async () => {
+    while (fake.log.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+  await leave('slow', '/api/generate', logged(1));
+  await leave('held', '/api/chat', logged(2));
+  fake.release('held-load');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.deepEqual(fake.running(), [], 'no load outlives its client');
+  assert.equal((await call(fake, 'POST', '/api/generate', { model: 'slow' })).status, 200);
+  assert.deepEqual(fake.running().map((entry) => entry.name), ['slow:latest'], 'a client that stays gets its load');
+});
+
 test('the fake scripts single answers: delays, holds, resets, redirects and cut writes', async (t) => {
   const fake = await useFakeOllama(t);
   fake.script('GET /api/tags', { redirect: 'http://127.0.0.1:1/elsewhere' });

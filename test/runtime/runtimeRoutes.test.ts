@@ -179,6 +179,10 @@ describe('runtime routes', { timeout: 15_000 }, () => {
     await until(() => rt.service.localRuntime.snapshot().status === 'Image generation is using the GPU.', 'the image work');
     const before = await rt.status();
     assert.deepEqual(await rt.call('POST', '/api/runtime/load', { model: 'llama3' }), { status: 409, body: HANDOFF('image_busy') });
+    assert.deepEqual(await rt.call('POST', '/api/runtime/load', { model: 'llama3', adapterId: 'lora-1' }), {
+      status: 409,
+      body: HANDOFF('image_busy'),
+    });
     assert.deepEqual(await rt.call('POST', '/api/runtime/unload'), { status: 409, body: HANDOFF('image_busy') });
     assert.deepEqual(await rt.status(), before);
     finish();
@@ -307,9 +311,15 @@ describe('startup preload route', { timeout: 15_000 }, () => {
   const PROFILE = 'b6f0e0a2-4c1d-4e8a-9a51-3f0c2d1e7a10';
   const languagePreload = { enabled: true, models: ['llama3', 'qwen3'] };
   const imagePreload = { enabled: true, models: ['ab'.repeat(32)] };
+  // The store's profile document, as the profile store opens and observes it.
   const profileState = (settings: Record<string, unknown> = {}) => ({
-    hiddenModelIds: ['qwen3:latest'],
-    settings: { inferenceMode: 'local', languageModelPreload: languagePreload, imageModelPreload: imagePreload, ...settings },
+    version: 6,
+    ownerScope: 'local',
+    profile: {
+      hiddenModelIds: ['qwen3:latest'],
+      settings: { inferenceMode: 'local', languageModelPreload: languagePreload, imageModelPreload: imagePreload, ...settings },
+    },
+    chats: [],
   });
 
   async function preloadService(t: TestContext, active: () => { id: string; state: unknown } | null | Promise<never>) {

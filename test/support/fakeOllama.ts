@@ -380,6 +380,8 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
     if (!loaded || loaded.contextLength !== context) {
       if (spec.loadMs) await sleep(spec.loadMs);
     }
+    // Like Ollama, a load whose client has gone is aborted rather than kept.
+    if (res.destroyed || !res.socket || res.socket.destroyed) return false;
     markLoaded(name, context, keepAliveSeconds(body.keep_alive));
     return true;
   }
