@@ -48,6 +48,7 @@ import { installChatRoutes, type ChatProfileSource } from '../conversation/chatR
 import { chatPhotoReference, unavailableChatPhotos, type ResolveChatPhoto } from '../images/chatPhotos.ts';
 import { loadModelLibraryConfig } from '../modelLibrary/modelLibraryConfig.ts';
 import { assertConfiguredOllamaStore, initializeOllamaModelStorage } from '../runtime/ollamaStorage.ts';
+import { isOllamaStorageProof } from '../runtime/ollamaStorageProof.ts';
 import { createSystemOllamaStartupOwner } from './ollamaStartup.ts';
 import { createOllamaRuntimePort, type OllamaPortLimits, type OllamaRuntimePort } from '../runtime/ollamaRuntimePort.ts';
 import {
@@ -531,8 +532,8 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const trainingBase = requireLoopbackHttpBaseUrl(options.trainingBaseUrl ?? LOCAL_SERVICE_ORIGINS.training);
 
   // The chat providers: one Ollama provider for the configured base URL. Its installed model ids
-  // are the runtime port's list of installed models.
-  const chatProviders = new ChatProviderRegistry([createOllamaChatProvider(ollamaBaseUrl)]);
+  // are the runtime port's list of installed models; a store proof left in Ollama is hidden.
+  const chatProviders = new ChatProviderRegistry([createOllamaChatProvider(ollamaBaseUrl, { isStorageProof: isOllamaStorageProof })]);
   // The Ollama runtime port and the runtime owner. Collaborators of later subsystems are looked up
   // when called; without them the port and the owner take their "unavailable" paths.
   const ollamaRuntimePort = createOllamaRuntimePort({

@@ -13,11 +13,13 @@ import { createMainService, type MainServiceCollaborators } from '../../server/m
 import type { LocalRuntimeOwner } from '../../server/runtime/runtimeOwner.ts';
 import { evidenceDigest, LocalProfileStore } from '../../server/profile/localProfileStore.ts';
 import { createDefaultAppState } from '../../src/profile/defaultAppState.ts';
+import { OLLAMA_PROOF_DIGEST } from '../../server/runtime/ollamaStorageProof.ts';
 import { RUNTIME_HANDOFF_MESSAGES } from '../../server/runtime/runtimeHandoffErrors.ts';
 import { CHAT_ROUTE_TEXTS, CHARACTER_DEFINITION_UNRESOLVED } from '../../server/conversation/chatRoute.ts';
-import { PHOTO_MODEL_UNSUPPORTED } from '../../server/conversation/chatProviders.ts';
+import { PHOTO_MODEL_UNSUPPORTED, type ChatProviderRegistry } from '../../server/conversation/chatProviders.ts';
 import type { ChatPhotoReference } from '../../server/images/chatPhotos.ts';
-import { streamChat, STREAM_INCOMPLETE, type ClientChatEvent, type StreamChatInput } from '../../src/conversation/localInferenceClient.ts';
+import { localTabSync } from '../../src/conversation/localTabSync.ts';
+import { loadLocalRuntime, streamChat, STREAM_INCOMPLETE, type ClientChatEvent, type StreamChatInput } from '../../src/conversation/localInferenceClient.ts';
 
 const PROFILE_ID = '0d9c6a4e-5a52-4a4e-9f35-6f7c1a2b3c4d';
 const IDS = { generationId: 'gen-0001', attemptId: 'try-0001' };
@@ -27,6 +29,7 @@ const { VISION_SHOW } = SHOWS;
 
 interface Service {
   readonly fake: FakeOllama;
+  readonly chatProviders: ChatProviderRegistry;
   readonly owner: LocalRuntimeOwner;
   readonly port: number;
   /** The photo bytes the stand-in chat photo store gives, by message id; others fail. */
@@ -77,6 +80,7 @@ async function chatService(t: TestContext, models: Record<string, FakeModelSpec>
   const ready = service.localRuntime;
   return {
     fake,
+    chatProviders: service.chatProviders,
     owner: ready,
     port,
     photos,
@@ -407,6 +411,54 @@ test('streamChat on the listener: started, text, capabilities, usage, completed'
   await until(() => record?.clientClosedEarly === true, 'the fake to see the abort');
   await until(() => service.owner.snapshot().phase === 'ready', 'the owner to be ready');
   service.fake.release('rest');
+});
+
+test('the page loads the model with the runtime command, then its turns stream to completion', async (t) => {
+  const service = await chatService(t, { llama3: { reply: ['Once', ' upon'] } });
+  // The page's own fetch, on the listener; the load is slow enough that the command polls.
+  const saved = globalThis.fetch;
+  const page = pageRequest(service);
+  const asked: string[] = [];
+  globalThis.fetch = ((url: string, init?: RequestInit) => {
+    asked.push(url);
+    return page(url, init ?? {});
+  }) as typeof fetch;
+  t.after(() => {
+    globalThis.fetch = saved;
+  });
+  // The command announces the change; a subscription closes the channel again at the end.
+  t.after(localTabSync.subscribe(() => {}));
+  service.fake.script('POST /api/chat', { delayMs: 450 });
+  const loaded = await loadLocalRuntime('llama3');
+  assert.equal((loaded.status as { phase?: unknown }).phase, 'ready');
+  assert.ok(asked.includes('/api/runtime/status'), 'the command polled the status');
+
+  const input: StreamChatInput = { ...IDS, intent: 'send', model: 'llama3', character: { id: 'c1', name: 'Ada' }, messages: [{ id: 'm1', role: 'user', content: 'Tell me' }] };
+  for (let round = 0; round < 6; round += 1) {
+    const events: ClientChatEvent[] = [];
+    const attemptId = `try-${String(3000 + round)}`;
+    // Both the default request (the page's fetch) and an explicit one, with and without a signal.
+    const signal = round % 2 === 0 ? undefined : new AbortController().signal;
+    const run = round < 3 ? streamChat({ ...input, attemptId }, signal) : streamChat({ ...input, attemptId }, signal, page);
+    for await (const event of run) events.push(event);
+    assert.deepEqual(events.map((event) => event.type), ['started', 'text', 'text', 'capabilities', 'usage', 'completed'], `round ${round}`);
+  }
+  assert.equal(service.owner.snapshot().phase, 'ready');
+});
+
+test('a store proof Ollama still lists is neither in the service\'s catalogue nor among its installed models', async (t) => {
+  const service = await chatService(t, { llama3: {} });
+  const proof = 'velkin-storage-proof-0d9c6a4e-5a52-4a4e-9f35-6f7c1a2b3c4d:latest';
+  const tags = {
+    models: [
+      { name: proof, model: proof, size: 120, digest: OLLAMA_PROOF_DIGEST, details: {} },
+      { name: 'llama3:latest', model: 'llama3:latest', size: 4_000, digest: 'a'.repeat(64), details: { family: 'llama' } },
+    ],
+  };
+  service.fake.script('GET /api/tags', { json: tags }, 2);
+  const catalog = await service.chatProviders.catalog('ollama');
+  assert.deepEqual(catalog.models.map((model) => model.ref.modelId), ['llama3:latest']);
+  assert.deepEqual(await service.chatProviders.installedModelIds('ollama'), ['llama3:latest']);
 });
 
 test('the think retry and photos through the route', async (t) => {
