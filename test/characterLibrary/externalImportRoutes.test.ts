@@ -58,6 +58,12 @@ describe('external import routes', () => {
   const mediaPath = (query: Record<string, string> = {}) =>
     `/api/external-import/media?${new URLSearchParams({ sessionId: 'session-1', characterId: 'c1', profileId: 'p1', avatarUrl: AVATAR, version: VERSION, ...query })}`;
   const spools = async () => readdir(path.join(dataDir, '.picture-uploads')).catch(() => [] as string[]);
+  /** Waits, up to 5 s, until the spool folder holds `count` entries (a loaded machine gets room). */
+  const spoolsReach = async (count: (n: number) => boolean) => {
+    const deadline = Date.now() + 5_000;
+    while (!count((await spools()).length) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    return spools();
+  };
 
   before(async () => {
     temp = await useTempDir('vd-bridge-routes');
@@ -299,7 +305,8 @@ describe('external import routes', () => {
         yield picture.subarray(10);
       };
       const pending = libraryRequest(port, 'POST', mediaPath(), { chunks: body(), headers: { 'Content-Type': 'image/png' } });
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The body is being spooled, so the request was admitted with the readable profile.
+      await spoolsReach((n) => n > 0);
       profile = new Error('switching');
       release();
       const during = await pending;
@@ -350,8 +357,7 @@ describe('external import routes', () => {
         client.write(picture.subarray(0, 20), () => setTimeout(() => client.destroy(), 50));
         client.on('close', () => resolve());
       });
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      assert.deepEqual(await spools(), []);
+      assert.deepEqual(await spoolsReach((n) => n === 0), []);
       assert.equal((await upload()).status, 200, 'the service keeps serving');
     });
   });
