@@ -71,7 +71,9 @@ describe('review sessions', () => {
     await library.inspectUpload('ninth.json', jsonCard('Ninth'));
     assert.equal(library.reviews.size, 8);
     await assert.rejects(library.revalidateReview(first.reviewId, [first.candidates[0].source.sourceId]), { message: REVIEW_EXPIRED });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The pushed-out review's spool goes in the background.
+    const spoolGone = Date.now() + 5_000;
+    while ((await exists(join(dataDir, '.picture-uploads', firstSpool))) && Date.now() < spoolGone) await new Promise((resolve) => setTimeout(resolve, 10));
     assert.equal(await exists(join(dataDir, '.picture-uploads', firstSpool)), false);
     assert.equal((await library.revalidateReview(reviews[1].reviewId, [reviews[1].candidates[0].source.sourceId])).candidates.length, 1);
   });

@@ -198,18 +198,26 @@ test('fence table: refusals, lease and signal per service, route and root state'
   const { dir, cleanup } = await useTempDir('vd-fence');
   t.after(cleanup);
   const services = new Map<string, Service>();
+  const roots = new Map<string, string | undefined>();
   const serviceFor = async (name: ServiceName, state: RootState) => {
     const key = `${name} ${state}`;
     if (!services.has(key)) {
       const { env, options } = await prepareRoot(join(dir, name), state);
       services.set(key, await startService(t, name, env, options));
+      roots.set(key, env.userDataRoot || undefined);
     }
     return services.get(key)!;
   };
 
   for (const [name, method, path, state, status, code, leased, signal] of ROWS) {
     const label = `${name} ${method} ${path} [${state}]`;
-    const answer = await (await serviceFor(name, state)).request(method, path);
+    const service = await serviceFor(name, state);
+    // The lease of the row before is let go just after its answer; each row starts with it free.
+    const root = roots.get(`${name} ${state}`);
+    for (const deadline = Date.now() + 5_000; root !== undefined && (await leaseHeldHere(root)) && Date.now() < deadline; ) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const answer = await service.request(method, path);
     assert.equal(answer.status, status, label);
     if (code === '') {
       assert.deepEqual(answer.body, { ok: true, leased, signal }, label);
