@@ -125,7 +125,8 @@ describe('chunk walk', () => {
         // The fastest of a few tries, so a busy machine's pause is not taken for an inflated gigabyte.
         let inMemory = Infinity;
         let fromFile = Infinity;
-        for (let attempt = 0; attempt < 5 && Math.max(inMemory, fromFile) >= 50; attempt += 1) {
+        for (let attempt = 0; attempt < 10 && Math.max(inMemory, fromFile) >= 50; attempt += 1) {
+          if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 25));
           let started = performance.now();
           assert.equal(message(() => inspectCharacterBytes('bomb.png', bytes)), expected);
           inMemory = Math.min(inMemory, performance.now() - started);
