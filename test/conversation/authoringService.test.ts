@@ -5,7 +5,7 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { join } from 'node:path';
+import { mainServiceOverFake } from '../support/mainServiceOverFake.ts';
 import { chatFrames, useFakeOllama, type FakeModelSpec, type FakeOllama, type FakeWrite } from '../support/fakeOllama.ts';
 import { freePort } from '../support/ports.ts';
 import { useTempDir } from '../support/tempRoots.ts';
@@ -54,22 +54,9 @@ async function authoringService(t: TestContext): Promise<AuthoringService> {
   t.after(cleanup);
   const fake = await useFakeOllama(t);
   const port = await freePort();
-  const service = createMainService({
-    env: {
-      HOME: join(dir, 'home'),
-      XDG_CONFIG_HOME: join(dir, 'config'),
-      OLLAMA_MODELS: fake.store,
-      OLLAMA_BASE_URL: fake.baseUrl,
-      PORT: String(port),
-      ZELVARO_LAB_ROOT: join(dir, 'lab'),
-    },
-    homeDir: join(dir, 'home'),
-    platform: 'linux',
-    writeLine: () => {},
-    writeDiagnostic: () => {},
-    runtimeOwnerLimits: { residencyPollMs: 5, residencyProofMs: 120, cleanupMs: 400, generationStopMs: 500 },
-    residencyPeriodMs: 60_000,
-  });
+  const service = createMainService(
+    mainServiceOverFake(dir, fake, port, { runtimeOwnerLimits: { residencyPollMs: 5, residencyProofMs: 120, cleanupMs: 400, generationStopMs: 500 } }),
+  );
   const handle = await service.startMainService();
   t.after(() => handle.close());
   const { id: profileId } = await service.localProfiles.activeIdentityReadOnly();

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test, type TestContext } from 'node:test';
+import { mainServiceOverFake } from '../support/mainServiceOverFake.ts';
 import { useFakeOllama, type FakeModelSpec, type FakeOllama } from '../support/fakeOllama.ts';
 import { freePort } from '../support/ports.ts';
 import { useTempDir } from '../support/tempRoots.ts';
@@ -64,24 +65,13 @@ async function runtimeService(
   const fake = await useFakeOllama(t);
   const port = await freePort();
   const installed: string[] = [];
-  const service = createMainService({
-    env: {
-      HOME: join(dir, 'home'),
-      XDG_CONFIG_HOME: join(dir, 'config'),
-      OLLAMA_MODELS: fake.store,
-      OLLAMA_BASE_URL: fake.baseUrl,
-      PORT: String(port),
-      ZELVARO_LAB_ROOT: join(dir, 'lab'),
-    },
-    homeDir: join(dir, 'home'),
-    platform: 'linux',
-    writeLine: () => {},
-    writeDiagnostic: () => {},
-    runtimeOwnerLimits: SHORT_LIMITS,
-    residencyPeriodMs: 60_000,
-    ...options,
-    collaborators: { installedChatModels: async () => [...installed], ...collaborators },
-  });
+  const service = createMainService(
+    mainServiceOverFake(dir, fake, port, {
+      runtimeOwnerLimits: SHORT_LIMITS,
+      ...options,
+      collaborators: { installedChatModels: async () => [...installed], ...collaborators },
+    }),
+  );
   const handle = await service.startMainService();
   let closed = false;
   const close = async () => {

@@ -1,0 +1,24 @@
+// Options of a main service on temporary roots that talks to a fake Ollama and names its store.
+import { join } from 'node:path';
+import type { MainServiceOptions } from '../../server/main/mainService.ts';
+import type { FakeOllama } from './fakeOllama.ts';
+
+/** `dir` holds the home, configuration and lab roots; the residency loop waits a minute unless `extra` says otherwise. */
+export function mainServiceOverFake(dir: string, fake: FakeOllama, port: number, extra: Partial<MainServiceOptions> = {}): MainServiceOptions {
+  return {
+    env: {
+      HOME: join(dir, 'home'),
+      XDG_CONFIG_HOME: join(dir, 'config'),
+      OLLAMA_MODELS: fake.store,
+      OLLAMA_BASE_URL: fake.baseUrl,
+      PORT: String(port),
+      ZELVARO_LAB_ROOT: join(dir, 'lab'),
+    },
+    homeDir: join(dir, 'home'),
+    platform: 'linux',
+    writeLine: () => {},
+    writeDiagnostic: () => {},
+    residencyPeriodMs: 60_000,
+    ...extra,
+  };
+}
