@@ -10,6 +10,7 @@ import {
 } from '../src/conversation/characterAuthoring.ts';
 import { PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
 import { seededRandom } from '../test/support/seededRandom.ts';
+import { median, timedSamples } from './benchKit.ts';
 
 const PIECE = 4;
 const RUNS = 21;
@@ -80,10 +81,6 @@ function pieces(text: string): string[] {
   return out;
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 let events = 0;
 function decode(parts: readonly string[], pushStarts?: Float64Array, pushTimes?: Float64Array, offset = 0): void {
@@ -103,16 +100,7 @@ function decode(parts: readonly string[], pushStarts?: Float64Array, pushTimes?:
   decoder.finish();
 }
 
-function time(run: () => unknown): number[] {
-  for (let index = 0; index < 5; index += 1) run();
-  const samples: number[] = [];
-  for (let index = 0; index < RUNS; index += 1) {
-    const started = performance.now();
-    run();
-    samples.push(performance.now() - started);
-  }
-  return samples;
-}
+const time = (run: () => unknown): number[] => timedSamples(run, RUNS);
 
 const full = longestAnswer(CHARACTER_CREATION_TEXT_LIMIT);
 const half = longestAnswer(Math.floor(full.length / 2), 0.5);

@@ -8,14 +8,11 @@ import { deflateSync, inflateSync } from 'node:zlib';
 import { inspectCharacterFile } from '../server/characterLibrary/characterCardReader.ts';
 import { pngChunk, PNG_SIGNATURE, textChunk } from '../test/images/pictureFixtures.ts';
 import { seededRandom } from '../test/support/seededRandom.ts';
+import { median } from './benchKit.ts';
 
 const MiB = 1024 * 1024;
 const RUNS = 21;
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function timed(run: () => Promise<unknown>, runs = RUNS): Promise<number> {
   for (let index = 0; index < 3; index += 1) await run();

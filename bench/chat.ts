@@ -12,6 +12,7 @@ import { startFakeOllama, type FakeOllama } from '../test/support/fakeOllama.ts'
 import { freePort } from '../test/support/ports.ts';
 import { pageRequest } from '../test/support/pageRequest.ts';
 import { plainChatClient } from './plainChatClient.ts';
+import { median } from './benchKit.ts';
 
 const FRAMES = 5_000;
 const RUNS = 9;
@@ -22,10 +23,6 @@ interface Timing {
   doneMs: number;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Posts the payload to the fake and parses every line until the done frame. */
 async function plainClient(fake: FakeOllama, payload: string): Promise<Timing> {

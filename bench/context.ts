@@ -4,6 +4,7 @@ import { estimateContextTokens, planContext } from '../src/conversation/contextP
 import { conversationPolicyInstructions, resolveConversationPolicy } from '../src/conversation/conversationPolicy.ts';
 import { buildSystemPrompt, normalizeChatHistory } from '../src/conversation/roleplayPrompt.ts';
 import { seededRandom } from '../test/support/seededRandom.ts';
+import { median, timedSamples } from './benchKit.ts';
 
 const MESSAGES = 5_000;
 const CAPACITY = 131_072;
@@ -51,21 +52,8 @@ function fullEstimate(): number {
   return total;
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
-function time(run: () => unknown): number[] {
-  for (let index = 0; index < 5; index += 1) run();
-  const samples: number[] = [];
-  for (let index = 0; index < RUNS; index += 1) {
-    const started = performance.now();
-    run();
-    samples.push(performance.now() - started);
-  }
-  return samples;
-}
+const time = (run: () => unknown): number[] => timedSamples(run, RUNS);
 
 const plan = planContext(input);
 const estimateMs = median(time(fullEstimate));

@@ -4,6 +4,7 @@
 import { authoredFacetFingerprint, fingerprint, normalizeIdentityFacet, type IdentityFacet } from '../src/conversation/identityContinuity.ts';
 import { planIdentityContinuity } from '../src/conversation/identityPlanning.ts';
 import { seededRandom } from '../test/support/seededRandom.ts';
+import { median, timedSamples } from './benchKit.ts';
 
 const FACETS = 12;
 const MESSAGES = 1_000;
@@ -99,21 +100,8 @@ function storedTimeline(events: number, provenance: number, changes: number, cau
   return { version: 1, events: list, changes: changeList, facets: [] };
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
-function time(run: () => unknown, runs = RUNS): number {
-  for (let index = 0; index < 3; index += 1) run();
-  const samples: number[] = [];
-  for (let index = 0; index < runs; index += 1) {
-    const started = performance.now();
-    run();
-    samples.push(performance.now() - started);
-  }
-  return median(samples);
-}
+const time = (run: () => unknown, runs = RUNS): number => median(timedSamples(run, runs, 3));
 
 const messages = chat(MESSAGES);
 const storedText = JSON.stringify(storedTimeline(20_000, 16, 20_000, 32));

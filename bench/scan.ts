@@ -11,6 +11,7 @@ import { deflateSync, inflateSync } from 'node:zlib';
 import { CharacterLibraryService } from '../server/characterLibrary/characterLibraryCore.ts';
 import { PNG_SIGNATURE, ihdr, pngChunk, textChunk } from '../test/images/pictureFixtures.ts';
 import { seededRandom } from '../test/support/seededRandom.ts';
+import { median } from './benchKit.ts';
 
 const PNG_CARDS = 1_500;
 const JSON_CARDS = 500;
@@ -18,10 +19,6 @@ const PICTURES = 24;
 const RUNS = 3;
 const RESCANS = 9;
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** The zlib stream of RGB rows: a gradient with seeded noise in the low bits. */
 function pictureStream(width: number, height: number, seed: number): Buffer {

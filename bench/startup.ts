@@ -12,6 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { LAUNCHER_NAME, packageApplication } from '../scripts/package.ts';
 import { runBoundedProcess } from '../server/process/boundedProcess.ts';
 import { isolatedProcessEnvironment } from '../server/process/processEnvironment.ts';
+import { median } from './benchKit.ts';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 const PROJECT_ROOT = path.dirname(path.dirname(THIS_FILE));
@@ -118,11 +119,6 @@ const TIMELINE = [
   'interface-loaded',
 ] as const;
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 function phaseDurations(marks: Marks): Record<string, number> {
   const present = TIMELINE.filter((name) => marks[name] !== undefined);
