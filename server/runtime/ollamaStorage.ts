@@ -11,9 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { publicError } from '../service/publicErrorCopy.ts';
 import { explicitLocalDirectory } from '../storage/localDirectoryInput.ts';
-import { withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
+import { rootOwnerLeasePath, withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
 import { requireLoopbackHttpBaseUrl, type RuntimeEnvironment } from '../environment/runtimeEnvironment.ts';
-import { rootOwnerLeasePath } from '../userData/userDataRoot.ts';
 import { MODEL_LIBRARY_FILE, readModelLibraryMetadata, type ModelLibrarySettings } from '../modelLibrary/modelLibraryMetadata.ts';
 import { updateModelLibraryConfig } from '../modelLibrary/modelLibraryConfig.ts';
 import {
