@@ -54,6 +54,7 @@ import {
   SCAN_RUNNING,
   SOURCE_MISSING_REASON,
   ScanCancelledError,
+  WalkLimitError,
   candidateSource,
   containerForExtension,
   discoverSourceFiles,
@@ -503,6 +504,14 @@ export class CharacterLibraryService {
       } catch (error) {
         if (error instanceof ScanCancelledError) throw error;
         errors.push(FILESYSTEM_UNAVAILABLE);
+        if (error instanceof WalkLimitError) {
+          // One file too many says nothing about the files already known: they stay as they were.
+          for (const record of earlier) {
+            if (record.folderId !== folder.id || matched.has(record.sourceId)) continue;
+            matched.add(record.sourceId);
+            sources.push(record);
+          }
+        }
         continue;
       }
       for (const file of files) {

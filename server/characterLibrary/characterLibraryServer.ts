@@ -22,7 +22,7 @@ import { CharacterLibraryService } from './characterLibraryCore.ts';
 import { broadcastChangeTo, characterLibraryProfileAdmission, installCharacterLibraryRoutes } from './characterLibraryRoutes.ts';
 import { ExternalImportBridge } from './externalImportRoutes.ts';
 import { removeStaleSpools } from './rawUpload.ts';
-import { materializeCharacterAvatar } from './profilePictures.ts';
+import { materializeCharacterAvatar, removeStalePictureTemporaries } from './profilePictures.ts';
 
 export const CHARACTER_LIBRARY_ALREADY_RUNNING = 'Velkin Daskel Character Library is already running.';
 export const CHARACTER_LIBRARY_READY_LINES = Object.freeze([
@@ -115,6 +115,7 @@ const lifecycle = createLocalServiceLifecycle({
     await ensureUserDataIdentity(runtimeEnvironment).catch(() => {});
     // Spools of uploads a killed process never finished would otherwise stay for good.
     await removeStaleSpools(dataDir);
+    await removeStalePictureTemporaries(dataDir);
     if (closed) {
       service = newLibrary();
       unsubscribe = service.subscribe(broadcastChange);

@@ -30,8 +30,11 @@ export class ScanCancelledError extends Error {
   }
 }
 
-/** A walk that ran into one of its limits; reported like any other failed walk. */
-class WalkLimitError extends Error {}
+/**
+ * A walk that ran into one of its limits; reported like any other failed walk, but the folder is
+ * there: its earlier records stay as they were.
+ */
+export class WalkLimitError extends Error {}
 
 export interface DiscoveredFile {
   absolutePath: string;

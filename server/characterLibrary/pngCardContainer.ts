@@ -1,136 +1,23 @@
-// PNG character cards: the chunk walk over a PNG in memory, the card texts under "chara" and
-// "ccv3", the choice of one card, and the carrier PNG for files the picture inspection streamed.
+// PNG character cards: the card texts under "chara" and "ccv3" (found by the shared chunk walk),
+// the choice of one card, and the carrier PNG for files the picture inspection streamed.
 
 import { createHash } from 'node:crypto';
-import { deflateSync, inflateSync } from 'node:zlib';
-import { nullTerminatorIndex } from '../../src/foundation/sha256Identity.ts';
+import { deflateSync } from 'node:zlib';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
-import { PNG_SIGNATURE, isPngChunkType, pictureCrc } from '../images/pictureFiles.ts';
+import { PNG_SIGNATURE } from '../images/pictureFiles.ts';
 import {
   CHARACTER_IMPORT_LIMITS,
   UnsupportedCharacterImportError,
   normalizeCard,
+  pngCrc,
+  pngPayloads,
   stableStringify,
   type AvatarAsset,
+  type CardTextEntry,
   type NormalizedCard,
-} from './characterCardReader.ts';
+} from './cardNormalization.ts';
 
-export type CardKeyword = 'chara' | 'ccv3';
-
-export interface CardTextEntry {
-  keyword: CardKeyword;
-  text: string;
-}
-
-/** The standard PNG CRC-32 of the bytes. */
-export function pngCrc(...parts: Uint8Array[]): number {
-  let crc = 0xffffffff;
-  for (const part of parts) crc = pictureCrc(crc, part);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-const utf8 = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
-const latin1 = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
-
-// The output cap makes a small compressed chunk stop at the limit plus one byte instead of expanding.
-const inflateCapped = (bytes: Uint8Array): Buffer => inflateSync(bytes, { maxOutputLength: CHARACTER_IMPORT_LIMITS.metadataBytes });
-
-/**
- * All the card text one walk may inflate. Thousands of small chunks, each within its own cap,
- * would otherwise hold gigabytes and block the service for seconds.
- */
-// Four times the per-chunk cap, written out: the card reader's limits are not yet bound while the
-// modules of this folder load each other.
-export const PNG_INFLATED_TEXT_BYTES = 16_777_216;
-const METADATA_TOO_LARGE = 'PNG metadata is larger than the local safety limit.';
-
-class InflatedTextLimitError extends Error {}
-
-/** An inflater that charges one walk's budget: the output, or the whole per-chunk cap when inflating fails. */
-function budgetedInflater(): (bytes: Uint8Array) => Buffer {
-  let left = PNG_INFLATED_TEXT_BYTES;
-  return (bytes) => {
-    if (left < 0) throw new InflatedTextLimitError();
-    let output: Buffer;
-    try {
-      output = inflateCapped(bytes);
-    } catch (error) {
-      left -= CHARACTER_IMPORT_LIMITS.metadataBytes;
-      throw error;
-    }
-    left -= output.length;
-    if (left < 0) throw new InflatedTextLimitError();
-    return output;
-  };
-}
-
-/** The card text of one text chunk, or undefined when it carries another keyword or is skipped. */
-function cardText(type: string, data: Buffer, inflate: (bytes: Uint8Array) => Buffer): CardTextEntry | undefined {
-  const keywordEnd = nullTerminatorIndex(data, 0);
-  const keyword = (type === 'iTXt' ? utf8(data.subarray(0, keywordEnd)) : latin1(data.subarray(0, keywordEnd))).toLowerCase();
-  if (keyword !== 'chara' && keyword !== 'ccv3') return undefined;
-  if (type === 'tEXt') {
-    // Without a NUL there is no text, and an empty text decodes to no card.
-    return { keyword, text: keywordEnd >= data.length ? '' : utf8(data.subarray(keywordEnd + 1)) };
-  }
-  if (type === 'zTXt') {
-    if (keywordEnd + 1 >= data.length || data[keywordEnd + 1] !== 0) return undefined;
-    return { keyword, text: utf8(inflate(data.subarray(keywordEnd + 2))) };
-  }
-  const flagAt = keywordEnd + 1;
-  const compressed = flagAt < data.length && data[flagAt] === 1;
-  const languageEnd = nullTerminatorIndex(data, keywordEnd + 3);
-  const translatedEnd = nullTerminatorIndex(data, languageEnd + 1);
-  const body = translatedEnd >= data.length ? Buffer.alloc(0) : data.subarray(translatedEnd + 1);
-  return { keyword, text: compressed ? utf8(inflate(body)) : utf8(body) };
-}
-
-/** Walk a whole PNG held in memory and return its card texts in file order. */
-export function pngPayloads(bytes: Uint8Array): CardTextEntry[] {
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (buffer.length < 8 || !buffer.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('PNG signature is invalid.');
-  const entries: CardTextEntry[] = [];
-  let headerSeen = false;
-  let imageData = false;
-  let offset = 8;
-  const inflate = budgetedInflater();
-  while (offset < buffer.length) {
-    if (buffer.length - offset < 12) throw new Error('PNG metadata is truncated.');
-    const length = buffer.readUInt32BE(offset);
-    if (offset + 12 + length > buffer.length) throw new Error('PNG metadata is truncated.');
-    const typeBytes = buffer.subarray(offset + 4, offset + 8);
-    if (!isPngChunkType(typeBytes)) throw new Error('PNG chunk type is invalid.');
-    const data = buffer.subarray(offset + 8, offset + 8 + length);
-    if (buffer.readUInt32BE(offset + 8 + length) !== pngCrc(typeBytes, data)) throw new Error('PNG chunk integrity check failed.');
-    const type = latin1(typeBytes);
-    if (type === 'IHDR') {
-      if (headerSeen || offset !== 8 || length !== 13 || data.readUInt32BE(0) === 0 || data.readUInt32BE(4) === 0) {
-        throw new Error('PNG header is invalid.');
-      }
-      headerSeen = true;
-    } else if (!headerSeen) {
-      throw new Error('PNG header is invalid.');
-    }
-    if (type === 'IDAT') imageData = true;
-    if (type === 'tEXt' || type === 'zTXt' || type === 'iTXt') {
-      if (length > CHARACTER_IMPORT_LIMITS.metadataBytes) throw new Error(METADATA_TOO_LARGE);
-      let entry: CardTextEntry | undefined;
-      try {
-        entry = cardText(type, data, inflate);
-      } catch (error) {
-        if (error instanceof InflatedTextLimitError) throw new Error(METADATA_TOO_LARGE);
-        if (latin1(data.subarray(0, 16)).toLowerCase().includes('ccv3')) throw new Error('Preferred ccv3 metadata is malformed.');
-      }
-      if (entry !== undefined) entries.push(entry);
-    }
-    offset += 12 + length;
-    if (type === 'IEND') {
-      if (length !== 0 || !imageData || offset !== buffer.length) throw new Error('PNG terminal structure is invalid.');
-      return entries;
-    }
-  }
-  throw new Error('PNG terminal structure is missing.');
-}
+export { PNG_INFLATED_TEXT_BYTES, pngCrc, pngPayloads, type CardKeyword, type CardTextEntry } from './cardNormalization.ts';
 
 const BASE64_LETTER = /[^A-Za-z0-9+/\-_]/g;
 

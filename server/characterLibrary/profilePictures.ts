@@ -4,13 +4,14 @@
 
 import { createHash, randomUUID } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { readAtomicJson, syncDirectory, writeAtomicJson } from '../storage/atomicFile.ts';
 import { withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
 import { restoreMarkerPresent } from '../userData/userDataRoot.ts';
 import { PICTURE_BLOCK_BYTES, PictureError, inspectPictureFile, pictureFailure, pictureHash } from '../images/pictureFiles.ts';
 import { characterAvatarAssetUrl } from './characterCardReader.ts';
+import { STALE_SPOOL_AGE_MS } from './rawUpload.ts';
 
 export const PICTURE_NAMESPACES = Object.freeze(['character-avatars', 'generated-images', 'chat-photos'] as const);
 export type PictureNamespace = (typeof PICTURE_NAMESPACES)[number];
@@ -54,6 +55,43 @@ export interface MaterializeOptions {
 /** Device, inode, size and both times of a file's status, the identity a receipt vouches for. */
 export function pictureStamp(status: Stats): string {
   return [status.dev, status.ino, status.size, status.mtimeMs, status.ctimeMs].map(String).join(':');
+}
+
+/** `<sha256>.<extension>.<uuid>.tmp`: the copy a publication makes before its rename. */
+const PICTURE_TEMPORARY_NAME = new RegExp(
+  `^[a-f0-9]{64}\\.(?:${OWNED_PICTURE_EXTENSIONS.join('|')})\\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.tmp$`,
+);
+
+/**
+ * Removes the copies a killed publication left in the picture folders: plain files with a
+ * temporary's name, untouched for 30 minutes (a live copy is written to as it goes). Anything
+ * else is left alone; failures are ignored and wait for the next start.
+ */
+export async function removeStalePictureTemporaries(dataDir: string, nowMs: number = Date.now(), maxAgeMs: number = STALE_SPOOL_AGE_MS): Promise<number> {
+  let removed = 0;
+  for (const namespace of PICTURE_NAMESPACES) {
+    const folder = path.join(dataDir, namespace);
+    let names: string[];
+    try {
+      if (!(await lstat(folder)).isDirectory()) continue;
+      names = await readdir(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!PICTURE_TEMPORARY_NAME.test(name)) continue;
+      const file = path.join(folder, name);
+      try {
+        const status = await lstat(file);
+        if (!status.isFile() || nowMs - status.mtimeMs <= maxAgeMs) continue;
+        await rm(file, { force: true });
+        removed += 1;
+      } catch {
+        // Examined or removed at the next start.
+      }
+    }
+  }
+  return removed;
 }
 
 function isNamespace(value: unknown): value is PictureNamespace {

@@ -18,6 +18,7 @@ import {
   discardBody,
   nodeHttpClient,
   OllamaProviderError,
+  readOllamaJson,
   streamOllamaChat,
   type OllamaChatPayload,
   type OllamaHttpClient,
@@ -205,7 +206,7 @@ export function createOllamaChatProvider(baseUrl: string, options: OllamaChatPro
       }
       let answer: unknown;
       try {
-        answer = JSON.parse(await response.text());
+        answer = await readOllamaJson(response, limit.signal);
       } catch (error) {
         if (limit.signal.aborted) throw error;
         answer = undefined;

@@ -5,7 +5,7 @@
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import { canonicalSha256 } from '../../src/foundation/sha256Identity.ts';
 import { isOllamaCloudModel, sameOllamaModel } from '../../src/runtime/modelIdentity.ts';
-import { boundedSignal, discardBody, type OllamaHttpClient, type OllamaHttpRequest } from './ollamaHttpClient.ts';
+import { boundedSignal, discardBody, readOllamaJson, type OllamaHttpClient, type OllamaHttpRequest } from './ollamaHttpClient.ts';
 import { SAMPLING_REGISTRY_VERSION, samplingForModel } from './modelSamplingProfiles.ts';
 
 export interface ChatCapabilities {
@@ -141,7 +141,7 @@ export async function discoverOllamaChatCapabilities(
         discardBody(response);
         return undefined;
       }
-      return JSON.parse(await response.text());
+      return await readOllamaJson(response, bounded.signal);
     } catch (error) {
       if (signal?.aborted) throw error;
       return undefined;

@@ -136,6 +136,68 @@ export const nodeHttpClient: OllamaHttpClient = (url, init = {}) =>
     }
   });
 
+/** A success answer that is not JSON, or is too large to be one Ollama sends; Ollama's own text is not repeated. */
+export const INVALID_OLLAMA_ANSWER = 'Ollama returned an answer that is not valid JSON.';
+/** The largest JSON answer read whole; a model list or model details are far smaller. */
+export const OLLAMA_ANSWER_LIMIT_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The whole body of a success answer as text (invalid bytes become replacement characters), read
+ * to at most `limitBytes`: a longer body is let go at once and fails with INVALID_OLLAMA_ANSWER.
+ * An abort while reading throws its reason.
+ */
+export async function readOllamaAnswerText(
+  response: OllamaHttpResponse,
+  signal?: AbortSignal,
+  limitBytes: number = OLLAMA_ANSWER_LIMIT_BYTES,
+): Promise<string> {
+  if (response.body === null) {
+    // A client without a body stream (HEAD-like answers, test doubles) hands over its text whole.
+    const whole = await response.text();
+    if (Buffer.byteLength(whole, 'utf8') > limitBytes) throw new Error(INVALID_OLLAMA_ANSWER);
+    return whole;
+  }
+  const declared = response.headers.get('content-length');
+  if (declared !== null && /^[0-9]+$/.test(declared) && Number(declared) > limitBytes) {
+    discardBody(response);
+    throw new Error(INVALID_OLLAMA_ANSWER);
+  }
+  const source = bodyChunkSource(response.body);
+  const chunks: Buffer[] = [];
+  let total = 0;
+  let ended = false;
+  try {
+    for (;;) {
+      if (signal?.aborted) throw abortReason(signal);
+      const step = await source.next();
+      if (step.done) {
+        ended = true;
+        break;
+      }
+      const chunk = typeof step.value === 'string' ? Buffer.from(step.value, 'utf8') : Buffer.from(step.value.buffer, step.value.byteOffset, step.value.byteLength);
+      total += chunk.byteLength;
+      if (total > limitBytes) throw new Error(INVALID_OLLAMA_ANSWER);
+      chunks.push(chunk);
+    }
+  } catch (error) {
+    if (signal?.aborted) throw abortReason(signal);
+    throw error;
+  } finally {
+    if (!ended) source.cancel();
+  }
+  return Buffer.concat(chunks, total).toString('utf8');
+}
+
+/** The parsed JSON of a success answer, bounded as readOllamaAnswerText. */
+export async function readOllamaJson(response: OllamaHttpResponse, signal?: AbortSignal, limitBytes?: number): Promise<unknown> {
+  const text = await readOllamaAnswerText(response, signal, limitBytes);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(INVALID_OLLAMA_ANSWER);
+  }
+}
+
 /** Lets go of an answer whose body is not wanted, without waiting. */
 export function discardBody(response: Pick<OllamaHttpResponse, 'body'>): void {
   if (response.body) bodyChunkSource(response.body).cancel();

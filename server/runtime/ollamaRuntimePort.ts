@@ -20,6 +20,9 @@ import {
   boundedSignal,
   discardBody,
   nodeHttpClient,
+  INVALID_OLLAMA_ANSWER,
+  readOllamaAnswerText,
+  readOllamaJson,
   type OllamaHttpClient,
   type OllamaHttpRequest,
   type OllamaHttpResponse,
@@ -72,6 +75,21 @@ function abortPromise(signal: AbortSignal | undefined): { promise: Promise<never
   return { promise, release: () => signal.removeEventListener('abort', onAbort) };
 }
 
+/** The longest reply line read; a frame of Ollama's is a few hundred bytes. */
+export const OLLAMA_STREAM_LINE_LIMIT_BYTES = 1024 * 1024;
+const NEWLINE = 0x0a;
+
+/** Fails when a line ending in this chunk, the pending bytes counted in the first, is over the bound. */
+function refuseLongLine(bytes: Uint8Array, pendingBytes: number): void {
+  let start = 0;
+  let carried = pendingBytes;
+  for (let newline = bytes.indexOf(NEWLINE); newline !== -1; newline = bytes.indexOf(NEWLINE, start)) {
+    if (carried + newline - start > OLLAMA_STREAM_LINE_LIMIT_BYTES) throw new Error(INVALID_OLLAMA_ANSWER);
+    carried = 0;
+    start = newline + 1;
+  }
+}
+
 /**
  * Posts one chat request and reads Ollama's NDJSON reply through the stream normaliser, handing
  * visible text to onText as it arrives. The terminal frame, not the connection's close, completes
@@ -102,7 +120,22 @@ export async function streamOllamaChat(
   const result: OllamaStreamResult = { visibleChunks: 0, visibleCharacters: 0, loadDuration: 0, totalDuration: 0 };
   let terminal = false;
   let ended = false;
-  let pending = '';
+  // The bytes of the line not yet ended: newlines are looked for in each chunk's own bytes only,
+  // so a long line costs its length once, and no line grows past the bound.
+  let pieces: Uint8Array[] = [];
+  let pendingBytes = 0;
+  const keep = (bytes: Uint8Array) => {
+    if (bytes.byteLength === 0) return;
+    pendingBytes += bytes.byteLength;
+    if (pendingBytes > OLLAMA_STREAM_LINE_LIMIT_BYTES) throw new Error(INVALID_OLLAMA_ANSWER);
+    pieces.push(bytes);
+  };
+  const takePending = (): Uint8Array => {
+    const bytes = pieces.length === 1 ? pieces[0] : Buffer.concat(pieces, pendingBytes);
+    pieces = [];
+    pendingBytes = 0;
+    return bytes;
+  };
 
   const consume = (line: string) => {
     const event = normalizer.consume(line);
@@ -131,16 +164,26 @@ export async function streamOllamaChat(
         break;
       }
       const chunk = step.value;
-      const text = pending + (typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true }));
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
+      const last = bytes.lastIndexOf(NEWLINE);
+      if (last === -1) {
+        keep(bytes);
+        continue;
+      }
+      if (pendingBytes + last > OLLAMA_STREAM_LINE_LIMIT_BYTES) refuseLongLine(bytes, pendingBytes);
+      pieces.push(bytes.subarray(0, last + 1));
+      pendingBytes += last + 1;
+      // Pending bytes hold no newline, so the decoded text's newlines are all in this chunk's part.
+      const text = decoder.decode(takePending(), { stream: true });
       let start = 0;
       for (let newline = text.indexOf('\n'); newline !== -1; newline = text.indexOf('\n', start)) {
         consume(text.slice(start, newline));
         start = newline + 1;
       }
-      pending = start === 0 ? text : text.slice(start);
+      keep(bytes.subarray(last + 1));
     }
-    pending += decoder.decode();
-    if (pending.trim() !== '') consume(pending);
+    const rest = (pendingBytes === 0 ? '' : decoder.decode(takePending(), { stream: true })) + decoder.decode();
+    if (rest.trim() !== '') consume(rest);
     throwIfAborted(signal);
     const incomplete = normalizer.finish();
     if (incomplete) throw incomplete;
@@ -161,8 +204,6 @@ export const MISSING_BASE_MODEL_DIGEST = 'Ollama did not report the exact digest
 export const INVALID_PACKAGE_DIGEST = 'The validated LoRA package digest is invalid.';
 export const PRELOAD_NOT_FINISHED = 'Ollama did not finish preloading the model.';
 export const INVALID_READINESS_REQUEST = 'Invalid local readiness request.';
-/** A success answer that is not JSON; Ollama's own text is not repeated. */
-export const INVALID_OLLAMA_ANSWER = 'Ollama returned an answer that is not valid JSON.';
 
 export const OLLAMA_PORT_TIMEOUT_MESSAGES = Object.freeze({
   digests: 'The local model identity check timed out.',
@@ -259,13 +300,8 @@ export const readinessTransport: OllamaHttpClient = async (url, init = {}) => {
   return nodeHttpClient(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: init.body, signal: init.signal });
 };
 
-async function jsonOf(response: OllamaHttpResponse): Promise<unknown> {
-  const text = await response.text();
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new Error(INVALID_OLLAMA_ANSWER);
-  }
+function jsonOf(response: OllamaHttpResponse, signal?: AbortSignal): Promise<unknown> {
+  return readOllamaJson(response, signal);
 }
 
 function canonicalDigestOrNull(value: unknown): string | null {
@@ -315,7 +351,7 @@ export function createOllamaRuntimePort(options: OllamaRuntimePortOptions): Olla
 
   async function jsonOrRefusal(response: OllamaHttpResponse, signal: AbortSignal): Promise<unknown> {
     if (!response.ok) throw await refusalOf(response, signal);
-    return jsonOf(response);
+    return jsonOf(response, signal);
   }
 
   async function modelDigests(signal?: AbortSignal): Promise<Map<string, string>> {
@@ -353,12 +389,12 @@ export function createOllamaRuntimePort(options: OllamaRuntimePortOptions): Olla
 
   const runningContext = (model: string, signal?: AbortSignal) =>
     contextLookup(signal, () =>
-      bounded(signal, limits.contextMs, OLLAMA_PORT_TIMEOUT_MESSAGES.runningContext, '/api/ps', {}, async (response) => {
+      bounded(signal, limits.contextMs, OLLAMA_PORT_TIMEOUT_MESSAGES.runningContext, '/api/ps', {}, async (response, limited) => {
         if (!response.ok) {
           discardBody(response);
           return UNKNOWN;
         }
-        const ps = await jsonOf(response);
+        const ps = await jsonOf(response, limited);
         const models = isPlainRecord(ps) && Array.isArray(ps.models) ? ps.models : [];
         const entry = models.find((item): item is Record<string, unknown> => {
           if (!isPlainRecord(item)) return false;
@@ -377,12 +413,12 @@ export function createOllamaRuntimePort(options: OllamaRuntimePortOptions): Olla
         OLLAMA_PORT_TIMEOUT_MESSAGES.declaredContext,
         '/api/show',
         post({ model: canonicalOllamaModelId(model), verbose: false }),
-        async (response) => {
+        async (response, limited) => {
           if (!response.ok) {
             discardBody(response);
             return UNKNOWN;
           }
-          const show = await jsonOf(response);
+          const show = await jsonOf(response, limited);
           const info = isPlainRecord(show) && isPlainRecord(show.model_info) ? show.model_info : {};
           const values = Object.keys(info)
             .filter((key) => key === 'context_length' || DECLARED_CONTEXT_KEY.test(key))
@@ -411,11 +447,12 @@ export function createOllamaRuntimePort(options: OllamaRuntimePortOptions): Olla
       signal,
     });
     if (!response.ok) throw await readOllamaProviderError(response, signal);
+    // An answer over the bound fails as invalid; one that is merely not JSON did not finish.
+    const text = await readOllamaAnswerText(response, signal);
     let answer: unknown;
     try {
-      answer = JSON.parse(await response.text());
-    } catch (error) {
-      if (signal.aborted) throw abortReason(signal);
+      answer = JSON.parse(text);
+    } catch {
       answer = undefined;
     }
     if (!isPlainRecord(answer) || answer.done !== true || answer.error) throw new Error(PRELOAD_NOT_FINISHED);
@@ -495,7 +532,7 @@ export function createOllamaRuntimePort(options: OllamaRuntimePortOptions): Olla
         signal,
       });
       if (!created.ok) throw await refusalOf(created, signal);
-      await created.text();
+      await readOllamaAnswerText(created, signal);
     },
 
     async preload(model, signal) {
@@ -508,10 +545,10 @@ export function createOllamaRuntimePort(options: OllamaRuntimePortOptions): Olla
           return undefined;
         }
         if (!response.ok) throw await readOllamaProviderError(response, limited);
+        const text = await readOllamaAnswerText(response, limited);
         try {
-          return JSON.parse(await response.text()) as unknown;
-        } catch (error) {
-          if (limited.aborted) throw abortReason(limited);
+          return JSON.parse(text) as unknown;
+        } catch {
           return {};
         }
       });
@@ -594,7 +631,7 @@ export function createOllamaRuntimePort(options: OllamaRuntimePortOptions): Olla
         post({ model: canonicalOllamaModelId(model), stream: false, keep_alive: 0 }),
         async (response, limited) => {
           if (!response.ok) throw await refusalOf(response, limited);
-          await response.text();
+          await readOllamaAnswerText(response, limited);
         },
       );
     },

@@ -90,3 +90,26 @@ test('no two folders import each other, directly or through others', () => {
   }
   assert.deepEqual(circles, []);
 });
+
+test('no module inside a folder imports itself through the folder’s other modules', () => {
+  const graph = new Map<string, string[]>();
+  for (const { file, target } of importEdges()) {
+    if (path.posix.dirname(file) !== path.posix.dirname(target)) continue;
+    graph.set(file, [...(graph.get(file) ?? []), target]);
+  }
+  const state = new Map<string, 'open' | 'done'>();
+  const trail: string[] = [];
+  const circles: string[] = [];
+  const visit = (file: string): void => {
+    state.set(file, 'open');
+    trail.push(file);
+    for (const next of graph.get(file) ?? []) {
+      if (state.get(next) === 'open') circles.push([...trail.slice(trail.indexOf(next)), next].join(' → '));
+      else if (!state.has(next)) visit(next);
+    }
+    trail.pop();
+    state.set(file, 'done');
+  };
+  for (const file of [...graph.keys()].sort()) if (!state.has(file)) visit(file);
+  assert.deepEqual(circles, []);
+});
