@@ -47,7 +47,7 @@ import { createOllamaChatProvider } from '../conversation/ollamaChatProvider.ts'
 import { installChatRoutes, type ChatProfileSource } from '../conversation/chatRoute.ts';
 import { chatPhotoReference, unavailableChatPhotos, type ResolveChatPhoto } from '../images/chatPhotos.ts';
 import { loadModelLibraryConfig } from '../modelLibrary/modelLibraryConfig.ts';
-import { assertConfiguredOllamaStore, initializeOllamaModelStorage } from '../runtime/ollamaStorage.ts';
+import { assertConfiguredOllamaStore, initializeOllamaModelStorage } from '../modelLibrary/ollamaStorage.ts';
 import { isOllamaStorageProof } from '../runtime/ollamaStorageProof.ts';
 import { createSystemOllamaStartupOwner } from './ollamaStartup.ts';
 import { createOllamaRuntimePort, type OllamaPortLimits, type OllamaRuntimePort } from '../runtime/ollamaRuntimePort.ts';

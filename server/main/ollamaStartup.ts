@@ -9,7 +9,7 @@ import path from 'node:path';
 import { pathIsInside } from '../storage/pathContainment.ts';
 import { DEFAULT_OLLAMA_BASE_URL } from '../environment/runtimeEnvironment.ts';
 import { nodeHttpClient, type OllamaHttpClient } from '../runtime/ollamaRuntimePort.ts';
-import { configuredOllamaStore, discardBody, isLegacyManagedOllamaStore, readBoundedBody, verifyOllamaStore } from '../runtime/ollamaStorage.ts';
+import { configuredOllamaStore, discardBody, isLegacyManagedOllamaStore, readBoundedBody, verifyOllamaStore } from '../modelLibrary/ollamaStorage.ts';
 
 export const DEFAULT_LOCAL_OLLAMA_ENDPOINT = DEFAULT_OLLAMA_BASE_URL;
 export const OLLAMA_START_LIMIT_MS = 12_000;

@@ -495,3 +495,8 @@ function errorCode(failure: unknown): string | undefined {
 
 function ignore(): void {}
 
+
+/** The lease root that serialises every writer of the whole User Data root. */
+export function rootOwnerLeasePath(userDataRoot: string): string {
+  return join(userDataRoot, '.root-owner');
+}

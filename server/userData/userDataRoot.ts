@@ -8,7 +8,7 @@ import path from 'node:path';
 import { hasExactKeys, isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import { atomicFileEvidenceExists, atomicJsonText, readAtomicJson, syncDirectory, writeAtomicJson } from '../storage/atomicFile.ts';
 import { samePhysicalPath } from '../storage/pathContainment.ts';
-import { withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
+import { rootOwnerLeasePath, withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
 import type { RuntimeEnvironment } from '../environment/runtimeEnvironment.ts';
 import { RECOVERY_SYSTEM_CODES, VaultArchitectureError, publicVaultFailure, type RecoverySystemCode } from '../storage/vaultErrors.ts';
 
@@ -18,6 +18,7 @@ export const FRESH_START_FILE = 'fresh-start.json';
 export const WEIGHT_MOVE_FOLDER = '.weight-move';
 /** Relative to the User Data root. */
 export const WEIGHT_MOVE_JOURNAL = `${WEIGHT_MOVE_FOLDER}/transaction.json`;
+/** The base name of `rootOwnerLeasePath`, which lives with the lease code. */
 export const ROOT_OWNER_LEASE = '.root-owner';
 export const RETIRED_MARKERS_FOLDER = 'retired-markers';
 export const FRESH_START_ARCHIVES_FOLDER = 'start-fresh-archives';
@@ -137,10 +138,7 @@ async function entryPresent(filePath: string): Promise<boolean> {
 // ---------------------------------------------------------------------------------------------
 // Paths and plain checks
 
-/** The lease root that serialises every writer of the whole User Data root. */
-export function rootOwnerLeasePath(userDataRoot: string): string {
-  return path.join(userDataRoot, ROOT_OWNER_LEASE);
-}
+export { rootOwnerLeasePath };
 
 /** Checks an identity record; another owner scope is `local_scope_conflict`, any other fault a plain error. */
 export function validateUserDataIdentity(value: unknown, scope: string, platform: NodeJS.Platform = process.platform): UserDataIdentity {

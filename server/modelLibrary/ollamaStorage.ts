@@ -11,11 +11,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { publicError } from '../service/publicErrorCopy.ts';
 import { explicitLocalDirectory } from '../storage/localDirectoryInput.ts';
-import { withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
+import { rootOwnerLeasePath, withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
 import { requireLoopbackHttpBaseUrl, type RuntimeEnvironment } from '../environment/runtimeEnvironment.ts';
-import { rootOwnerLeasePath } from '../userData/userDataRoot.ts';
-import { MODEL_LIBRARY_FILE, readModelLibraryMetadata, type ModelLibrarySettings } from '../modelLibrary/modelLibraryMetadata.ts';
-import { updateModelLibraryConfig } from '../modelLibrary/modelLibraryConfig.ts';
+import { MODEL_LIBRARY_FILE, readModelLibraryMetadata, type ModelLibrarySettings } from './modelLibraryMetadata.ts';
+import { updateModelLibraryConfig } from './modelLibraryConfig.ts';
 import {
   assertModelWeightDestination,
   defaultOllamaModelsDirectory,
@@ -23,8 +22,8 @@ import {
   pinModelWeightDestination,
   type PinnedWeightDestination,
   type WeightDestinationOptions,
-} from '../modelLibrary/modelWeightDestination.ts';
-import { abortReason, nodeHttpClient, type OllamaHttpClient, type OllamaHttpResponse, type OllamaResponseBody } from './ollamaRuntimePort.ts';
+} from './modelWeightDestination.ts';
+import { abortReason, nodeHttpClient, type OllamaHttpClient, type OllamaHttpResponse, type OllamaResponseBody } from '../runtime/ollamaRuntimePort.ts';
 import {
   bareDigest,
   OLLAMA_PROOF_CONFIG,
@@ -34,7 +33,7 @@ import {
   OLLAMA_PROOF_NAME_PREFIX,
   OLLAMA_REGISTRY_HOST,
   OLLAMA_STORE_DIRECTORY,
-} from './ollamaStorageProof.ts';
+} from '../runtime/ollamaStorageProof.ts';
 
 export const OLLAMA_STORAGE_REQUEST_LIMIT_MS = 2_000;
 export const OLLAMA_STOPPED_PROBE_LIMIT_MS = 1_500;

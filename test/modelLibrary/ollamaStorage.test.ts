@@ -19,7 +19,7 @@ import {
   verifyOllamaStore,
   OllamaStorageError,
   OLLAMA_STORAGE_TEXTS as TEXTS,
-} from '../../server/runtime/ollamaStorage.ts';
+} from '../../server/modelLibrary/ollamaStorage.ts';
 import { isOllamaStorageProof, OLLAMA_PROOF_CONFIG_DIGEST, OLLAMA_PROOF_DIGEST } from '../../server/runtime/ollamaStorageProof.ts';
 import { writeModelLibraryMetadata } from '../../server/modelLibrary/modelLibraryMetadata.ts';
 
