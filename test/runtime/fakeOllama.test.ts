@@ -1,8 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { nodeHttpClient } from '../../server/runtime/ollamaRuntimePort.ts';
 import { chatFrames, useFakeOllama, type FakeOllama } from '../support/fakeOllama.ts';
 
@@ -209,4 +211,148 @@ test('the fake scripts single answers: delays, holds, resets, redirects and cut 
   fake.script('POST /api/chat', { writes: [Buffer.from('{"a":"'), Buffer.from([0xc3]), Buffer.from([0xa9]), '"}\n', { pauseMs: 10 }] });
   assert.equal((await call(fake, 'POST', '/api/chat', {})).text, '{"a":"é"}\n');
   assert.deepEqual(fake.requests('POST /api/chat').map((entry) => entry.finished), [true]);
+});
+
+const manifestOf = async (fake: FakeOllama, model: string) =>
+  JSON.parse(await readFile(join(fake.store, 'manifests', 'registry.ollama.ai', 'library', model, 'latest'), 'utf8')) as { layers: Array<{ mediaType: string; digest: string }> };
+const statuses = (text: string) => text.trim().split('\n').map((line) => JSON.parse(line).status);
+const listed = async (fake: FakeOllama) => ((await call(fake, 'GET', '/api/tags')).json?.models ?? []).map((entry: { name: string }) => entry.name).sort();
+
+async function upload(fake: FakeOllama, text: string): Promise<string> {
+  const digest = `sha256:${sha256(text)}`;
+  assert.equal((await call(fake, 'POST', `/api/blobs/${digest}`, Buffer.from(text))).status, 201);
+  return digest;
+}
+
+test('the fake creates models from uploaded files, shows projectors as vision and deletes models', async (t) => {
+  const fake = await useFakeOllama(t);
+  const weights = await upload(fake, 'gguf weights');
+  const projector = await upload(fake, 'gguf projector');
+  const shard = await upload(fake, 'safetensors shard');
+  const config = await upload(fake, '{"architectures":["LlamaForCausalLM"]}');
+
+  const gguf = await call(fake, 'POST', '/api/create', { model: 'ql-photo', files: { 'photo-Q4_K_M.gguf': weights, 'mmproj-photo-f16.gguf': projector }, stream: true });
+  assert.equal(gguf.status, 200);
+  assert.deepEqual(statuses(gguf.text), ['parsing GGUF', `using existing layer ${weights}`, `using existing layer ${projector}`, 'writing manifest', 'success']);
+  assert.deepEqual((await manifestOf(fake, 'ql-photo')).layers.map((layer) => [layer.mediaType, layer.digest]), [
+    ['application/vnd.ollama.image.model', weights],
+    ['application/vnd.ollama.image.projector', projector],
+  ]);
+  assert.deepEqual((await call(fake, 'POST', '/api/show', { model: 'ql-photo' })).json?.capabilities, ['completion', 'vision']);
+
+  const safetensors = await call(fake, 'POST', '/api/create', { model: 'ql-plain', files: { 'model.safetensors': shard, 'config.json': config }, stream: true });
+  assert.deepEqual(statuses(safetensors.text), ['converting model', `using existing layer ${shard}`, `using existing layer ${config}`, 'writing manifest', 'success']);
+  assert.deepEqual((await call(fake, 'POST', '/api/show', { model: 'ql-plain' })).json?.capabilities, ['completion'], 'no projector, no vision');
+
+  const missing = await call(fake, 'POST', '/api/create', { model: 'ql-missing', files: { 'a.gguf': weights, 'b.gguf': `sha256:${sha256('never uploaded')}` } });
+  assert.equal(missing.status, 400);
+  assert.deepEqual(Object.keys(missing.json ?? {}), ['error']);
+  assert.deepEqual(await listed(fake), ['ql-photo:latest', 'ql-plain:latest'], 'a refused create registers nothing');
+
+  assert.equal((await call(fake, 'DELETE', '/api/delete', { model: 'ql-plain' })).status, 200);
+  assert.deepEqual(await listed(fake), ['ql-photo:latest']);
+  assert.deepEqual(await call(fake, 'DELETE', '/api/delete', { model: 'ql-plain' }).then((r) => [r.status, r.json]), [404, { error: "model 'ql-plain' not found" }]);
+  fake.script('DELETE /api/delete', { status: 500, error: 'unable to remove the manifest' });
+  assert.equal((await call(fake, 'DELETE', '/api/delete', { model: 'ql-photo' })).status, 500);
+  assert.deepEqual(await listed(fake), ['ql-photo:latest'], 'a scripted refusal removes nothing');
+});
+
+test('a scripted create keeps its answer and registers the model when written, after the client left, or never', async (t) => {
+  const fake = await useFakeOllama(t);
+  const weights = await upload(fake, 'weights');
+  const create = (model: string) => ({ model, files: { 'model.gguf': weights }, stream: true });
+  const progress = '{"status":"parsing GGUF"}\n';
+
+  fake.script('POST /api/create', { writes: [progress], registers: 'when-written' });
+  assert.equal((await call(fake, 'POST', '/api/create', create('ql-written'))).text, progress, 'no success line, as scripted');
+  await fake.whenCreated('ql-written');
+
+  fake.script('POST /api/create', { status: 204, registers: 'when-written' });
+  assert.equal((await call(fake, 'POST', '/api/create', create('ql-empty'))).status, 204);
+  await fake.whenCreated('ql-empty');
+
+  fake.script('POST /api/create', { writes: [progress, { hold: 'never' }], registers: { afterLeftHold: 'conversion' } });
+  const controller = new AbortController();
+  const response = await nodeHttpClient(`${fake.baseUrl}/api/create`, { method: 'POST', body: JSON.stringify(create('ql-late')), signal: controller.signal });
+  assert.equal(response.status, 200);
+  controller.abort();
+  assert.deepEqual(await listed(fake), ['ql-empty:latest', 'ql-written:latest'], 'still converting after the client left');
+  fake.release('conversion');
+  await fake.whenCreated('ql-late');
+  assert.equal(fake.requests('POST /api/create').at(-1)?.clientClosedEarly, true);
+
+  fake.script('POST /api/create', { redirect: 'http://127.0.0.1:1/elsewhere', registers: { afterLeftMs: 5 } });
+  assert.equal((await call(fake, 'POST', '/api/create', create('ql-redirected'))).status, 307);
+  await fake.whenCreated('ql-redirected');
+
+  fake.script('POST /api/create', { status: 500, error: 'boom' });
+  assert.equal((await call(fake, 'POST', '/api/create', create('ql-never'))).status, 500);
+  fake.script('POST /api/create', { writes: [progress], registers: 'when-written' });
+  await call(fake, 'POST', '/api/create', { model: 'ql-bad', files: { 'model.gguf': `sha256:${sha256('absent')}` } });
+  assert.deepEqual(await listed(fake), ['ql-empty:latest', 'ql-late:latest', 'ql-redirected:latest', 'ql-written:latest'], 'never, and not for a refused body');
+});
+
+test('blob uploads stream through the hash into a partial file: mismatches and resets keep nothing', async (t) => {
+  const fake = await useFakeOllama(t);
+  const bytes = Buffer.alloc(256 * 1024, 7);
+  const digest = `sha256:${sha256(bytes)}`;
+  const blobFiles = () => readdir(join(fake.store, 'blobs'));
+  const before = await blobFiles();
+
+  assert.deepEqual(await call(fake, 'POST', `/api/blobs/sha256:${sha256('other')}`, bytes).then((r) => [r.status, r.json?.error]), [400, `digest mismatch, expected sha256:${sha256('other')}`]);
+  assert.deepEqual(fake.log.at(-1)?.body, { bytes: bytes.byteLength }, 'the log keeps the byte count');
+
+  fake.script('POST /api/blobs', { afterBytes: 64 * 1024, reset: true });
+  await assert.rejects(call(fake, 'POST', `/api/blobs/${digest}`, bytes));
+  const reset = fake.log.at(-1) as { body: { bytes: number } };
+  assert.ok(reset.body.bytes >= 64 * 1024 && reset.body.bytes < bytes.byteLength, `reset after ${reset.body.bytes} bytes`);
+  // The partial file's removal follows the reset the client already saw.
+  for (let tries = 0; tries < 400 && (await blobFiles()).length !== before.length; tries += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.deepEqual(await blobFiles(), before, 'nothing of a mismatch or a reset is kept');
+
+  fake.script('POST /api/blobs', { afterBytes: 64 * 1024, hold: 'mid-body' });
+  const held = call(fake, 'POST', `/api/blobs/${digest}`, bytes);
+  const record = await (async () => {
+    for (;;) {
+      const last = fake.log.at(-1) as { path: string; body: { bytes: number } } | undefined;
+      if (last?.path === `/api/blobs/${digest}` && last !== (reset as unknown) && last.body.bytes >= 64 * 1024) return last;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  assert.ok(record.body.bytes < bytes.byteLength, 'held mid-body');
+  fake.release('mid-body');
+  assert.equal((await held).status, 201);
+  assert.equal(record.body.bytes, bytes.byteLength);
+  assert.deepEqual(await readFile(join(fake.store, 'blobs', `sha256-${sha256(bytes)}`)), bytes);
+});
+
+test('a 1 GiB blob upload streams without growing the heap', async (t) => {
+  const fake = await useFakeOllama(t);
+  const chunk = Buffer.alloc(1024 * 1024);
+  for (let index = 0; index < chunk.length; index += 1) chunk[index] = (index * 31) & 0xff;
+  const count = 1024;
+  const hash = createHash('sha256');
+  for (let index = 0; index < count; index += 1) hash.update(chunk);
+  const digest = hash.digest('hex');
+  // Live memory after a collection, Buffers included (they sit outside the JS heap): what a kept
+  // body would hold, without the garbage of chunks already written that no collection took yet.
+  setFlagsFromString('--expose-gc');
+  const collect = runInNewContext('gc') as () => void;
+  const live = () => {
+    collect();
+    const usage = process.memoryUsage();
+    return usage.heapUsed + usage.arrayBuffers;
+  };
+  const baseline = live();
+  let peak = 0;
+  async function* body() {
+    for (let index = 0; index < count; index += 1) {
+      if (index > 0 && index % 128 === 0) peak = Math.max(peak, live() - baseline);
+      yield chunk;
+    }
+  }
+  const response = await nodeHttpClient(`${fake.baseUrl}/api/blobs/sha256:${digest}`, { method: 'POST', body: body() });
+  assert.equal(response.status, 201);
+  assert.ok(peak < 32 * 1024 * 1024, `grew by ${(peak / 1024 / 1024).toFixed(1)} MiB`);
+  assert.deepEqual(fake.log.at(-1)?.body, { bytes: count * chunk.length });
 });

@@ -1,8 +1,10 @@
 // A loopback Ollama for tests: Ollama's HTTP API over a real store folder (`blobs/`, `manifests/`),
 // scriptable per model and per request, with a log of every request it saw.
 
-import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { once } from 'node:events';
+import { createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -36,8 +38,19 @@ export interface FakeModelSpec {
 /** One write of a scripted body: bytes or text as they go on the wire (or made at write time), a pause or a hold. */
 export type FakeWrite = string | Uint8Array | (() => string | Uint8Array) | { readonly pauseMs: number } | { readonly hold: string };
 
+/**
+ * When a scripted POST /api/create still registers its model, as Ollama's own work does whatever
+ * the stream said: once the scripted writes end, a while after the client has gone (on
+ * `release(hold)` or after `ms`), or never (the default).
+ */
+export type FakeCreateRegistration = 'when-written' | 'never' | { readonly afterLeftHold: string } | { readonly afterLeftMs: number };
+
 /** How one request is answered instead of the default behaviour. */
 export interface FakeResponseScript {
+  /** POST /api/blobs only: the delay, hold or reset comes once this many body bytes arrived. */
+  afterBytes?: number;
+  /** POST /api/create only: whether and when the model is registered anyway. */
+  registers?: FakeCreateRegistration;
   /** Wait this long before answering anything. */
   delayMs?: number;
   /** Wait until `release(name)` before answering anything. */
@@ -66,7 +79,7 @@ export interface FakeRequestRecord {
   readonly method: string;
   readonly path: string;
   readonly headers: http.IncomingHttpHeaders;
-  /** The parsed JSON body; for a non-JSON body its byte length as { bytes }. */
+  /** The parsed JSON body; for a non-JSON body its byte length as { bytes } (a blob upload's counts up as it streams). */
   readonly body: unknown;
   readonly at: number;
   /** The client went away before the answer ended. */
@@ -117,6 +130,8 @@ export interface FakeOllama {
   evict(name: string): void;
   /** Requests of one route, in order. */
   requests(route: string): FakeRequestRecord[];
+  /** Settles once a create has registered `name` (at once when one already has). */
+  whenCreated(name: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -124,6 +139,8 @@ const MANIFEST_MEDIA = 'application/vnd.docker.distribution.manifest.v2+json';
 const CONFIG_MEDIA = 'application/vnd.docker.container.image.v1+json';
 const MODEL_MEDIA = 'application/vnd.ollama.image.model';
 const ADAPTER_MEDIA = 'application/vnd.ollama.image.adapter';
+const PROJECTOR_MEDIA = 'application/vnd.ollama.image.projector';
+const PROJECTOR_NAME = /(?:^|[_.-])(?:mmproj|projector)(?:$|[_.-])/i;
 const DIGEST = /^sha256[:-]([0-9a-f]{64})$/;
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 const DEFAULT_KEEP_ALIVE_S = 300;
@@ -203,6 +220,19 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
   const sockets = new Set<Socket>();
 
   const specOf = (name: string): FakeModelSpec => specs.get(name) ?? {};
+  const created = new Map<string, { promise: Promise<void>; release: () => void }>();
+
+  /** Settled for good the first time a create registers the name. */
+  function createdOf(name: string): { promise: Promise<void>; release: () => void } {
+    let entry = created.get(name);
+    if (!entry) {
+      let release = () => {};
+      const promise = new Promise<void>((resolve) => (release = resolve));
+      entry = { promise, release };
+      created.set(name, entry);
+    }
+    return entry;
+  }
 
   function holdOf(name: string): { promise: Promise<void>; release: () => void } {
     let hold = holds.get(name);
@@ -344,23 +374,154 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
     if (script.hold) await holdOf(script.hold).promise;
   }
 
-  async function runScript(res: http.ServerResponse, script: FakeResponseScript): Promise<void> {
+  /** `answered` runs once the scripted answer is given: after its writes, before a body left open ends. */
+  async function runScript(res: http.ServerResponse, script: FakeResponseScript, answered?: () => Promise<void>): Promise<void> {
     await waitFor(script);
     if (script.reset) {
       res.socket?.destroy();
-      return;
-    }
-    if (script.redirect !== undefined) {
+    } else if (script.redirect !== undefined) {
       res.writeHead(script.redirectStatus ?? 307, { location: script.redirect, 'content-length': 0 });
       res.end();
+    } else if (script.error !== undefined) {
+      sendError(res, script.status ?? 500, script.error);
+    } else if (script.json !== undefined) {
+      send(res, script.status ?? 200, script.json);
+    } else {
+      res.writeHead(script.status ?? 200, { 'content-type': script.contentType ?? 'application/x-ndjson' });
+      if (script.flushHeaders) res.flushHeaders();
+      await writeAll(res, script.writes ?? []);
+      await answered?.();
+      if (!script.keepOpen) res.end();
       return;
     }
-    if (script.error !== undefined) return sendError(res, script.status ?? 500, script.error);
-    if (script.json !== undefined) return send(res, script.status ?? 200, script.json);
-    res.writeHead(script.status ?? 200, { 'content-type': script.contentType ?? 'application/x-ndjson' });
-    if (script.flushHeaders) res.flushHeaders();
-    await writeAll(res, script.writes ?? []);
-    if (!script.keepOpen) res.end();
+    await answered?.();
+  }
+
+  type CreatePlan =
+    | { readonly refusal: { readonly status: number; readonly error: string } }
+    | { readonly model: string; readonly from: string | null; readonly layers: readonly unknown[]; readonly statuses: readonly string[] };
+
+  /** Checks a create request as Ollama does before it starts work; nothing is written. */
+  async function planCreate(body: Record<string, unknown>): Promise<CreatePlan> {
+    const refuse = (status: number, error: string) => ({ refusal: { status, error } });
+    const model = listedName(body.model);
+    if (model === null) return refuse(400, 'invalid model name');
+    const adapters = body.adapters;
+    if (adapters !== undefined && options.refuseAdapters) return refuse(400, ADAPTERS_UNSUPPORTED_TEXT);
+    const files = body.files;
+    if (body.from === undefined && files === undefined) return refuse(400, 'neither \'from\' or \'files\' was specified');
+    const layers: unknown[] = [];
+    const statuses: string[] = [];
+    let from: string | null = null;
+    if (body.from !== undefined) {
+      from = listedName(body.from);
+      const base = from === null ? null : await readManifest(from);
+      if (base === null) return refuse(404, `model '${String(body.from)}' not found`);
+      layers.push(...((JSON.parse(base.toString('utf8')) as { layers?: unknown[] }).layers ?? []));
+      statuses.push('using existing layer');
+    }
+    const blobLayer = async (digest: unknown, mediaType: string) => {
+      const match = typeof digest === 'string' ? DIGEST.exec(digest) : null;
+      const info = match ? await stat(join(blobs, `sha256-${match[1]}`)).catch(() => null) : null;
+      return match && info?.isFile() ? { mediaType, digest: `sha256:${match[1]}`, size: info.size } : null;
+    };
+    if (files !== undefined) {
+      if (files === null || typeof files !== 'object' || Array.isArray(files) || Object.keys(files).length === 0) return refuse(400, 'invalid files');
+      const entries = Object.entries(files as Record<string, unknown>);
+      statuses.push(entries.some(([name]) => /\.safetensors$/i.test(name)) ? 'converting model' : 'parsing GGUF');
+      for (const [name, digest] of entries) {
+        const base = name.slice(name.lastIndexOf('/') + 1);
+        const layer = await blobLayer(digest, PROJECTOR_NAME.test(base) ? PROJECTOR_MEDIA : MODEL_MEDIA);
+        if (layer === null) return refuse(400, `invalid digest ${String(digest)}`);
+        layers.push(layer);
+        statuses.push(`using existing layer ${layer.digest}`);
+      }
+    }
+    if (adapters !== undefined) {
+      if (adapters === null || typeof adapters !== 'object' || Array.isArray(adapters)) return refuse(400, 'invalid adapters');
+      for (const digest of Object.values(adapters as Record<string, unknown>)) {
+        const layer = await blobLayer(digest, ADAPTER_MEDIA);
+        if (layer === null) return refuse(400, `invalid digest ${String(digest)}`);
+        layers.push(layer);
+      }
+    }
+    return { model, from, layers, statuses: [...statuses, 'writing manifest', 'success'] };
+  }
+
+  async function commitCreate(plan: Exclude<CreatePlan, { refusal: unknown }>): Promise<void> {
+    const config = await writeBlob(JSON.stringify({ model_format: 'gguf', model_family: 'llama', file_type: 'Q4_0' }));
+    await writeManifest(plan.model, { schemaVersion: 2, mediaType: MANIFEST_MEDIA, config: { mediaType: CONFIG_MEDIA, ...config }, layers: plan.layers });
+    if (plan.from !== null && !specs.has(plan.model) && specs.has(plan.from)) specs.set(plan.model, { ...specs.get(plan.from) });
+    createdOf(plan.model).release();
+  }
+
+  /** A scripted create keeps the script's answer; the model is registered as the script says. */
+  async function scriptedCreate(res: http.ServerResponse, script: FakeResponseScript, body: Record<string, unknown>): Promise<void> {
+    const plan = await planCreate(body);
+    const registration = script.registers ?? 'never';
+    const register = 'refusal' in plan ? async () => {} : () => commitCreate(plan);
+    if (typeof registration === 'object') {
+      res.once('close', () => {
+        const wait = 'afterLeftHold' in registration ? holdOf(registration.afterLeftHold).promise : sleep(registration.afterLeftMs);
+        wait.then(register).catch(() => {});
+      });
+    }
+    return runScript(res, script, registration === 'when-written' ? register : undefined);
+  }
+
+  /** Streams an upload through SHA-256 into a partial file; only a matching body becomes the blob. */
+  async function receiveBlob(req: http.IncomingMessage, res: http.ServerResponse, record: FakeRequestRecord, counter: { bytes: number }): Promise<void> {
+    const script = scripts.get('POST /api/blobs')?.shift();
+    const match = DIGEST.exec(record.path.slice('/api/blobs/'.length));
+    const partial = join(blobs, `upload-${randomUUID()}-partial`);
+    const out = match ? createWriteStream(partial, { flags: 'wx' }) : null;
+    const hash = createHash('sha256');
+    let acted = script === undefined;
+    /** Runs the script at its point; true when it gave the answer itself. */
+    const act = async (): Promise<boolean> => {
+      acted = true;
+      if (answersItself(script as FakeResponseScript)) {
+        await runScript(res, script as FakeResponseScript);
+        return true;
+      }
+      await waitFor(script as FakeResponseScript);
+      return false;
+    };
+    const drop = async () => {
+      if (out === null) return;
+      out.destroy();
+      await new Promise<void>((resolve) => (out.closed ? resolve() : out.once('close', () => resolve())));
+      await unlink(partial).catch(() => {});
+    };
+    try {
+      for await (const chunk of req as AsyncIterable<Buffer>) {
+        counter.bytes += chunk.byteLength;
+        if (out !== null) {
+          hash.update(chunk);
+          if (!out.write(chunk)) await once(out, 'drain');
+        }
+        if (!acted && script?.afterBytes !== undefined && counter.bytes >= script.afterBytes && (await act())) {
+          await drop();
+          req.resume();
+          return;
+        }
+      }
+    } catch {
+      // The client went away mid-body: nothing of it is kept.
+      await drop();
+      return;
+    }
+    if (!acted && (await act())) return drop();
+    if (out === null) return sendError(res, 400, 'invalid digest format');
+    await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+    const digest = (match as RegExpExecArray)[1];
+    if (hash.digest('hex') !== digest) {
+      await unlink(partial).catch(() => {});
+      return sendError(res, 400, `digest mismatch, expected sha256:${digest}`);
+    }
+    await rename(partial, join(blobs, `sha256-${digest}`));
+    res.writeHead(201, { 'content-length': 0 });
+    res.end();
   }
 
   /** Loads a model as a chat or generate request would; answers the refusal itself and gives false then. */
@@ -397,13 +558,13 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
     send(res, 200, { model: name, created_at: new Date().toISOString(), response: '', done: true, done_reason: 'unload' });
   }
 
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse, record: FakeRequestRecord, raw: Buffer): Promise<void> {
+  async function handle(res: http.ServerResponse, record: FakeRequestRecord): Promise<void> {
     const route = `${record.method} ${record.path.startsWith('/api/blobs/') ? '/api/blobs' : record.path}`;
     const queue = scripts.get(route);
     const script = queue?.shift();
-    if (script && answersItself(script)) return runScript(res, script);
-    if (script) await waitFor(script);
     const body = (record.body ?? {}) as Record<string, unknown>;
+    if (script && answersItself(script)) return route === 'POST /api/create' ? scriptedCreate(res, script, body) : runScript(res, script);
+    if (script) await waitFor(script);
     const model = listedName(body.model);
 
     switch (route) {
@@ -441,7 +602,11 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
       case 'POST /api/show': {
         if (model === null || (await readManifest(model)) === null) return sendError(res, 404, `model '${String(body.model)}' not found`);
         const spec = specOf(model);
-        return send(res, 200, spec.show ?? defaultShow(model, spec));
+        if (spec.show) return send(res, 200, spec.show);
+        const show = defaultShow(model, spec);
+        const manifest = JSON.parse(((await readManifest(model)) as Buffer).toString('utf8')) as { layers?: Array<{ mediaType?: unknown }> };
+        if ((manifest.layers ?? []).some((layer) => layer?.mediaType === PROJECTOR_MEDIA)) show.capabilities = ['completion', 'vision'];
+        return send(res, 200, show);
       }
       case 'POST /api/generate': {
         if (model === null) return sendError(res, 400, 'model is required');
@@ -486,50 +651,34 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
           ],
         });
       }
-      case 'HEAD /api/blobs':
-      case 'POST /api/blobs': {
+      case 'HEAD /api/blobs': {
         const match = DIGEST.exec(record.path.slice('/api/blobs/'.length));
         if (!match) return sendError(res, 400, 'invalid digest format');
-        const file = join(blobs, `sha256-${match[1]}`);
-        if (record.method === 'HEAD') {
-          const present = await stat(file).then(
-            (info) => info.isFile(),
-            () => false,
-          );
-          res.writeHead(present ? 200 : 404, { 'content-length': 0 });
-          res.end();
-          return;
-        }
-        if (sha256(raw) !== match[1]) return sendError(res, 400, 'digest mismatch, expected sha256:' + match[1]);
-        await writeAtomically(file, raw);
-        res.writeHead(201, { 'content-length': 0 });
+        const present = await stat(join(blobs, `sha256-${match[1]}`)).then(
+          (info) => info.isFile(),
+          () => false,
+        );
+        res.writeHead(present ? 200 : 404, { 'content-length': 0 });
         res.end();
         return;
       }
       case 'POST /api/create': {
-        if (model === null) return sendError(res, 400, 'invalid model name');
-        const adapters = body.adapters;
-        if (adapters !== undefined && options.refuseAdapters) return sendError(res, 400, ADAPTERS_UNSUPPORTED_TEXT);
-        const from = listedName(body.from);
-        const base = from === null ? null : await readManifest(from);
-        if (base === null) return sendError(res, 404, `model '${String(body.from)}' not found`);
-        const baseManifest = JSON.parse(base.toString('utf8')) as { layers?: unknown[] };
-        const layers = [...(baseManifest.layers ?? [])];
-        if (adapters !== undefined) {
-          if (adapters === null || typeof adapters !== 'object' || Array.isArray(adapters)) return sendError(res, 400, 'invalid adapters');
-          for (const digest of Object.values(adapters as Record<string, unknown>)) {
-            const match = typeof digest === 'string' ? DIGEST.exec(digest) : null;
-            const info = match ? await stat(join(blobs, `sha256-${match[1]}`)).catch(() => null) : null;
-            if (!match || !info) return sendError(res, 400, `invalid digest ${String(digest)}`);
-            layers.push({ mediaType: ADAPTER_MEDIA, digest: `sha256:${match[1]}`, size: info.size });
-          }
-        }
-        const config = await writeBlob(JSON.stringify({ model_format: 'gguf', model_family: 'llama', file_type: 'Q4_0' }));
-        await writeManifest(model, { schemaVersion: 2, mediaType: MANIFEST_MEDIA, config: { mediaType: CONFIG_MEDIA, ...config }, layers });
-        if (from !== null && !specs.has(model) && specs.has(from)) specs.set(model, { ...specs.get(from) });
+        const plan = await planCreate(body);
+        if ('refusal' in plan) return sendError(res, plan.refusal.status, plan.refusal.error);
+        await commitCreate(plan);
         if (body.stream === false) return send(res, 200, { status: 'success' });
         res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-        res.end(['using existing layer', 'writing manifest', 'success'].map((status) => `${JSON.stringify({ status })}\n`).join(''));
+        res.end(plan.statuses.map((status) => `${JSON.stringify({ status })}\n`).join(''));
+        return;
+      }
+      case 'DELETE /api/delete': {
+        const name = listedName(body.model ?? body.name);
+        const path = name === null ? null : manifestPath(name);
+        if (path === null || !(await unlink(path).then(() => true, () => false))) {
+          return sendError(res, 404, `model '${String(body.model ?? body.name)}' not found`);
+        }
+        res.writeHead(200, { 'content-length': 0 });
+        res.end();
         return;
       }
       case 'POST /api/copy': {
@@ -553,38 +702,50 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
     }
   }
 
+  function track(req: http.IncomingMessage, res: http.ServerResponse, path: string, body: unknown): FakeRequestRecord {
+    const record: FakeRequestRecord = {
+      method: req.method ?? 'GET',
+      path,
+      headers: req.headers,
+      body,
+      at: Date.now(),
+      clientClosedEarly: false,
+      finished: false,
+    };
+    log.push(record);
+    res.once('finish', () => (record.finished = true));
+    res.once('close', () => {
+      if (!res.writableFinished) record.clientClosedEarly = true;
+    });
+    return record;
+  }
+
+  const failed = (res: http.ServerResponse) => (error: unknown) => {
+    if (!res.headersSent) sendError(res, 500, `fake failure: ${error instanceof Error ? error.message : String(error)}`);
+    else res.destroy();
+  };
+
   const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (req.method === 'POST' && url.pathname.startsWith('/api/blobs/')) {
+      // Uploads stream: a blob is never held in memory.
+      const counter = { bytes: 0 };
+      receiveBlob(req, res, track(req, res, url.pathname, counter), counter).catch(failed(res));
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const raw = Buffer.concat(chunks);
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       let body: unknown = raw.byteLength === 0 ? undefined : { bytes: raw.byteLength };
-      if (raw.byteLength > 0 && !url.pathname.startsWith('/api/blobs/')) {
+      if (raw.byteLength > 0) {
         try {
           body = JSON.parse(raw.toString('utf8'));
         } catch {
           // kept as its length
         }
       }
-      const record: FakeRequestRecord = {
-        method: req.method ?? 'GET',
-        path: url.pathname,
-        headers: req.headers,
-        body,
-        at: Date.now(),
-        clientClosedEarly: false,
-        finished: false,
-      };
-      log.push(record);
-      res.once('finish', () => (record.finished = true));
-      res.once('close', () => {
-        if (!res.writableFinished) record.clientClosedEarly = true;
-      });
-      handle(req, res, record, raw).catch((error: unknown) => {
-        if (!res.headersSent) sendError(res, 500, `fake failure: ${error instanceof Error ? error.message : String(error)}`);
-        else res.destroy();
-      });
+      handle(res, track(req, res, url.pathname, body)).catch(failed(res));
     });
   });
   server.on('connection', (socket) => {
@@ -631,6 +792,9 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
     },
     evict(name) {
       running.delete(listedName(name) ?? name);
+    },
+    whenCreated(name) {
+      return createdOf(listedName(name) ?? name).promise;
     },
     requests(route) {
       const [method, path] = route.split(' ');
