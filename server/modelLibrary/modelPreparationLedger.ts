@@ -130,7 +130,7 @@ export class ModelPreparationLedger {
         }
       }
     }
-    if (failures.length > 0) throw new ModelPreparationCleanupError(failures, MODEL_PREPARATION_LEDGER_TEXTS.waiting);
+    if (failures.length > 0) throw new ModelPreparationCleanupError(MODEL_PREPARATION_LEDGER_TEXTS.waiting, failures);
   }
 
   /** A settled record whose temporary name names this very file, or null (the entry is left alone). */

@@ -1,14 +1,18 @@
-// The two-phase registration of a prepared model. Ollama builds under a temporary name that only
-// this operation owns; the model takes its final name only once both digests prove it, and every
-// name the operation may leave behind is written to the cleanup journal first.
+// The registration of a prepared model under its final name. Ollama builds under a temporary name
+// that only this operation owns; the model takes its final name only once both digests prove it,
+// and every name the operation may leave behind is written to the cleanup journal first.
 
 import { randomUUID } from 'node:crypto';
 import { hasOwnedNameForm } from './modelRegistrationNaming.ts';
 
+/**
+ * This operation's cleanup did not finish or could not be confirmed. It carries the cleanup
+ * failures and, when there was one, the failure that set the cleanup off as its cause.
+ */
 export class ModelPreparationCleanupError extends Error {
   readonly failures: readonly unknown[];
 
-  constructor(failures: readonly unknown[], message: string, cause?: unknown) {
+  constructor(message: string, failures: readonly unknown[] = [], cause?: unknown) {
     super(message, cause === undefined ? undefined : { cause });
     this.name = 'ModelPreparationCleanupError';
     this.failures = Object.freeze([...failures]);
@@ -114,7 +118,7 @@ export async function reconcileLateModelPublication(
       failures.push(failure);
     }
   }
-  if (failures.length > 0) throw new ModelPreparationCleanupError(failures, MODEL_REGISTRATION_TEXTS.lateCleanupFailed);
+  if (failures.length > 0) throw new ModelPreparationCleanupError(MODEL_REGISTRATION_TEXTS.lateCleanupFailed, failures);
 }
 
 /**
@@ -207,8 +211,8 @@ export async function prepareModelRegistration(
   }
 
   if (cleanupFailures.length > 0) {
-    throw new ModelPreparationCleanupError(cleanupFailures, MODEL_REGISTRATION_TEXTS.cleanupFailed, triggering?.failure);
+    throw new ModelPreparationCleanupError(MODEL_REGISTRATION_TEXTS.cleanupFailed, cleanupFailures, triggering?.failure);
   }
-  if (unconfirmed) throw new ModelPreparationCleanupError([], MODEL_REGISTRATION_TEXTS.unconfirmed, triggering?.failure);
+  if (unconfirmed) throw new ModelPreparationCleanupError(MODEL_REGISTRATION_TEXTS.unconfirmed, [], triggering?.failure);
   if (triggering !== null) throw triggering.failure;
 }

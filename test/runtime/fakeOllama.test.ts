@@ -311,11 +311,12 @@ test('blob uploads stream through the hash into a partial file: mismatches and r
   assert.deepEqual(await blobFiles(), before, 'nothing of a mismatch or a reset is kept');
 
   fake.script('POST /api/blobs', { afterBytes: 64 * 1024, hold: 'mid-body' });
+  const index = fake.log.length;
   const held = call(fake, 'POST', `/api/blobs/${digest}`, bytes);
   const record = await (async () => {
     for (;;) {
-      const last = fake.log.at(-1) as { path: string; body: { bytes: number } } | undefined;
-      if (last?.path === `/api/blobs/${digest}` && last !== (reset as unknown) && last.body.bytes >= 64 * 1024) return last;
+      const entry = fake.log[index] as { body: { bytes: number } } | undefined;
+      if (entry && entry.body.bytes >= 64 * 1024) return entry;
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   })();
