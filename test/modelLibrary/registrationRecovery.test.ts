@@ -2,12 +2,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdir, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { INTERRUPTED_PREPARATION_STATUS, createMainService } from '../../server/main/mainService.ts';
 import { saveModelLibraryConfig } from '../../server/modelLibrary/modelLibraryConfig.ts';
 import { MODEL_PREPARATION_LEDGER_TEXTS } from '../../server/modelLibrary/modelPreparationLedger.ts';
+import { LIBRARY_CONVERSION_PREFIX, OS_CONVERSION_PREFIX, markOwnedConversionDirectory } from '../../server/modelLibrary/staleModelConversions.ts';
 import { nodeHttpClient } from '../../server/runtime/ollamaHttpClient.ts';
 import { useFakeOllama, type FakeOllama } from '../support/fakeOllama.ts';
 import { localRequest } from '../support/httpRequest.ts';
@@ -203,4 +205,22 @@ test('a child killed amid a burst of readiness writes leaves a whole record; the
     // The child may be some writes ahead of the line the parent read; never behind it.
     assert.ok(Number.isInteger(update) && update >= writes, `update ${update} after ${writes} acknowledged writes`);
   }
+});
+
+test('the writable start cleans stale conversions of the Ollama store and of its temporary folder', async (t) => {
+  const fake = await useFakeOllama(t);
+  const { dir, cleanup } = await useTempDir('vd-start-clean');
+  t.after(cleanup);
+  const now = new Date('2026-12-31T18:00:00.000Z');
+  const old = new Date(now.getTime() - 25 * 60 * 60 * 1000);
+  const temporaryFolder = path.join(dir, 'tmp');
+  const folders = [path.join(fake.store, 'nested', `${LIBRARY_CONVERSION_PREFIX}a`), path.join(temporaryFolder, `${OS_CONVERSION_PREFIX}b`)];
+  for (const folder of folders) {
+    await mkdir(folder, { recursive: true });
+    await markOwnedConversionDirectory(folder);
+    await utimes(folder, old, old);
+  }
+  const service = createMainService(mainServiceOverFake(dir, fake, await freePort(), { temporaryFolder, now: () => now }));
+  await service.initializeWritableMainService();
+  for (const folder of folders) assert.equal(existsSync(folder), false, folder);
 });
