@@ -47,6 +47,11 @@ import { createOllamaChatProvider } from '../conversation/ollamaChatProvider.ts'
 import { installChatRoutes, type ChatProfileSource } from '../conversation/chatRoute.ts';
 import { chatPhotoReference, unavailableChatPhotos, type ResolveChatPhoto } from '../images/chatPhotos.ts';
 import { loadModelLibraryConfig } from '../modelLibrary/modelLibraryConfig.ts';
+import { MODEL_PREPARATION_CLEANUP_FOLDER, ModelPreparationLedger } from '../modelLibrary/modelPreparationLedger.ts';
+import { MODEL_READINESS_FILE, ModelReadinessRecoveryStore } from '../modelLibrary/modelReadinessRecovery.ts';
+import { preparedRegistrationIds } from '../modelLibrary/modelRegistrationNaming.ts';
+import { deleteOllamaRegistration, ownedRegistrationRemover } from '../modelLibrary/ollamaRegistrationRemoval.ts';
+import { cleanupStaleModelConversions } from '../modelLibrary/staleModelConversions.ts';
 import { assertConfiguredOllamaStore, initializeOllamaModelStorage } from '../modelLibrary/ollamaStorage.ts';
 import { isOllamaStorageProof } from '../runtime/ollamaStorageProof.ts';
 import { createSystemOllamaStartupOwner } from './ollamaStartup.ts';
@@ -241,6 +246,8 @@ export interface MainServiceOptions {
   readonly ollamaPortLimits?: Partial<OllamaPortLimits>;
   readonly residencyPeriodMs?: number;
   readonly now?: () => Date;
+  /** The system temporary folder whose stale conversions the start cleans; the system's by default. */
+  readonly temporaryFolder?: string;
 }
 
 export interface MainServiceHandle {
@@ -256,6 +263,12 @@ export interface MainService {
   /** The older encrypted state. */
   readonly dataFile: string;
   readonly modelLibraryFile: string;
+  /** The cleanup journal of model preparation. */
+  readonly modelPreparationLedger: ModelPreparationLedger;
+  /** The mirror of the running model job. */
+  readonly modelReadinessRecovery: ModelReadinessRecoveryStore;
+  /** Deletes a preparation's own registration: a temporary name, or a name with its exact digest. */
+  readonly preparationRegistrationRemover: (modelId: string, expectedDigest?: string) => Promise<void>;
   readonly localVaultKeyFile: string;
   readonly persistedStateStore: PersistedStateStore;
   readonly vaultKeyStore: VaultKeyStore;
@@ -455,6 +468,8 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const dataDir = runtimeEnvironment.dataDir;
   const dataFile = rules.join(dataDir, 'app.json');
   const modelLibraryFile = rules.join(dataDir, 'model-library.json');
+  const modelPreparationLedger = new ModelPreparationLedger(rules.join(dataDir, MODEL_PREPARATION_CLEANUP_FOLDER));
+  const modelReadinessRecovery = new ModelReadinessRecoveryStore(rules.join(dataDir, MODEL_READINESS_FILE));
   const localVaultKeyFile = rules.join(runtimeEnvironment.vaultDir, VAULT_KEY_FILE);
   // The older state and its key are only constructed here; nothing is read before a request asks.
   const persistedStateStore = new PersistedStateStore(dataFile);
@@ -542,6 +557,11 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     installedModelSource: collaborators.installedChatModels ?? ((signal) => chatProviders.installedModelIds('ollama', signal)),
     beforeRegistrationCheck: ollamaStoreCheck,
     limits: options.ollamaPortLimits,
+  });
+  const preparationRegistrationRemover = ownedRegistrationRemover({
+    installedModelIds: (signal) => chatProviders.installedModelIds('ollama', signal),
+    modelDigest: (modelId, signal) => ollamaRuntimePort.modelDigest(modelId, signal),
+    deleteRegistration: (modelId) => deleteOllamaRegistration(ollamaBaseUrl, modelId),
   });
   const requireTrainingGpuIdle = collaborators.requireTrainingGpuIdle;
   const localRuntime = new LocalRuntimeOwner(
@@ -748,15 +768,27 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     } catch {
       library = { path: '' };
     }
-    await collaborators.cleanupStaleModelConversions?.(modelLibraryRoot(library));
+    const cleanupStale =
+      collaborators.cleanupStaleModelConversions ??
+      ((root: string | undefined) => cleanupStaleModelConversions(root, now(), options.temporaryFolder ?? os.tmpdir()));
+    await cleanupStale(modelLibraryRoot(library));
+    const recoverLedger =
+      collaborators.recoverPreparationLedger ??
+      ((settings: ModelLibrarySettings) => modelPreparationLedger.recover(preparedRegistrationIds(settings), preparationRegistrationRemover));
     try {
-      await collaborators.recoverPreparationLedger?.(library);
+      await recoverLedger(library);
     } catch {
       // the next preparation runs the same recovery first
     }
 
     // 10. An interrupted preparation shows as one failed job; the user chooses Try again.
-    const interrupted = await collaborators.recoverInterruptedReadiness?.();
+    const recoverReadiness =
+      collaborators.recoverInterruptedReadiness ??
+      (async (): Promise<InterruptedReadinessRecord | null> => {
+        const record = await modelReadinessRecovery.recover();
+        return record === null ? null : { ...record };
+      });
+    const interrupted = await recoverReadiness();
     if (interrupted) modelJobs.set(interrupted.jobId, interruptedPreparationJob(interrupted, now()));
   }
 
@@ -865,6 +897,9 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     dataDir,
     dataFile,
     modelLibraryFile,
+    modelPreparationLedger,
+    modelReadinessRecovery,
+    preparationRegistrationRemover,
     localVaultKeyFile,
     persistedStateStore,
     vaultKeyStore,
