@@ -19,6 +19,8 @@ export function mainServiceOverFake(dir: string, fake: FakeOllama, port: number,
     writeLine: () => {},
     writeDiagnostic: () => {},
     residencyPeriodMs: 60_000,
+    // The start's stale-conversion clean-up lists this folder instead of the machine's own.
+    temporaryFolder: join(dir, 'tmp'),
     ...extra,
   };
 }
