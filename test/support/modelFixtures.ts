@@ -1,6 +1,7 @@
 // Model files for tests: Safetensors files from a tensor list, sparse GGUF files and split series,
 // Safetensors model folders and model-library.json documents. Data sections and weights are sparse
 // (made by truncate), so a file of gigabytes costs nothing.
+import { execFileSync } from 'node:child_process';
 import { mkdir, open, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -92,6 +93,11 @@ export async function writeSparseFile(filePath: string, size: number): Promise<v
   } finally {
     await handle.close();
   }
+}
+
+/** A named pipe in place of a file: a reader that blocks on it would hang. */
+export function makeFifo(filePath: string): void {
+  execFileSync('mkfifo', [filePath]);
 }
 
 /** Folder contents by name: a number is a sparse file of that size, a text is written as is, anything else as JSON. */
