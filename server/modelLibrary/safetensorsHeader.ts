@@ -131,10 +131,10 @@ async function readFully(handle: Awaited<ReturnType<typeof open>>, length: numbe
   return buffer;
 }
 
-/** A non-blocking read that finds no bytes yet reads as too few bytes. */
+/** A pipe in place of the file (no bytes yet, or no positioned reads) reads as too few bytes. */
 function nothingYet(failure: unknown): null {
   const code = (failure as NodeJS.ErrnoException).code;
-  if (code === 'EAGAIN' || code === 'EWOULDBLOCK') return null;
+  if (code === 'EAGAIN' || code === 'EWOULDBLOCK' || code === 'ESPIPE') return null;
   throw failure;
 }
 

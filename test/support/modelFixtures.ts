@@ -45,7 +45,8 @@ export interface BuiltSafetensors {
 }
 
 export function tensorByteLength(tensor: FixtureTensor): number {
-  return tensor.shape.reduce((product, dimension) => product * dimension, FIXTURE_DTYPE_BYTES[tensor.dtype ?? 'F16'] ?? 1);
+  const dtype = tensor.dtype ?? 'F16';
+  return tensor.shape.reduce((product, dimension) => product * dimension, Object.hasOwn(FIXTURE_DTYPE_BYTES, dtype) ? FIXTURE_DTYPE_BYTES[dtype] : 1);
 }
 
 /** Header bytes and sizes of a Safetensors file, without writing it. */
@@ -56,7 +57,7 @@ export function buildSafetensors(fixture: SafetensorsFixture): BuiltSafetensors 
   for (const tensor of fixture.tensors) {
     const offsets = tensor.offsets ?? [cursor, cursor + tensorByteLength(tensor)];
     cursor = Math.max(cursor, offsets[1]) + (fixture.gap ?? 0);
-    entries.push([tensor.name, tensor.raw ?? { dtype: tensor.dtype ?? 'F16', shape: tensor.shape, data_offsets: offsets }]);
+    entries.push([tensor.name, 'raw' in tensor ? tensor.raw : { dtype: tensor.dtype ?? 'F16', shape: tensor.shape, data_offsets: offsets }]);
   }
   if (fixture.tensors.length > 0) cursor -= fixture.gap ?? 0;
   let header = Buffer.from(fixture.headerText ?? JSON.stringify(Object.fromEntries(entries)));
