@@ -84,6 +84,8 @@ test('header refusals, each with its text', () => {
     ['short byte length', { tensors: [tensor('t', [4], 'F32', [0, 8])] }, texts.byteLengthMismatch],
     ['long byte length', { tensors: [tensor('t', [4], 'BF16', [0, 16])] }, texts.byteLengthMismatch],
     ['shared start', { tensors: [tensor('a', [2]), tensor('b', [2], 'F16', [0, 4])] }, texts.overlap],
+    ['byte length past 2^53', { tensors: [tensor('t', [2 ** 27, 2 ** 27 + 1], 'F16', [0, 2 ** 53 - 1])], dataBytes: 2n ** 60n }, texts.byteLengthMismatch],
+    ['overlap listed out of order', { tensors: [tensor('b', [1], 'F16', [4, 6]), tensor('a', [8], 'F16', [0, 16])] }, texts.overlap],
     ['range inside another', { tensors: [tensor('a', [8]), tensor('b', [1], 'F16', [4, 6])] }, texts.overlap],
     ['metadata only', { tensors: [], metadata: { format: 'pt' } }, texts.noTensors],
     ['empty object', { tensors: [] }, texts.noTensors],
