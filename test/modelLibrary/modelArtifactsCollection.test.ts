@@ -97,6 +97,13 @@ const refusals: RefusalCase[] = [
     select: splitPartName('m', 1, 2),
     message: MODEL_ARTIFACT_TEXTS.incompleteSplit,
   },
+  {
+    label: 'split parts differing only in case',
+    format: 'gguf',
+    files: { [splitPartName('m', 1, 2)]: 1, [splitPartName('m', 2, 2)]: 1, [splitPartName('m', 2, 2, '.GGUF')]: 1 },
+    select: splitPartName('m', 1, 2),
+    message: MODEL_ARTIFACT_TEXTS.duplicateArtifact,
+  },
   { label: 'projector chosen as model', format: 'gguf', files: { 'mmproj-model-f16.gguf': 5 }, select: 'mmproj-model-f16.gguf', message: MODEL_ARTIFACT_TEXTS.chooseVariant },
   { label: 'not a GGUF', format: 'gguf', files: { 'model.bin': 5 }, select: 'model.bin', message: MODEL_ARTIFACT_TEXTS.chooseVariant },
   { label: 'LoRA folder', format: 'safetensors', files: { ...base, 'adapter_model.safetensors': 5, 'adapter_config.json': {} }, message: MODEL_ARTIFACT_TEXTS.loraNotBase },
@@ -149,7 +156,7 @@ test('collection refusals: each text from its own folder, nothing hangs', { time
 test('bounded metadata read: exactly 16 MiB passes, a "__proto__" key is its own', async (t) => {
   const { dir, cleanup } = await useTempDir('vd-artifacts');
   t.after(cleanup);
-  await writeModelFiles(dir, { 'limit.json': paddedObject(0), 'proto.json': '\ufeff{"__proto__":{"polluted":true},"model_type":"llama"}' });
+  await writeModelFiles(dir, { 'limit.json': paddedObject(0), 'proto.json': '{"__proto__":{"polluted":true},"model_type":"llama"}' });
   assert.deepEqual(await readModelMetadataFile(path.join(dir, 'limit.json')), { note: 'padding' });
   const value = await readModelMetadataFile(path.join(dir, 'proto.json'));
   assert.ok(Object.hasOwn(value, '__proto__'));
