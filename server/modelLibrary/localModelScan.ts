@@ -126,8 +126,9 @@ export async function inspectSafetensorsModelFolder(folder: string, entries?: re
     const configEntry = findRegularFile(listing, 'config.json');
     if (configEntry === undefined) return null;
     const configPath = path.join(folder, configEntry.name);
-    const config = await readModelMetadataFile(configPath);
-    const weights = (await collectModelVariantFiles(folder, 'safetensors')).filter((part) => part.kind === 'weight');
+    // Independent reads, so they overlap; either failing makes the folder none.
+    const [config, parts] = await Promise.all([readModelMetadataFile(configPath), collectModelVariantFiles(folder, 'safetensors')]);
+    const weights = parts.filter((part) => part.kind === 'weight');
     const statuses = await Promise.all([configPath, ...weights.map((part) => part.absolutePath)].map((file) => lstat(file)));
     let size = 0;
     let latest = 0;
