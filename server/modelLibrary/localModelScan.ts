@@ -195,7 +195,6 @@ export async function scanLocalModels(libraryFolder: string, options: ScanOption
   let scanned = 0;
   for (let next = 0; next < queue.length && models.length < MAX_SCANNED_MODELS && scanned < MAX_SCANNED_FOLDERS; next += 1) {
     const { folder, real } = queue[next];
-    queue[next] = undefined as never;
     const key = visitKey(real);
     if (visited.has(key)) continue;
     visited.add(key);

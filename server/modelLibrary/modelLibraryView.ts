@@ -175,10 +175,9 @@ export async function buildModelLibraryResponse(inputs: ModelLibraryViewInputs):
     selectionRevision: modelLibrarySelectionRevision(settings),
   };
   const noConverter = { llamaCppConverterAvailable: false, llamaCppConverterLabel: '' };
-  const earlyWarnings = () => (migration === '' ? warnings : [...warnings, migrationWarning(migration)]);
 
   if (settings.path === '') {
-    return { ok: true, ...review, path: '', models: [], warnings: earlyWarnings(), ...noConverter };
+    return { ok: true, ...review, path: '', models: [], warnings, ...noConverter };
   }
   let folder: string;
   try {
@@ -189,7 +188,7 @@ export async function buildModelLibraryResponse(inputs: ModelLibraryViewInputs):
       ...review,
       path: settings.path,
       models: [],
-      warnings: earlyWarnings(),
+      warnings,
       ...noConverter,
       error: MODEL_LIBRARY_VIEW_TEXTS.folderUnavailable,
     };
@@ -208,7 +207,7 @@ export async function buildModelLibraryResponse(inputs: ModelLibraryViewInputs):
     path: folder,
     models,
     preparedSources: preparedSourcesOf(settings.imports, platform),
-    warnings: [...earlyWarnings(), ...scan.warnings],
+    warnings: [...warnings, ...(migration === '' ? [] : [migrationWarning(migration)]), ...scan.warnings],
     llamaCppConverterAvailable: converter !== null,
     llamaCppConverterLabel: converter?.label ?? '',
   };
