@@ -6,6 +6,7 @@ import { open } from 'node:fs/promises';
 export const SAFETENSORS_HEADER_LIMIT_BYTES = 16 * 1024 * 1024;
 const MAX_EXACT = BigInt(Number.MAX_SAFE_INTEGER);
 const PREFIX_BYTES = 8;
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 export const SAFETENSORS_DTYPE_BYTES: Readonly<Record<string, number>> = Object.freeze({ F32: 4, F16: 2, BF16: 2 });
 
@@ -53,6 +54,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 const isExactWhole = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
 /**
+ * The element count of a shape, or null when its byte length passes 2^53 − 1 (no exact offsets can
+ * match it). Plain numbers serve while the byte length stays below 2^53, where they are exact (a
+ * double product of whole numbers reaches 2^53 whenever the true product does); BigInt past it.
+ */
+function elementCount(shape: readonly number[], elementBytes: number): number | null {
+  let elements = 1;
+  for (let index = 0; index < shape.length; index += 1) elements *= shape[index];
+  if (Number.isSafeInteger(elements * elementBytes)) return elements;
+  let exact = BigInt(elementBytes);
+  for (let index = 0; index < shape.length; index += 1) exact *= BigInt(shape[index]);
+  return exact <= MAX_EXACT ? Number(exact / BigInt(elementBytes)) : null;
+}
+
+/**
  * The summary of a header as stored (the N bytes after the length prefix) in a file of the given
  * size. Pure: the reader calls it after its two reads.
  */
@@ -60,22 +75,27 @@ export function checkSafetensorsHeader(header: Uint8Array, fileSize: number | bi
   const headerBytes = header.byteLength;
   if (headerBytes < 2 || headerBytes > SAFETENSORS_HEADER_LIMIT_BYTES) fail(SAFETENSORS_HEADER_TEXTS.invalidLength);
   // A bad sequence or malformed JSON keeps the decoder's or the parser's own error.
-  const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(header));
+  const parsed: unknown = JSON.parse(STRICT_UTF8.decode(header));
   if (!isRecord(parsed)) fail(SAFETENSORS_HEADER_TEXTS.invalidHeader);
   const dataBytes = BigInt(fileSize) - BigInt(PREFIX_BYTES) - BigInt(headerBytes);
   if (dataBytes < 0n) fail(SAFETENSORS_HEADER_TEXTS.incompleteData);
 
-  const shapes: [string, number[]][] = [];
-  const ranges: [number, number][] = [];
+  // Offsets are exact numbers, so the bound may be a number too: one past any offset when the section is larger.
+  const dataLimit = dataBytes > MAX_EXACT ? Number.MAX_SAFE_INTEGER : Number(dataBytes);
+  const names = Object.keys(parsed);
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let inOrder = true;
   const dtypes = new Set<string>();
-  let parameterCount = 0n;
-  for (const name of Object.keys(parsed)) {
+  let parameterCount = 0;
+  for (const name of names) {
     if (name === '__metadata__') continue;
     const tensor = parsed[name];
     if (!isRecord(tensor)) fail(SAFETENSORS_HEADER_TEXTS.invalidTensor);
     const shape = tensor.shape;
-    if (!Array.isArray(shape) || shape.length === 0 || !shape.every((dimension) => isExactWhole(dimension) && dimension > 0)) {
-      fail(SAFETENSORS_HEADER_TEXTS.invalidShape);
+    if (!Array.isArray(shape) || shape.length === 0) fail(SAFETENSORS_HEADER_TEXTS.invalidShape);
+    for (let index = 0; index < shape.length; index += 1) {
+      if (!isExactWhole(shape[index]) || shape[index] === 0) fail(SAFETENSORS_HEADER_TEXTS.invalidShape);
     }
     const offsets = tensor.data_offsets;
     if (!Array.isArray(offsets) || offsets.length !== 2 || !isExactWhole(offsets[0]) || !isExactWhole(offsets[1])) {
@@ -84,36 +104,46 @@ export function checkSafetensorsHeader(header: Uint8Array, fileSize: number | bi
     const dtype = tensor.dtype;
     const elementBytes = typeof dtype === 'string' && Object.hasOwn(SAFETENSORS_DTYPE_BYTES, dtype) ? SAFETENSORS_DTYPE_BYTES[dtype] : 0;
     if (elementBytes === 0) fail(SAFETENSORS_HEADER_TEXTS.unsupportedDtype);
-    const [start, end] = offsets as [number, number];
-    if (end < start || BigInt(end) > dataBytes) fail(SAFETENSORS_HEADER_TEXTS.offsetsOutside);
-    let elements = 1n;
-    for (const dimension of shape as number[]) elements *= BigInt(dimension);
-    if (BigInt(end - start) !== elements * BigInt(elementBytes)) fail(SAFETENSORS_HEADER_TEXTS.byteLengthMismatch);
+    const start: number = offsets[0];
+    const end: number = offsets[1];
+    if (end < start || end > dataLimit) fail(SAFETENSORS_HEADER_TEXTS.offsetsOutside);
+    const elements = elementCount(shape as number[], elementBytes);
+    if (elements === null || end - start !== elements * elementBytes) fail(SAFETENSORS_HEADER_TEXTS.byteLengthMismatch);
+    // Both terms are exact; a true sum past 2^53 − 1 never rounds back below it.
     parameterCount += elements;
-    if (parameterCount > MAX_EXACT) fail(SAFETENSORS_HEADER_TEXTS.countLimit);
-    shapes.push([name, (shape as number[]).slice()]);
-    ranges.push([start, end]);
+    if (parameterCount > Number.MAX_SAFE_INTEGER) fail(SAFETENSORS_HEADER_TEXTS.countLimit);
+    const last = starts.length - 1;
+    if (last >= 0 && (start < starts[last] || (start === starts[last] && end < ends[last]))) inOrder = false;
+    starts.push(start);
+    ends.push(end);
     dtypes.add(dtype as string);
+    // The parsed header becomes the shape table: an own key (even "__proto__") set in place, in header order.
+    parsed[name] = shape;
   }
+  if (starts.length === 0) fail(SAFETENSORS_HEADER_TEXTS.noTensors);
 
-  ranges.sort((left, right) => left[0] - right[0] || left[1] - right[1]);
+  // Writers usually list tensors in data order; sort only when they did not.
+  let order: number[] | null = null;
+  if (!inOrder) order = starts.map((_, index) => index).sort((left, right) => starts[left] - starts[right] || ends[left] - ends[right]);
   let completeData = true;
   let previousEnd = 0;
-  for (let index = 0; index < ranges.length; index += 1) {
-    const [start, end] = ranges[index];
-    if (index > 0 && start < previousEnd) fail(SAFETENSORS_HEADER_TEXTS.overlap);
-    if (start !== previousEnd) completeData = false;
-    previousEnd = end;
+  for (let position = 0; position < starts.length; position += 1) {
+    const index = order === null ? position : order[position];
+    if (position > 0 && starts[index] < previousEnd) fail(SAFETENSORS_HEADER_TEXTS.overlap);
+    if (starts[index] !== previousEnd) completeData = false;
+    previousEnd = ends[index];
   }
-  if (ranges.length === 0) fail(SAFETENSORS_HEADER_TEXTS.noTensors);
   if (BigInt(previousEnd) !== dataBytes) completeData = false;
+  if (Object.hasOwn(parsed, '__metadata__')) {
+    delete parsed.__metadata__;
+    names.splice(names.indexOf('__metadata__'), 1);
+  }
 
   return {
-    tensorNames: shapes.map(([name]) => name).sort(),
-    // fromEntries defines own keys, so a tensor named "__proto__" stays a tensor.
-    tensorShapes: Object.fromEntries(shapes),
+    tensorNames: names.sort(),
+    tensorShapes: parsed as Record<string, number[]>,
     dtypes: [...dtypes].sort(),
-    parameterCount: Number(parameterCount),
+    parameterCount,
     headerBytes,
     headerDigest: createHash('sha256').update(header).digest('hex'),
     completeData,
@@ -131,10 +161,10 @@ async function readFully(handle: Awaited<ReturnType<typeof open>>, length: numbe
   return buffer;
 }
 
-/** A non-blocking read that finds no bytes yet reads as too few bytes. */
+/** A pipe in place of the file (no bytes yet, or no positioned reads) reads as too few bytes. */
 function nothingYet(failure: unknown): null {
   const code = (failure as NodeJS.ErrnoException).code;
-  if (code === 'EAGAIN' || code === 'EWOULDBLOCK') return null;
+  if (code === 'EAGAIN' || code === 'EWOULDBLOCK' || code === 'ESPIPE') return null;
   throw failure;
 }
 

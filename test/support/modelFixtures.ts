@@ -1,6 +1,7 @@
 // Model files for tests: Safetensors files from a tensor list, sparse GGUF files and split series,
 // Safetensors model folders and model-library.json documents. Data sections and weights are sparse
 // (made by truncate), so a file of gigabytes costs nothing.
+import { execFileSync } from 'node:child_process';
 import { mkdir, open, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -44,7 +45,8 @@ export interface BuiltSafetensors {
 }
 
 export function tensorByteLength(tensor: FixtureTensor): number {
-  return tensor.shape.reduce((product, dimension) => product * dimension, FIXTURE_DTYPE_BYTES[tensor.dtype ?? 'F16'] ?? 1);
+  const dtype = tensor.dtype ?? 'F16';
+  return tensor.shape.reduce((product, dimension) => product * dimension, Object.hasOwn(FIXTURE_DTYPE_BYTES, dtype) ? FIXTURE_DTYPE_BYTES[dtype] : 1);
 }
 
 /** Header bytes and sizes of a Safetensors file, without writing it. */
@@ -55,7 +57,7 @@ export function buildSafetensors(fixture: SafetensorsFixture): BuiltSafetensors 
   for (const tensor of fixture.tensors) {
     const offsets = tensor.offsets ?? [cursor, cursor + tensorByteLength(tensor)];
     cursor = Math.max(cursor, offsets[1]) + (fixture.gap ?? 0);
-    entries.push([tensor.name, tensor.raw ?? { dtype: tensor.dtype ?? 'F16', shape: tensor.shape, data_offsets: offsets }]);
+    entries.push([tensor.name, 'raw' in tensor ? tensor.raw : { dtype: tensor.dtype ?? 'F16', shape: tensor.shape, data_offsets: offsets }]);
   }
   if (fixture.tensors.length > 0) cursor -= fixture.gap ?? 0;
   let header = Buffer.from(fixture.headerText ?? JSON.stringify(Object.fromEntries(entries)));
@@ -92,6 +94,11 @@ export async function writeSparseFile(filePath: string, size: number): Promise<v
   } finally {
     await handle.close();
   }
+}
+
+/** A named pipe in place of a file: a reader that blocks on it would hang. */
+export function makeFifo(filePath: string): void {
+  execFileSync('mkfifo', [filePath]);
 }
 
 /** Folder contents by name: a number is a sparse file of that size, a text is written as is, anything else as JSON. */
