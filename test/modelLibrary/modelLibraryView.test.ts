@@ -2,7 +2,8 @@
 // trees, the saved mappings joined to the models, the carry-over review, and the unavailable and
 // damaged cases, on a main service over the fake Ollama.
 import assert from 'node:assert/strict';
-import { readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { MAX_SCAN_WARNINGS } from '../../server/modelLibrary/localModelScan.ts';
@@ -71,6 +72,16 @@ const EDGE_CASES: readonly EdgeCase[] = [
       ['invalid_entry', 'linked-folder'],
       ['invalid_entry', 'linked.gguf'],
     ],
+  },
+  {
+    name: 'a pipe named like a model or a config is never opened',
+    tree: async (folder) => {
+      await writeModelFiles(folder, { 'ok.gguf': GGUF });
+      await mkdir(path.join(folder, 'piped'));
+      execFileSync('mkfifo', [path.join(folder, 'pipe.gguf'), path.join(folder, 'piped', 'config.json')]);
+    },
+    models: ['ok.gguf'],
+    warnings: [['invalid_entry', 'pipe.gguf']],
   },
   {
     name: 'names that differ only by letter case are both left out',
