@@ -133,6 +133,7 @@ async function main(): Promise<void> {
     await baselineWalk(library);
 
     const stalls = monitorEventLoopDelay({ resolution: 5 });
+    const wideStalls = monitorEventLoopDelay({ resolution: 5 });
     stalls.enable();
     const scan: number[] = [];
     const plain: number[] = [];
@@ -140,10 +141,12 @@ async function main(): Promise<void> {
       plain.push((await timed(() => baselineWalk(library))).ms);
       scan.push((await timed(() => getView(port))).ms);
     }
+    stalls.disable();
+    wideStalls.enable();
     await writeModelLibraryFile(file, modelLibraryDocument(3, { path: wide }));
     const wideScan = await timed(() => getView(port, true));
     const widePlain = await timed(() => baselineWalk(wide));
-    stalls.disable();
+    wideStalls.disable();
     await closeHttpServer(server, 1_000);
 
     const scanMs = median(scan);
@@ -151,7 +154,8 @@ async function main(): Promise<void> {
     console.log(`library: ${built.folders} folders, ${built.files} files; view ${first.status} with ${first.models} models, ${first.warnings} warnings`);
     console.log(`GET /api/model-library  median ${scanMs.toFixed(1)} ms   plain walk  median ${plainMs.toFixed(1)} ms   ratio ${(scanMs / plainMs).toFixed(2)}x (aim <= 2x)`);
     console.log(`50,000 folders: GET ${wideScan.ms.toFixed(1)} ms (${wideScan.value.models} models)   plain walk ${widePlain.ms.toFixed(1)} ms`);
-    console.log(`longest event-loop stall: ${(stalls.max / 1e6).toFixed(1)} ms (aim < 100 ms)`);
+    const longest = (histogram: { max: number }) => (histogram.max / 1e6).toFixed(1);
+    console.log(`longest event-loop stall: ${longest(stalls)} ms over the 5,000-folder runs, ${longest(wideStalls)} ms over the 50,000-folder run (aim < 100 ms)`);
   } finally {
     await rm(base, { recursive: true, force: true });
   }
