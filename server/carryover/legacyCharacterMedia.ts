@@ -57,3 +57,12 @@ export function oldCardHash(card: unknown): string | null {
 
 // The avatar-address rule is shared with the browser-side import reconciliation.
 export { legacyAvatarIdentity } from '../../src/characterLibrary/characterImportState.ts';
+
+/**
+ * The folders older media may be found in: the data folder, then the data folders of the verified
+ * history copies of the profile's recovery source. This build keeps no history copies, so the
+ * data folder is the only one.
+ */
+export async function mediaSourceRoots(dataDir: string): Promise<readonly string[]> {
+  return Object.freeze([dataDir]);
+}

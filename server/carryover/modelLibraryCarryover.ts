@@ -3,7 +3,10 @@
 
 import path from 'node:path';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
-import { readAtomicJson, readAtomicJsonReadOnly } from '../storage/atomicFile.ts';
+import { decodeHistoricalModelLibraryMetadata } from '../modelLibrary/modelLibraryMetadata.ts';
+import { readAtomicJson, readAtomicJsonReadOnly, writeAtomicJson } from '../storage/atomicFile.ts';
+import { withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
+import { mediaSourceRoots } from './legacyCharacterMedia.ts';
 
 export const MODEL_LIBRARY_CARRYOVER_FILE = 'model-library-carryover.json';
 export const CARRYOVER_CORRECTION_FILE = 'carryover-correction-1.json';
@@ -132,4 +135,94 @@ export async function carryoverCorrectionRecord(
     intent = undefined;
   }
   return resolvedCarryoverCorrection(record, intent);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Preserved folder choices
+
+export interface PreservedModelLibrarySource {
+  /** The distinct folders (each file's folder, then its source roots) of the readable files, at most 32. */
+  readonly candidateFolders: readonly string[];
+  /** Files that were present but could not be read or decoded; they are skipped. */
+  readonly unreadable: number;
+}
+
+/** Reads each data folder's `model-library.json` leniently; absent files count for nothing. */
+export async function resolvePreservedModelLibrarySource(
+  dataFolders: readonly string[],
+  options: { readonly platform?: NodeJS.Platform } = {},
+): Promise<PreservedModelLibrarySource> {
+  const platform = options.platform ?? process.platform;
+  const rules = platform === 'win32' ? path.win32 : path.posix;
+  const folders: string[] = [];
+  let unreadable = 0;
+  for (const folder of dataFolders) {
+    let decoded;
+    try {
+      decoded = await readAtomicJsonReadOnly(rules.join(folder, MODEL_LIBRARY_FILE), (value) => decodeHistoricalModelLibraryMetadata(value, platform));
+    } catch {
+      unreadable += 1;
+      continue;
+    }
+    if (decoded === null) continue;
+    for (const candidate of [decoded.path, ...decoded.sourceRoots]) {
+      if (candidate !== '' && !folders.includes(candidate) && folders.length < MAX_CANDIDATE_FOLDERS) folders.push(candidate);
+    }
+  }
+  return { candidateFolders: folders, unreadable };
+}
+
+/** The parts of the correction record the Model Library reads. */
+export interface ModelLibraryCarryoverAccess {
+  /** Rejected references of the carry-over evidence; 0 without evidence. */
+  rejectedReferenceCount(): Promise<number>;
+  /** The correction record as seen under the given selection intent; null when absent. */
+  correctionRecord(selectionIntent: unknown): Promise<CarryoverCorrectionRecord | null>;
+  /** Folders of the preserved model library files in the media source roots other than the data folder. */
+  preservedCandidateFolders(): Promise<readonly string[]>;
+  /** Adds the candidate list to a record that holds none yet; a record that has one keeps it. */
+  storeCandidateFolders(folders: readonly string[]): Promise<void>;
+}
+
+export interface ModelLibraryCarryoverAccessOptions {
+  readonly dataDir: string;
+  /** The write lease that owns the data folder's records (`.root-owner`). */
+  readonly leaseRoot: string;
+  readonly platform?: NodeJS.Platform;
+  readonly lease?: ProfileWriteLeaseOptions;
+}
+
+/** The carry-over records of one data folder, as the Model Library view reads and completes them. */
+export function createModelLibraryCarryoverAccess(options: ModelLibraryCarryoverAccessOptions): ModelLibraryCarryoverAccess {
+  const { dataDir, leaseRoot } = options;
+  const platform = options.platform ?? process.platform;
+  const recordFile = path.join(dataDir, CARRYOVER_CORRECTION_FILE);
+  const validate = (value: unknown) => validateCarryoverCorrectionRecord(value, platform);
+  return Object.freeze({
+    async rejectedReferenceCount() {
+      return (await readModelLibraryCarryover(dataDir, { platform }))?.rejectedReferences ?? 0;
+    },
+    correctionRecord(selectionIntent: unknown) {
+      return carryoverCorrectionRecord(dataDir, () => selectionIntent, { platform });
+    },
+    async preservedCandidateFolders() {
+      const roots = (await mediaSourceRoots(dataDir)).filter((root) => path.resolve(root) !== path.resolve(dataDir));
+      return (await resolvePreservedModelLibrarySource(roots, { platform })).candidateFolders;
+    },
+    async storeCandidateFolders(folders: readonly string[]) {
+      await withProfileWriteLease(
+        leaseRoot,
+        async () => {
+          // Read again under the lease: a list stored meanwhile stays as it is.
+          const current = await readAtomicJson(recordFile, validate);
+          if (current === null || Object.hasOwn(current.modelHistory, 'candidateFolders')) return;
+          const next = { ...current, modelHistory: { ...current.modelHistory, candidateFolders: [...folders] } };
+          await writeAtomicJson({ filePath: recordFile, value: next, validate, indent: 2, platform });
+        },
+        undefined,
+        undefined,
+        { platform, ...options.lease },
+      );
+    },
+  });
 }

@@ -81,6 +81,10 @@ import {
   type AutomaticUserDataCarryover,
 } from '../carryover/automaticUserDataCarryover.ts';
 import { installCharacterAuthoringRoutes } from '../conversation/characterAuthoringRoute.ts';
+import { createModelLibraryCarryoverAccess } from '../carryover/modelLibraryCarryover.ts';
+import { createLlamaCppConverterDetector } from '../modelLibrary/llamaCppConversion.ts';
+import { installModelLibraryRoutes } from '../modelLibrary/modelLibraryView.ts';
+import { findExecutable } from '../process/executableLookup.ts';
 
 export const MAIN_SERVICE_ALREADY_RUNNING = 'Velkin Daskel main service is already running.';
 export const MAIN_SERVICE_READY_LINES = Object.freeze(['Velkin Daskel local API ready.', 'Velkin Daskel local model service configured.']);
@@ -572,6 +576,13 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     options.runtimeOwnerLimits,
   );
 
+  // One converter detection per service, remembered per folder until the library folder changes.
+  const llamaCppConverters = createLlamaCppConverterDetector({
+    env,
+    platform,
+    findExecutable: (command) => findExecutable(command, env, { platform }),
+  });
+
   const app = express();
   app.disable('x-powered-by');
   const buildIdentity = serviceBuildIdentity(env, options.packageVersion ?? PRODUCT_VERSION);
@@ -686,8 +697,21 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     residencyPeriodMs: options.residencyPeriodMs,
   }); //                                          33 status, residency loop, 34 startup-preload, load, unload
   // 35 GET  /api/model-jobs             36 POST /api/model-jobs/:jobId/cancel, retry, retry-fallback
-  // 37 GET  /api/model-library, /api/filesystem/folders
-  // 38 PUT  /api/model-library          39 DELETE /api/model-library/prepared
+  installModelLibraryRoutes(app, {
+    modelLibraryFile,
+    platform,
+    homeFolder: homeDir,
+    detector: llamaCppConverters,
+    // The view's candidate list is the carry-over's record, written under the root's write lease.
+    carryover: createModelLibraryCarryoverAccess({
+      dataDir,
+      leaseRoot: rootOwnerLeasePath(runtimeEnvironment.userDataRoot || rules.dirname(dataDir)),
+      platform,
+    }),
+    userDataRequestSignal,
+    userDataRouteHandler,
+  }); //                    37 GET /api/model-library, /api/filesystem/folders, 38 PUT /api/model-library
+  // 39 DELETE /api/model-library/prepared
   // 40 GET, POST /api/model-library/vision                  41 POST /api/model-library/use
   // 42 POST /api/tag-analysis                                               training
   installCharacterAuthoringRoutes(app, {
