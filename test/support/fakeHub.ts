@@ -337,7 +337,10 @@ export async function startFakeHub(options: FakeHubOptions = {}): Promise<FakeHu
     if (script?.endless || script?.declaredLength === null) delete head['content-length'];
     else head['content-length'] = script?.declaredLength ?? String(body.byteLength);
     res.writeHead(status, head);
-    await writeBody(res, record, body, script);
+    // A body shorter than its declared length ends as a dropped connection, as a peer that went away.
+    const declared = Number(head['content-length']);
+    const shortBody = Number.isSafeInteger(declared) && declared > body.byteLength && script?.stallAfter === undefined;
+    await writeBody(res, record, body, shortBody ? { ...script, cutAfter: script?.cutAfter ?? body.byteLength } : script);
   }
 
   /** Serves a file's bytes with Range and If-Range, as both origins do. */
