@@ -272,14 +272,17 @@ test('an endless metadata body stops at 4 MiB with bounded memory and the client
   gc();
   const baseline = usage();
   let peak = baseline;
-  const sampler = setInterval(() => (peak = Math.max(peak, usage())), 2);
+  // Live memory: collected before each sample, so garbage the collector has not reached yet does not count.
+  const sampler = setInterval(() => {
+    gc();
+    peak = Math.max(peak, usage());
+  }, 5);
   fake.script('info', { endless: true });
   try {
     assert.deepEqual(await failure(acquisition.repositoryMetadata('team/model')), { message: HUB_TEXTS.tooLarge, status: 400 });
   } finally {
     clearInterval(sampler);
   }
-  peak = Math.max(peak, usage());
   const record = fake.log.at(-1)!;
   await fake.settled(record);
   assert.equal(record.clientClosedEarly, true);

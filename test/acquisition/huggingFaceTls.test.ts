@@ -2,7 +2,7 @@
 // process that trusts the certificate only through NODE_EXTRA_CA_CERTS.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -11,22 +11,7 @@ import { startFakeHub } from '../support/fakeHub.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 
 const run = promisify(execFile);
-const MODULE = fileURLToPath(new URL('../../server/acquisition/huggingFaceAcquisition.ts', import.meta.url));
-
-const READER = `
-import { HuggingFaceAcquisition } from ${JSON.stringify(MODULE)};
-const acquisition = new HuggingFaceAcquisition({ endpoint: process.argv[2], idleTimeoutMs: 5000 });
-try {
-  const { revision } = await acquisition.repositoryMetadata('team/model');
-  const tree = await acquisition.repositoryTree('team/model', revision);
-  const response = await acquisition.request(acquisition.hubAddress('/team/model/resolve/' + revision + '/model.gguf'), false);
-  let bytes = 0;
-  await acquisition.readBody(response, undefined, 1 << 20, (chunk) => void (bytes += chunk.byteLength));
-  console.log(JSON.stringify({ revision, files: tree.map((entry) => entry.path), bytes }));
-} catch (error) {
-  console.log(JSON.stringify({ error: error.message }));
-}
-`;
+const READER = fileURLToPath(new URL('fixtures/hubReader.ts', import.meta.url));
 
 test('an https endpoint is read over TLS, large files through its content origin', async () => {
   const { dir, cleanup } = await useTempDir('vd-hub-tls');
@@ -40,10 +25,8 @@ test('an https endpoint is read over TLS, large files through its content origin
     try {
       const [revision] = fake.addRepo({ id: 'team/model', files: [{ path: 'config.json', bytes: '{}' }, { path: 'model.gguf', size: 5000, seed: 9 }] });
       assert.ok(fake.endpoint.startsWith('https://127.0.0.1:'));
-      const script = join(dir, 'reader.mts');
-      await writeFile(script, READER);
       const child = (extra: Record<string, string>) =>
-        run(process.execPath, ['--import', 'tsx', script, fake.endpoint], {
+        run(process.execPath, ['--import', 'tsx', READER, fake.endpoint, 'team/model', 'model.gguf'], {
           cwd: fileURLToPath(new URL('../..', import.meta.url)),
           env: { PATH: process.env.PATH ?? '', HOME: dir, ...extra },
           timeout: 15_000,
