@@ -22,7 +22,8 @@ if (files.length === 0) {
 // Tests run as root here; one that forgets its own Ollama store would create the system's default.
 const SYSTEM_OLLAMA_STORE = '/usr/share/ollama';
 const storeBefore = existsSync(SYSTEM_OLLAMA_STORE);
-const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...files], { stdio: 'inherit' });
+// An unusable hub address: every hub call a test forgets to point at a fake hub is refused unsent.
+const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...files], { stdio: 'inherit', env: { ...process.env, HF_ENDPOINT: 'http://hub.invalid' } });
 child.on('exit', (code, signal) => {
   if (!storeBefore && existsSync(SYSTEM_OLLAMA_STORE)) {
     console.error(`a test created ${SYSTEM_OLLAMA_STORE}: give every started main service its own OLLAMA_MODELS`);

@@ -1,9 +1,11 @@
 // One bounded JSON call to a loopback peer: a total deadline, an optional idle limit on each body
 // read and a cap on the answer's size, so a peer that hangs, stalls or floods cannot hold a
-// request, a job or memory without bound. The default client is node:http: the platform's fetch
-// carries hidden time limits of its own, and redirects are never followed.
+// request, a job or memory without bound. The default client is node:http (node:https for https:
+// addresses): the platform's fetch carries hidden time limits of its own, adds headers of its own,
+// and redirects are never followed.
 
 import http from 'node:http';
+import https from 'node:https';
 import { finished } from 'node:stream';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
@@ -116,7 +118,10 @@ function bodyStream(message: http.IncomingMessage): ReadableStream<Uint8Array> {
   );
 }
 
-/** The node:http client: loopback HTTP, no redirects followed, no time limits of its own. */
+/**
+ * The node:http client (node:https for https: addresses): no redirects followed, no time limits of
+ * its own, and no headers beyond the caller's and the Host and Connection lines.
+ */
 export const nodeHttpClient: HttpClient = (url, init) =>
   new Promise<HttpClientResponse>((resolve, reject) => {
     const { signal } = init;
@@ -130,7 +135,8 @@ export const nodeHttpClient: HttpClient = (url, init) =>
     const method = (init.method ?? 'GET').toUpperCase();
     let request: http.ClientRequest;
     try {
-      request = http.request(url, { method, headers });
+      const secure = new URL(url).protocol === 'https:';
+      request = (secure ? https : http).request(url, { method, headers });
     } catch (error) {
       reject(error);
       return;

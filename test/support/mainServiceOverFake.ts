@@ -3,8 +3,16 @@ import { join } from 'node:path';
 import type { MainServiceOptions } from '../../server/main/mainService.ts';
 import type { FakeOllama } from './fakeOllama.ts';
 
-/** `dir` holds the home, configuration and lab roots; the residency loop waits a minute unless `extra` says otherwise. */
-export function mainServiceOverFake(dir: string, fake: FakeOllama, port: number, extra: Partial<MainServiceOptions> = {}): MainServiceOptions {
+/**
+ * `dir` holds the home, configuration and lab roots; the residency loop waits a minute unless `extra`
+ * says otherwise. The hub is the test run's unusable HF_ENDPOINT unless `hubEndpoint` names a fake hub.
+ */
+export function mainServiceOverFake(
+  dir: string,
+  fake: FakeOllama,
+  port: number,
+  { hubEndpoint, ...extra }: Partial<MainServiceOptions> & { readonly hubEndpoint?: string } = {},
+): MainServiceOptions {
   return {
     env: {
       HOME: join(dir, 'home'),
@@ -13,6 +21,7 @@ export function mainServiceOverFake(dir: string, fake: FakeOllama, port: number,
       OLLAMA_BASE_URL: fake.baseUrl,
       PORT: String(port),
       ZELVARO_LAB_ROOT: join(dir, 'lab'),
+      ...((hubEndpoint ?? process.env.HF_ENDPOINT) === undefined ? {} : { HF_ENDPOINT: hubEndpoint ?? process.env.HF_ENDPOINT }),
     },
     homeDir: join(dir, 'home'),
     platform: 'linux',
