@@ -647,7 +647,7 @@ export class LocalProfileStore {
         let newest = Number(stats.mtimeMs);
         for (const entry of (await namesOrNull(folder)) ?? []) {
           const inner = await lstatOrNull(path.join(folder, entry));
-          if (inner !== null) newest = Math.max(newest, Number(inner.mtimeMs), Number(inner.ctimeMs));
+          if (inner !== null) newest = Math.max(newest, Number(inner.mtimeMs));
         }
         if (newest > cutoff) continue;
         await removeTree(folder);
