@@ -43,6 +43,8 @@ export interface ProfileWriteLeaseOptions {
 
 type Admission = Extract<RecoveryDiagnosticStage, `lease_${string}`>;
 
+/** Rounds of setting a damaged lease database aside within one request. */
+const MAX_LEASE_REPAIRS = 8;
 const MAX_PATH = 260;
 const NATIVE_PATH_MARGIN = 64;
 const LEGACY_OWNER_MAX_BYTES = 4096;
@@ -149,7 +151,7 @@ export function withProfileWriteLease<T>(
         const native = await nativeLeaseDirectory(leaseFolder, platform);
 
         stage = 'lease_open';
-        let repaired = false;
+        let repairs = 0;
         for (;;) {
           check();
           const candidate = new ClassicLevel(native, { createIfMissing: true });
@@ -166,10 +168,12 @@ export function withProfileWriteLease<T>(
             }
             if (!locked) {
               // Damage, not another holder: the database holds only the lock, so its files are
-              // moved aside once and it is made anew.
-              if (repaired) throw failure;
-              repaired = true;
+              // moved aside and it is made anew. Processes repairing at once may move each
+              // other's fresh files, so a few rounds are allowed before the failure stands.
+              repairs += 1;
+              if (repairs > MAX_LEASE_REPAIRS) throw failure;
               await setAsideDamagedLeaseDatabase(key, leaseFolder);
+              if (repairs > 1) await delay(retryDelayMs, stopWaiting.signal);
               continue;
             }
             await delay(retryDelayMs, stopWaiting.signal);
@@ -293,16 +297,17 @@ async function setAsideNonFolder(place: string, evidence: string): Promise<boole
  * (or is about to) keeps excluding every other; the next open makes a fresh database beside it.
  */
 async function setAsideDamagedLeaseDatabase(key: string, leaseFolder: string): Promise<void> {
+  const names: string[] = [];
+  for (const name of await readdir(leaseFolder)) {
+    const seen = name === 'LOCK' ? await lstatOrNull(join(leaseFolder, name)) : null;
+    if (name !== 'LOCK' || (seen !== null && !seen.isFile())) names.push(name);
+  }
+  if (names.length === 0) return;
   const evidence = join(key, RETAINED_LEASES_FOLDER, randomUUID());
   await mkdir(evidence, { recursive: true, mode: 0o700 });
-  for (const name of await readdir(leaseFolder)) {
-    const entry = join(leaseFolder, name);
-    if (name === 'LOCK') {
-      const seen = await lstatOrNull(entry);
-      if (seen === null || seen.isFile()) continue;
-    }
+  for (const name of names) {
     try {
-      await rename(entry, join(evidence, name));
+      await rename(join(leaseFolder, name), join(evidence, name));
     } catch (failure) {
       if (errorCode(failure) !== 'ENOENT') throw failure;
     }
