@@ -274,7 +274,8 @@ export class LocalProfileStore {
     await refuseLinkedPath(filePath);
     const before = await regularProfileFileStatus(filePath, LOCAL_PROFILE_FILE_MAX_BYTES);
     const document = await readAtomicJson(filePath, this.validators.document);
-    if (document !== null) await settleLoneTemporaryCopies(filePath, this.validators.document);
+    // Tidying leftovers never fails a read: what stays keeps read-only views refusing, as before.
+    if (document !== null) await settleLoneTemporaryCopies(filePath, this.validators.document).catch(() => undefined);
     const after = document === null ? null : await lstatOrNull(filePath);
     await this.settleCarryoverJournal(id, document);
     const stamp = before !== null && matchesStamp(after, fileStamp(before)) ? fileStamp(before) : null;
@@ -535,7 +536,7 @@ export class LocalProfileStore {
       const pointerBefore = await lstatOrNull(this.pointerFile);
       const pointer = await readAtomicJson(this.pointerFile, this.validators.pointer);
       if (pointer === null) return null;
-      await settleLoneTemporaryCopies(this.pointerFile, this.validators.pointer);
+      await settleLoneTemporaryCopies(this.pointerFile, this.validators.pointer).catch(() => undefined);
       const { document, stamp } = await this.readDocument(pointer.profileId);
       if (document === null) return null;
       const pointerAfter = await lstatOrNull(this.pointerFile);
