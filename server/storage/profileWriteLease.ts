@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
-import { link, lstat, mkdir, open, readdir, realpath, rename, stat, symlink, unlink } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readdir, realpath, rename, rmdir, stat, symlink, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join, parse, resolve, sep } from 'node:path';
 import { ClassicLevel } from 'classic-level';
@@ -277,6 +277,7 @@ async function setAsideNonFolder(place: string, evidence: string): Promise<boole
   try {
     await link(place, kept);
   } catch (failure) {
+    await rmdir(evidence).catch(ignore);
     const code = errorCode(failure);
     if (code === 'ENOENT' || code === 'EPERM' || code === 'EISDIR') return false;
     throw failure;
