@@ -16,6 +16,10 @@ export interface StartupProfileStore<P extends OpenedProfileRecord = OpenedProfi
   active(): Promise<P | null>;
   hasRegistryEvidence(): Promise<boolean>;
   ensure(state: unknown): Promise<P>;
+  /** The profile of a creation that died before its pointer was committed, when nothing else speaks against it. */
+  adoptInterruptedCreation?(): Promise<P | null>;
+  /** Removes crash leftovers of earlier creations. */
+  removeStagingLeftovers?(): Promise<unknown>;
 }
 
 /** Recovers one older profile (roots, plan token, candidate id); the opener reopens it afterwards. */
@@ -46,9 +50,15 @@ export function createProfileStartupOwner<P extends OpenedProfileRecord>(inputs:
   let running: Promise<P> | null = null;
 
   async function decide(): Promise<P> {
+    // Leftovers are only tidied; their removal never decides or blocks the opening.
+    await store.removeStagingLeftovers?.().catch(() => undefined);
     const active = await store.active();
     if (active !== null) return active;
-    if (await store.hasRegistryEvidence()) throw new VaultArchitectureError('local_profile_unavailable');
+    if (await store.hasRegistryEvidence()) {
+      const adopted = (await store.adoptInterruptedCreation?.()) ?? null;
+      if (adopted !== null) return adopted;
+      throw new VaultArchitectureError('local_profile_unavailable');
+    }
     const evidence = await olderProfileEvidence(roots);
     if (evidence.length === 0) {
       await inputs.continueMoved();

@@ -11,8 +11,11 @@ import { reconcileMediaReferences, validateUpgradeObservation } from '../carryov
 import {
   atomicCompanionPaths,
   atomicFileEvidenceExists,
+  atomicJournalStagingPath,
   readAtomicJson,
   readAtomicJsonReadOnly,
+  settleLoneTemporaryCopies,
+  syncDirectory,
   writeAtomicJson,
   type AtomicCommitStage,
   type AtomicJsonValidator,
@@ -40,6 +43,7 @@ import {
 import {
   CARRYOVER_FILES,
   CARRYOVER_MAX_BYTES,
+  SIDE_RECORD_EVIDENCE,
   UPGRADE_OBSERVATION_KINDS,
   anyJson,
   carryoverJournalFits,
@@ -76,6 +80,7 @@ export {
   CARRYOVER_FILES,
   CARRYOVER_MAX_BYTES,
   MAX_CARRYOVER_SOURCES,
+  SIDE_RECORD_EVIDENCE,
   type CarryoverDependencies,
   type CarryoverStage,
   type UndoStep,
@@ -120,6 +125,17 @@ export interface CreateProfileOptions {
   /** Kept as the profile's `migration.json`. */
   migrationRecord?: Record<string, unknown>;
   onStage?: (phase: CreatePhase) => unknown;
+}
+
+/** Crash leftovers of a creation are removed once untouched this long. */
+export const STAGING_LEFTOVER_AGE_MS = 30 * 60_000;
+/** The names `createUnlocked` gives its staging folders. */
+const STAGING_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+export interface StagingLeftoverOptions {
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  maxAgeMs?: number;
 }
 
 export interface ExpectedProfile {
@@ -258,6 +274,8 @@ export class LocalProfileStore {
     await refuseLinkedPath(filePath);
     const before = await regularProfileFileStatus(filePath, LOCAL_PROFILE_FILE_MAX_BYTES);
     const document = await readAtomicJson(filePath, this.validators.document);
+    // Tidying leftovers never fails a read: what stays keeps read-only views refusing, as before.
+    if (document !== null) await settleLoneTemporaryCopies(filePath, this.validators.document).catch(() => undefined);
     const after = document === null ? null : await lstatOrNull(filePath);
     await this.settleCarryoverJournal(id, document);
     const stamp = before !== null && matchesStamp(after, fileStamp(before)) ? fileStamp(before) : null;
@@ -518,6 +536,7 @@ export class LocalProfileStore {
       const pointerBefore = await lstatOrNull(this.pointerFile);
       const pointer = await readAtomicJson(this.pointerFile, this.validators.pointer);
       if (pointer === null) return null;
+      await settleLoneTemporaryCopies(this.pointerFile, this.validators.pointer).catch(() => undefined);
       const { document, stamp } = await this.readDocument(pointer.profileId);
       if (document === null) return null;
       const pointerAfter = await lstatOrNull(this.pointerFile);
@@ -556,11 +575,87 @@ export class LocalProfileStore {
     const active = await this.activeUnlocked();
     if (active !== null) return active;
     // Evidence that cannot be read is never replaced by a blank profile.
-    if (await this.hasRegistryEvidence()) throw failure('local_profile_unavailable');
+    if (await this.hasRegistryEvidence()) {
+      const adopted = await this.adoptInterruptedCreationUnlocked();
+      if (adopted !== null) return adopted;
+      throw failure('local_profile_unavailable');
+    }
     const id = await this.createUnlocked(state);
     const document = await this.readById(id);
     if (document === null) throw failure('atomic_write_failed');
     return { id, state: document };
+  }
+
+  /** Under the lease: `adoptInterruptedCreationUnlocked`. */
+  adoptInterruptedCreation(): Promise<ActiveProfile | null> {
+    return this.exclusive(() => this.adoptInterruptedCreationUnlocked());
+  }
+
+  /**
+   * A creation that died after publishing its profile folder but before committing the pointer
+   * left a registry no other profile ever touched: no pointer evidence at all, nothing retired,
+   * failed or migrating, and in `profiles/` only that one folder holding only a valid
+   * `state.json`. Its pointer is then committed, as the creation would have done; anything else
+   * is left for the refusal. Returns the adopted profile, or null.
+   */
+  async adoptInterruptedCreationUnlocked(): Promise<ActiveProfile | null> {
+    if ((await this.activeUnlocked()) !== null) return null;
+    await refuseLinkedPath(this.pointerFile);
+    if (await atomicFileEvidenceExists(this.pointerFile)) return null;
+    for (const folder of [LOCAL_PROFILE_LAYOUT.invalidPointers, LOCAL_PROFILE_LAYOUT.failedMigrations, LOCAL_PROFILE_LAYOUT.migrations, LOCAL_PROFILE_LAYOUT.preservations]) {
+      const names = await namesOrNull(path.join(this.root, folder));
+      if (names !== null && names.length > 0) return null;
+    }
+    let entries: Dirent[];
+    try {
+      entries = await readdir(path.join(this.root, LOCAL_PROFILE_LAYOUT.profiles), { withFileTypes: true });
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    if (entries.length !== 1 || !entries[0].isDirectory() || !PROFILE_ID_PATTERN.test(entries[0].name)) return null;
+    const id = entries[0].name;
+    const contents = await namesOrNull(this.profileFolder(id));
+    if (contents === null || contents.length !== 1 || contents[0] !== LOCAL_PROFILE_LAYOUT.state) return null;
+    const document = await this.readById(id).catch(() => null);
+    if (document === null) return null;
+    await writeAtomicJson({ filePath: this.pointerFile, value: localProfilePointer(this.ownerScope, id), validate: this.validators.pointer });
+    const adopted = await this.activeUnlocked();
+    if (adopted === null || adopted.id !== id || adopted.state.sha256 !== document.sha256) throw failure('atomic_write_failed');
+    return adopted;
+  }
+
+  /**
+   * Removes the staging folders of creations that died (`.staging/<uuid>`), once neither the
+   * folder nor anything directly in it changed for `maxAgeMs`. Other names, links and younger
+   * folders stay. Returns how many were removed.
+   */
+  removeStagingLeftovers(options: StagingLeftoverOptions = {}): Promise<number> {
+    const now = options.now ?? Date.now;
+    const maxAgeMs = options.maxAgeMs ?? STAGING_LEFTOVER_AGE_MS;
+    return this.exclusive(async () => {
+      const staging = path.join(this.root, LOCAL_PROFILE_LAYOUT.staging);
+      await refuseLinkedPath(staging);
+      const stagingStats = await lstatOrNull(staging);
+      if (stagingStats === null || !stagingStats.isDirectory()) return 0;
+      const cutoff = now() - maxAgeMs;
+      let removed = 0;
+      for (const name of await readdir(staging)) {
+        if (!STAGING_NAME.test(name)) continue;
+        const folder = path.join(staging, name);
+        const stats = await lstatOrNull(folder);
+        if (stats === null || !stats.isDirectory()) continue;
+        let newest = Number(stats.mtimeMs);
+        for (const entry of (await namesOrNull(folder)) ?? []) {
+          const inner = await lstatOrNull(path.join(folder, entry));
+          if (inner !== null) newest = Math.max(newest, Number(inner.mtimeMs));
+        }
+        if (newest > cutoff) continue;
+        await removeTree(folder);
+        removed += 1;
+      }
+      return removed;
+    });
   }
 
   /** Creates (or reopens) a profile and makes it active; returns its id. */
@@ -763,7 +858,7 @@ export class LocalProfileStore {
     if (signal?.aborted) throw failure('storage_temporarily_unavailable');
     await this.commitDocument(active.id, document, onStage);
     const acknowledged = this.profileFile(active.id, LOCAL_PROFILE_LAYOUT.acknowledgedSave);
-    await refuseLinkedPath(acknowledged);
+    await this.settleSideRecord(active.id, acknowledged);
     await writeAtomicJson({
       filePath: acknowledged,
       value: { version: 1, revision: document.sha256 },
@@ -786,6 +881,45 @@ export class LocalProfileStore {
     // The document is committed: from here nothing may fail the caller.
     const [pointer, state] = await Promise.all([lstatOrNull(this.pointerFile).catch(() => null), lstatOrNull(filePath).catch(() => null)]);
     this.remember(id, document, pointer, state !== null && state.isFile() && state.nlink === 1n ? fileStamp(state) : null);
+  }
+
+  /**
+   * The one rule of the side records beside a document (the acknowledged save, the media-repair
+   * record): they hold bookkeeping, not user work, so one that does not settle (unreadable,
+   * not a plain file, an unfit journal, a lone prior copy) is moved into
+   * `side-record-evidence/<uuid>/` with its companions and reads as none, to be written afresh.
+   * Links on the profile folder's path are still refused. Returns the settled value, or null.
+   */
+  private async settleSideRecord(id: string, filePath: string, validate: AtomicJsonValidator<unknown> = anyJson): Promise<unknown> {
+    await refuseLinkedPath(path.dirname(filePath));
+    try {
+      if ((await lstatOrNull(filePath))?.isSymbolicLink()) throw failure('interrupted_transaction');
+      return await readAtomicJson(filePath, validate);
+    } catch {
+      await this.moveSideRecordAside(id, filePath);
+      return null;
+    }
+  }
+
+  private async moveSideRecordAside(id: string, filePath: string): Promise<void> {
+    const folder = path.dirname(filePath);
+    const name = path.basename(filePath);
+    const { prior, journal } = atomicCompanionPaths(filePath);
+    const temporary = `.${name}.zv-`;
+    const names = (await namesOrNull(folder)) ?? [];
+    const companions = names
+      .filter((entry) => entry.startsWith(temporary) && entry.endsWith('.tmp'))
+      .map((entry) => path.join(folder, entry));
+    const evidence = path.join(this.profileFolder(id), SIDE_RECORD_EVIDENCE, randomUUID());
+    let made = false;
+    for (const source of [filePath, prior, journal, atomicJournalStagingPath(filePath), ...companions]) {
+      if ((await lstatOrNull(source)) === null) continue;
+      if (!made) await mkdir(evidence, { recursive: true, mode: 0o700 });
+      made = true;
+      // A rename moves a link or a folder itself, never what it points to or holds.
+      await rename(source, path.join(evidence, path.basename(source)));
+    }
+    if (made) await syncDirectory(folder).catch(() => undefined);
   }
 
   /** New image and photo links must have their files; links already saved are not checked again. */
@@ -857,10 +991,13 @@ export class LocalProfileStore {
   /** The active profile's `media-repair.json` as it reads, or null. */
   mediaRepairRecord(readOnly = false): Promise<unknown> {
     return this.exclusive(async () => {
-      const found = await this.activeSideRecord(readOnly, CARRYOVER_FILES.mediaRepair);
-      if (found === null) return null;
-      const { filePath } = found;
-      return readOnly ? readAtomicJsonReadOnly(filePath, anyJson) : readAtomicJson(filePath, anyJson);
+      if (readOnly) {
+        const found = await this.activeSideRecord(true, CARRYOVER_FILES.mediaRepair);
+        return found === null ? null : readAtomicJsonReadOnly(found.filePath, anyJson);
+      }
+      const active = await this.activeUnlocked();
+      if (active === null) return null;
+      return this.settleSideRecord(active.id, this.profileFile(active.id, CARRYOVER_FILES.mediaRepair));
     });
   }
 
@@ -869,11 +1006,8 @@ export class LocalProfileStore {
     return this.exclusive(async () => {
       const active = await this.expectActive(expectedId, expectedRevision);
       const filePath = this.profileFile(active.id, CARRYOVER_FILES.mediaRepair);
-      await refuseLinkedPath(filePath);
-      const saved = await readAtomicJson(filePath, anyJson);
-      if (saved === null) return null;
-      // A record that parses but is not of this form is damaged: nothing is rewritten over it.
-      if (!isMediaRepairRecord(saved)) throw failure('interrupted_transaction');
+      const saved = await this.settleSideRecord(active.id, filePath, validateMediaRepairRecord);
+      if (saved === null || !isMediaRepairRecord(saved)) return null;
       const fitted = reconcileMediaReferences(active.state.profile, saved.media);
       if (canonicalJson(fitted) !== canonicalJson(saved.media)) {
         await writeAtomicJson({
@@ -894,7 +1028,7 @@ export class LocalProfileStore {
       if (!isPlainRecord(state) || typeof state.sha256 !== 'string') throw failure('local_profile_invalid');
       if (state.sha256 !== expectedRevision) await this.writeUnlocked(state, undefined, expectedId, expectedRevision);
       const filePath = this.profileFile(expectedId, CARRYOVER_FILES.mediaRepair);
-      await refuseLinkedPath(filePath);
+      await this.settleSideRecord(expectedId, filePath);
       await writeAtomicJson({
         filePath,
         value: { version: 1, revision: state.sha256, media },

@@ -31,6 +31,8 @@ export const CARRYOVER_FILES = Object.freeze({
   mediaRepair: 'media-repair.json',
   upgradeEvidence: 'upgrade-evidence',
 });
+/** Where a side record that no longer settles is moved, with its companions, before it is written afresh. */
+export const SIDE_RECORD_EVIDENCE = 'side-record-evidence';
 /** Compact JSON bound of a carry-over record and of its journal file; also of `migration.json`. */
 export const CARRYOVER_MAX_BYTES = 64 * 1024 * 1024;
 export const MAX_CARRYOVER_SOURCES = 100;

@@ -219,6 +219,38 @@ export async function readAtomicJsonReadOnly<T>(filePath: string, validate: Atom
   return (await readValidatedOrNull(filePath, validate))?.value ?? null;
 }
 
+/**
+ * Settles temporary copies left beside a settled record without any journal: they can belong to no
+ * commit under way (a commit writes its journal first), so once the record reads with `validate`
+ * they are archived byte for byte and removed. Only names of the temporary pattern are touched;
+ * a record with a prior copy or journal, or with no readable current file, is left as it is.
+ */
+export async function settleLoneTemporaryCopies(filePath: string, validate: AtomicJsonValidator<unknown>): Promise<void> {
+  const { prior, journal } = atomicCompanionPaths(filePath);
+  if ((await pathExists(prior)) || (await pathExists(journal))) return;
+  const folder = dirname(filePath);
+  const prefix = `.${basename(filePath)}.zv-`;
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch (failure) {
+    if (isMissing(failure)) return;
+    throw failure;
+  }
+  const candidates = names.filter((entry) => entry.startsWith(prefix) && TEMPORARY_NAME.test(entry)).map((entry) => join(folder, entry));
+  if (candidates.length === 0) return;
+  if ((await readValidatedOrNull(filePath, validate).catch(() => null)) === null) return;
+  const lone: string[] = [];
+  for (const candidate of candidates) {
+    const stats = await lstatOrNull(candidate);
+    if (stats !== null && isRecordFile(stats)) lone.push(candidate);
+  }
+  if (lone.length === 0) return;
+  await archiveEvidence(folder, lone, process.platform);
+  for (const temporary of lone) await removeIfPresent(temporary);
+  await syncDirectory(folder);
+}
+
 /** True when the record, its prior copy, its journal or a temporary copy of it exists. */
 export async function atomicFileEvidenceExists(filePath: string): Promise<boolean> {
   const { prior, journal } = atomicCompanionPaths(filePath);

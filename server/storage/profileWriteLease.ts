@@ -1,8 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
-import { lstat, mkdir, open, readdir, realpath, rename, stat, symlink } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readdir, realpath, rename, rmdir, stat, symlink, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { join, parse, resolve, sep } from 'node:path';
+import { basename, dirname, join, parse, resolve, sep } from 'node:path';
 import { ClassicLevel } from 'classic-level';
 import { samePhysicalPath } from './pathContainment.ts';
 import {
@@ -43,6 +43,8 @@ export interface ProfileWriteLeaseOptions {
 
 type Admission = Extract<RecoveryDiagnosticStage, `lease_${string}`>;
 
+/** Rounds of setting a damaged lease database aside within one request. */
+const MAX_LEASE_REPAIRS = 8;
 const MAX_PATH = 260;
 const NATIVE_PATH_MARGIN = 64;
 const LEGACY_OWNER_MAX_BYTES = 4096;
@@ -149,6 +151,7 @@ export function withProfileWriteLease<T>(
         const native = await nativeLeaseDirectory(leaseFolder, platform);
 
         stage = 'lease_open';
+        let repairs = 0;
         for (;;) {
           check();
           const candidate = new ClassicLevel(native, { createIfMissing: true });
@@ -163,7 +166,16 @@ export function withProfileWriteLease<T>(
             if (locked && (options.wait === false || Date.now() >= deadline)) {
               throw leaseFailure('lease_busy', 'lease_open', 'LEVEL_LOCKED');
             }
-            if (!locked) throw failure;
+            if (!locked) {
+              // Damage, not another holder: the database holds only the lock, so its files are
+              // moved aside and it is made anew. Processes repairing at once may move each
+              // other's fresh files, so a few rounds are allowed before the failure stands.
+              repairs += 1;
+              if (repairs > MAX_LEASE_REPAIRS) throw failure;
+              await setAsideDamagedLeaseDatabase(key, leaseFolder);
+              if (repairs > 1) await delay(retryDelayMs, stopWaiting.signal);
+              continue;
+            }
             await delay(retryDelayMs, stopWaiting.signal);
           }
         }
@@ -244,10 +256,80 @@ async function prepareLeaseFolder(key: string): Promise<string> {
   }
   await mkdir(key, { recursive: true, mode: 0o700 });
   const leaseFolder = join(key, STORAGE_LEASE_FOLDER);
-  const existing = await lstatOrNull(leaseFolder);
-  if (existing !== null && !isRealFolder(existing)) throw new VaultArchitectureError('storage_temporarily_unavailable');
+  let existing = await lstatOrNull(leaseFolder);
+  if (existing !== null && !isRealFolder(existing)) {
+    await setAsideNonFolder(leaseFolder, join(key, RETAINED_LEASES_FOLDER, randomUUID()));
+    existing = await lstatOrNull(leaseFolder);
+    if (existing !== null && !isRealFolder(existing)) throw new VaultArchitectureError('storage_temporarily_unavailable');
+  }
   if (existing === null) await mkdirExisting(leaseFolder);
   return leaseFolder;
+}
+
+/**
+ * Moves something that is not a folder out of a place where a lease folder belongs, into
+ * `evidence`. Linking refuses a folder and unlinking does too, so a folder that a racing process
+ * put there meanwhile (and may hold a lock in) is never moved. False when nothing was moved.
+ */
+async function setAsideNonFolder(place: string, evidence: string): Promise<boolean> {
+  await mkdir(evidence, { recursive: true, mode: 0o700 });
+  const kept = join(evidence, basename(place));
+  try {
+    await link(place, kept);
+  } catch (failure) {
+    await rmdir(evidence).catch(ignore);
+    const code = errorCode(failure);
+    if (code === 'ENOENT' || code === 'EPERM' || code === 'EISDIR') return false;
+    throw failure;
+  }
+  try {
+    await unlink(place);
+  } catch (failure) {
+    const code = errorCode(failure);
+    if (code === 'ENOENT' || code === 'EPERM' || code === 'EISDIR') return false;
+    throw failure;
+  }
+  return true;
+}
+
+/**
+ * A lease database that failed to open for any reason but a held lock: every file but a plain
+ * `LOCK` is moved into `retained-leases/<uuid>`. The lock file stays, so a process that holds it
+ * (or is about to) keeps excluding every other; the next open makes a fresh database beside it.
+ */
+async function setAsideDamagedLeaseDatabase(key: string, leaseFolder: string): Promise<void> {
+  const names: string[] = [];
+  for (const name of await readdir(leaseFolder)) {
+    const seen = name === 'LOCK' ? await lstatOrNull(join(leaseFolder, name)) : null;
+    if (name !== 'LOCK' || (seen !== null && !seen.isFile())) names.push(name);
+  }
+  if (names.length === 0) return;
+  const evidence = join(key, RETAINED_LEASES_FOLDER, randomUUID());
+  await mkdir(evidence, { recursive: true, mode: 0o700 });
+  for (const name of names) {
+    try {
+      await rename(join(leaseFolder, name), join(evidence, name));
+    } catch (failure) {
+      if (errorCode(failure) !== 'ENOENT') throw failure;
+    }
+  }
+}
+
+/**
+ * For a lease root that exists only for its lease (such as a User Data root's owner lease):
+ * something that is not a folder in the root's place is moved into the recreated root's
+ * `retained-leases/<uuid>`, so the lease can be taken again. A folder is never touched.
+ */
+export async function clearNonFolderLeaseRoot(root: string): Promise<void> {
+  const seen = await lstatOrNull(root);
+  if (seen === null || isRealFolder(seen)) return;
+  const id = randomUUID();
+  const holding = join(dirname(root), `${basename(root)}.${id}.damaged`);
+  if (!(await setAsideNonFolder(root, holding))) return;
+  await mkdirExisting(root);
+  const evidence = join(root, RETAINED_LEASES_FOLDER, id);
+  await mkdir(dirname(evidence), { recursive: true, mode: 0o700 });
+  await rename(holding, evidence).catch(ignore);
 }
 
 async function proveLeaseIdentity(

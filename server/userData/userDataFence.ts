@@ -3,7 +3,12 @@
 // mutating requests under the root's write lease until their work has ended.
 
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
-import { PROFILE_WRITE_LEASE_DEADLINE_MS, withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
+import {
+  PROFILE_WRITE_LEASE_DEADLINE_MS,
+  clearNonFolderLeaseRoot,
+  withProfileWriteLease,
+  type ProfileWriteLeaseOptions,
+} from '../storage/profileWriteLease.ts';
 import {
   restoreMarkerPresent,
   rootOwnerLeasePath,
@@ -355,6 +360,7 @@ export function userDataRequestFence(env: UserDataRuntime, options: UserDataFenc
 
     let admitted = false;
     try {
+      await clearNonFolderLeaseRoot(rootOwnerLeasePath(root));
       await withProfileWriteLease(
         rootOwnerLeasePath(root),
         () => {

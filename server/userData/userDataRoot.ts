@@ -8,7 +8,7 @@ import path from 'node:path';
 import { hasExactKeys, isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import { atomicFileEvidenceExists, atomicJsonText, readAtomicJson, syncDirectory, writeAtomicJson } from '../storage/atomicFile.ts';
 import { samePhysicalPath } from '../storage/pathContainment.ts';
-import { rootOwnerLeasePath, withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
+import { clearNonFolderLeaseRoot, rootOwnerLeasePath, withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
 import type { RuntimeEnvironment } from '../environment/runtimeEnvironment.ts';
 import { RECOVERY_SYSTEM_CODES, VaultArchitectureError, publicVaultFailure, type RecoverySystemCode } from '../storage/vaultErrors.ts';
 
@@ -344,6 +344,7 @@ async function admitRoot(userDataRoot: string, scope: string, options: UserDataA
   const platform = options.platform ?? process.platform;
   const now = options.now ?? (() => new Date());
   const root = rulesFor(platform).resolve(userDataRoot);
+  await clearNonFolderLeaseRoot(rootOwnerLeasePath(root));
   await withProfileWriteLease(
     rootOwnerLeasePath(root),
     async () => {

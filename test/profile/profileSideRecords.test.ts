@@ -273,16 +273,19 @@ describe('media repair', () => {
     }
   });
 
-  test('a media-repair record of another form is damaged: the reconciliation refuses and rewrites nothing', async () => {
+  test('a media-repair record of another form is damaged: the reconciliation moves it aside as evidence and finds none', async () => {
     for (const damaged of [{ version: 2, revision: 'a'.repeat(64), media: {} }, { version: 1, revision: 'short', media: {} }, { version: 1, revision: 'a'.repeat(64), media: [] }, []]) {
       const { store, cleanup } = await useStore();
       try {
         const { id, state } = await activeProfile(store);
         const recordPath = path.join(folderOf(store, id), 'media-repair.json');
         await writeFile(recordPath, JSON.stringify(damaged) + '\n');
-        await assert.rejects(store.reconcileMediaRepair(id, state.sha256), isFailure('interrupted_transaction'));
-        assert.deepEqual(await readJson(recordPath), damaged);
-        assert.deepEqual(await store.mediaRepairRecord(), damaged);
+        assert.equal(await store.reconcileMediaRepair(id, state.sha256), null);
+        await assert.rejects(readFile(recordPath), { code: 'ENOENT' });
+        const evidence = path.join(folderOf(store, id), 'side-record-evidence');
+        const [kept] = await readdir(evidence);
+        assert.deepEqual(await readJson(path.join(evidence, kept, 'media-repair.json')), damaged);
+        assert.equal(await store.mediaRepairRecord(), null);
       } finally {
         await cleanup();
       }

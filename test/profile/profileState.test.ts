@@ -338,11 +338,12 @@ describe('GET and PUT /api/state', () => {
     const refusedSave = await call(older.port, 'PUT', '{}', saveHeaders('9b2d6f3e-1f6a-4c1e-8f0b-5d8e2a7c4b10', 'a'.repeat(64)));
     assert.equal(refusedSave.status, 400);
 
-    // A profile folder without a pointer: unavailable, nothing written.
+    // A profile folder that was saved, without a pointer: unavailable, nothing written.
     const orphan = await service(t);
     const folder = path.join(orphan.registry, 'local-profiles', 'profiles', '9b2d6f3e-1f6a-4c1e-8f0b-5d8e2a7c4b10');
     await mkdir(folder, { recursive: true });
     await writeFile(path.join(folder, 'state.json'), JSON.stringify(documentOf(stateWithCharacters(1))));
+    await writeFile(path.join(folder, 'acknowledged-save.json'), JSON.stringify({ version: 1, revision: 'a'.repeat(64) }));
     const disk = await snapshot(orphan.registry);
     await orphan.start();
     const unavailable = await call(orphan.port, 'GET');

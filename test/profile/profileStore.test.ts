@@ -49,7 +49,10 @@ describe('ensure', () => {
       ['pointer of another scope', async (store, id) => writeFile(pointerPath(store), JSON.stringify(localProfilePointer('lab/x', id)) + '\n')],
       ['no pointer, a damaged prior copy of it', async (store) => rename(pointerPath(store), pointerPath(store) + '.zv-prior').then(() => writeFile(pointerPath(store) + '.zv-prior', '{'))],
       ['no pointer, a temporary copy of it', async (store) => rename(pointerPath(store), path.join(store.root, `.active.json.zv-${randomUUID()}.tmp`))],
-      ['no pointer, a profile folder', async (store) => unlink(pointerPath(store))],
+      ['no pointer, a profile folder that was saved', async (store, id) => {
+        await writeFile(path.join(profilesPath(store), id, 'acknowledged-save.json'), JSON.stringify({ version: 1, revision: 'a'.repeat(64) }) + '\n');
+        await unlink(pointerPath(store));
+      }],
       ['no pointer, a stray file in profiles/', async (store, id) => {
         await rm(path.join(profilesPath(store), id), { recursive: true });
         await unlink(pointerPath(store));

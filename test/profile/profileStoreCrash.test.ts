@@ -35,14 +35,15 @@ async function waitForFile(filePath: string, limitMs = 20_000): Promise<void> {
 }
 
 describe('killed processes', () => {
-  test('killed right after its first profile folder was committed: ensure refuses and the folder stays', async () => {
+  test('killed right after its first profile folder was committed: ensure adopts that profile and the folder stays', async () => {
     const { store, registry, cleanup } = await useStore();
     try {
       await killedChild(['create', registry, SCOPE, 'committed']);
       const profiles = path.join(store.root, 'profiles');
       const [id] = await readdir(profiles);
       const before = await readFile(store.statePath(id));
-      await assert.rejects(store.ensure(stateWithCharacters(0)), isFailure('local_profile_unavailable'));
+      assert.equal((await store.ensure(stateWithCharacters(0))).id, id);
+      assert.equal((await store.active())?.id, id);
       assert.deepEqual(await readdir(profiles), [id]);
       assert.deepEqual(await readFile(store.statePath(id)), before);
     } finally {

@@ -221,16 +221,6 @@ test('path and identity checks before admission', async (t) => {
       refusal: { code: 'recovery_candidate_rejected', diagnostic: 'none' },
     },
     {
-      name: 'a lease folder that is a plain file',
-      arrange: async (base) => { await mkdir(join(base, 'store')); await writeFile(join(base, 'store', '.storage-lease'), ''); return join(base, 'store'); },
-      refusal: { reason: 'lease_path', stage: 'lease_path' },
-    },
-    {
-      name: 'a lease folder that is a link to a folder',
-      arrange: async (base) => { await mkdir(join(base, 'store')); await mkdir(join(base, 'other')); await symlink(join(base, 'other'), join(base, 'store', '.storage-lease')); return join(base, 'store'); },
-      refusal: { reason: 'lease_path', stage: 'lease_path' },
-    },
-    {
       name: 'a root below a plain file',
       arrange: async (base) => { await writeFile(join(base, 'file'), ''); return join(base, 'file', 'store'); },
       refusal: { reason: 'storage_io', stage: 'lease_path' },
