@@ -1,6 +1,6 @@
 // The changes the user applies to tags: each works on a private deep copy of the state it is given,
 // reads the profile's `customTags` and `characters` by shape, and returns the changed copy.
-import { compareText, foldCase } from '../foundation/textCollation.ts';
+import { compareText, compareTextLocale, foldCase } from '../foundation/textCollation.ts';
 import { canonicalTag } from './tagAnalysis.ts';
 
 /** The parts of the profile state the tag operations read; every other field is carried over as it is. */
@@ -41,6 +41,14 @@ function tagKey(tag: unknown): string {
   return foldCase(canonicalTag(tag));
 }
 
+/**
+ * Ignoring case and accents first; tags that compare equal that way (élan, elan) then go in full
+ * locale order and code-unit order, so a list's order never depends on the order changes came in.
+ */
+function tagListOrder(left: string, right: string): number {
+  return compareText(left, right) || compareTextLocale(left, right) || (left < right ? -1 : left > right ? 1 : 0);
+}
+
 /** Canonical, non-empty, the first spelling of each key, in locale order ignoring case and accents. */
 function normalizedTags(tags: unknown): string[] {
   const seen = new Set<string>();
@@ -54,8 +62,7 @@ function normalizedTags(tags: unknown): string[] {
     seen.add(key);
     kept.push(canonical);
   }
-  // Array sort is stable: tags the collator holds equal keep their order.
-  return kept.sort(compareText);
+  return kept.sort(tagListOrder);
 }
 
 function writable(state: unknown): Writable {
