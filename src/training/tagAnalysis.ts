@@ -505,7 +505,8 @@ function tagKey(label: string): string {
 
 interface ExpandedCombine {
   keep: string;
-  labels: Set<string>;
+  /** Indexes of the fact labels in the expanded group. */
+  labels: number[];
   isNewKeep: boolean;
   keepCount: number;
   reason: string;
@@ -516,66 +517,96 @@ function suggestionId(value: Record<string, unknown>): string | undefined {
   return typeof value.id === 'string' ? value.id : undefined;
 }
 
+/** The facts' labels by index, with their counts, tag keys and spelling families. */
+interface LabelTable {
+  labels: string[];
+  counts: number[];
+  tagKeys: string[];
+  indexOf: Map<string, number>;
+  /** Family of each label, or -1 when its spelling key is empty and it stands alone. */
+  familyOf: Int32Array;
+  families: number[][];
+}
+
+function labelTable(facts: unknown): LabelTable {
+  const table: LabelTable = { labels: [], counts: [], tagKeys: [], indexOf: new Map(), familyOf: new Int32Array(0), families: [] };
+  const familyIds: number[] = [];
+  const familyByKey = new Map<string, number>();
+  for (const { label, characterCount } of factEntries(facts)) {
+    if (table.indexOf.has(label)) continue;
+    const index = table.labels.length;
+    table.indexOf.set(label, index);
+    table.labels.push(label);
+    table.counts.push(characterCount);
+    table.tagKeys.push(tagKey(label));
+    const key = mechanicalTagKey(label);
+    if (key === '') {
+      familyIds.push(-1);
+      continue;
+    }
+    let family = familyByKey.get(key);
+    if (family === undefined) {
+      family = table.families.length;
+      familyByKey.set(key, family);
+      table.families.push([]);
+    }
+    table.families[family].push(index);
+    familyIds.push(family);
+  }
+  table.familyOf = Int32Array.from(familyIds);
+  return table;
+}
+
 /**
  * A conflict-free list to show: spelling families completed, larger groups first, and no label (nor
  * any spelling of it the tag operations treat as the same tag) in two suggestions, so that applying
  * one never pulls another group into it.
  */
 export function mergeTagSuggestions(groups: unknown, facts: unknown): TagSuggestion[] {
-  const counts = new Map<string, number>();
-  const families = new Map<string, string[]>();
-  const familyOf = new Map<string, string>();
-  for (const { label, characterCount } of factEntries(facts)) {
-    if (counts.has(label)) continue;
-    counts.set(label, characterCount);
-    const key = mechanicalTagKey(label);
-    familyOf.set(label, key);
-    if (key === '') continue;
-    const family = families.get(key);
-    if (family) family.push(label);
-    else families.set(key, [label]);
-  }
+  const table = labelTable(facts);
   const list = Array.isArray(groups) ? groups : [];
+  // Marks stamped with the number of the suggestion being expanded: no clearing between suggestions.
+  const labelMark = new Int32Array(table.labels.length);
+  const familyMark = new Int32Array(table.families.length);
+  let stamp = 0;
 
   const combines: ExpandedCombine[] = [];
   for (const group of list) {
     if (!isPlainRecord(group) || group.operation !== 'combine' || !validTagKeep(group.keep)) continue;
     const keep = group.keep;
-    const labels = new Set<string>();
-    const keysDone = new Set<string>();
+    stamp += 1;
+    const labels: number[] = [];
     const add = (label: unknown): void => {
-      if (typeof label !== 'string' || !counts.has(label)) return;
-      const key = familyOf.get(label) ?? '';
-      if (key === '') {
-        labels.add(label);
+      if (typeof label !== 'string') return;
+      const index = table.indexOf.get(label);
+      if (index === undefined) return;
+      const family = table.familyOf[index];
+      if (family < 0) {
+        if (labelMark[index] === stamp) return;
+        labelMark[index] = stamp;
+        labels.push(index);
         return;
       }
-      if (keysDone.has(key)) return;
-      keysDone.add(key);
-      for (const member of families.get(key) ?? []) labels.add(member);
+      if (familyMark[family] === stamp) return;
+      familyMark[family] = stamp;
+      for (const member of table.families[family]) labels.push(member);
     };
     if (Array.isArray(group.members)) for (const member of group.members) add(member);
     add(keep);
-    let onlyKeep = true;
-    for (const label of labels) {
-      if (label !== keep) {
-        onlyKeep = false;
-        break;
-      }
-    }
-    if (onlyKeep) continue;
+    const keepIndex = table.indexOf.get(keep);
+    if (labels.length === 0 || (labels.length === 1 && labels[0] === keepIndex)) continue;
     combines.push({
       keep,
       labels,
-      isNewKeep: !counts.has(keep),
-      keepCount: counts.get(keep) ?? 0,
+      isNewKeep: keepIndex === undefined,
+      keepCount: keepIndex === undefined ? 0 : table.counts[keepIndex],
       reason: typeof group.reason === 'string' ? group.reason : '',
       id: suggestionId(group),
     });
   }
   combines.sort(
     (left, right) =>
-      right.labels.size - left.labels.size ||
+      right.labels.length - left.labels.length ||
       Number(right.isNewKeep) - Number(left.isNewKeep) ||
       right.keepCount - left.keepCount ||
       left.keep.length - right.keep.length ||
@@ -585,21 +616,14 @@ export function mergeTagSuggestions(groups: unknown, facts: unknown): TagSuggest
   const reserved = new Set<string>();
   const taken: TagSuggestion[] = [];
   for (const combine of combines) {
-    if (reserved.has(tagKey(combine.keep))) continue;
-    let free = true;
-    for (const label of combine.labels) {
-      if (reserved.has(tagKey(label))) {
-        free = false;
-        break;
-      }
-    }
-    if (!free) continue;
-    reserved.add(tagKey(combine.keep));
-    for (const label of combine.labels) reserved.add(tagKey(label));
+    const keepKey = tagKey(combine.keep);
+    if (reserved.has(keepKey) || combine.labels.some((index) => reserved.has(table.tagKeys[index]))) continue;
+    reserved.add(keepKey);
+    for (const index of combine.labels) reserved.add(table.tagKeys[index]);
     const suggestion: TagSuggestion = {
       operation: 'combine',
       keep: combine.keep,
-      members: [...combine.labels].sort(codeUnitOrder),
+      members: combine.labels.map((index) => table.labels[index]).sort(codeUnitOrder),
       reason: combine.reason,
     };
     if (combine.id !== undefined) suggestion.id = combine.id;
@@ -611,12 +635,14 @@ export function mergeTagSuggestions(groups: unknown, facts: unknown): TagSuggest
     const members: string[] = [];
     const seen = new Set<string>();
     for (const member of group.members) {
-      if (typeof member !== 'string' || !counts.has(member) || seen.has(member) || reserved.has(tagKey(member))) continue;
+      if (typeof member !== 'string' || seen.has(member)) continue;
+      const index = table.indexOf.get(member);
+      if (index === undefined || reserved.has(table.tagKeys[index])) continue;
       seen.add(member);
       members.push(member);
     }
     if (members.length === 0) continue;
-    for (const member of members) reserved.add(tagKey(member));
+    for (const member of members) reserved.add(table.tagKeys[table.indexOf.get(member) as number]);
     const suggestion: TagSuggestion = {
       operation: 'remove',
       keep: '',

@@ -439,6 +439,11 @@ test('merged suggestions complete spelling families and never overlap', () => {
     ['remove', '', ['asdf']],
     ['remove', '', ['!!']],
   ]);
+  // spellings of one key are separate labels of a removal; the key is then taken for later ones
+  assert.deepEqual(merged([remove(['CAT', 'cat', 'CAT']), remove(['Cats', 'cat'])]), [
+    ['remove', '', ['CAT', 'cat']],
+    ['remove', '', ['Cats']],
+  ]);
   // a new keep spelled like another group's label by case only would join the two when applied
   assert.deepEqual(merged([combine('Puppy', ['kitty', 'asdf']), combine('puppy', ['dog'])]), [['combine', 'puppy', ['Dogs', 'dog', 'puppy']]]);
   assert.deepEqual(merged([combine('ASDF', ['kitty', 'puppy']), remove(['asdf'])]), [['combine', 'ASDF', ['kitty', 'puppy']]]);
