@@ -22,6 +22,7 @@ import {
 } from '../../server/conversation/characterAuthoringRoute.ts';
 import { CHARACTER_INCOMPLETE_MESSAGE } from '../../server/conversation/characterAuthoringDecoder.ts';
 import type { ChatCapabilities } from '../../server/runtime/ollamaChatCapabilities.ts';
+import { REFINEMENT_IMAGE_LIMIT } from '../../src/conversation/characterAuthoring.ts';
 import { CREATED, JPEG, OTHER_PROFILE, PROFILE, REQUEST_ID, definition, post } from './fixtures/authoringRecords.ts';
 
 const TARGET = { ownerInstanceId: 'owner-1', operationId: 3, model: 'llama3', adapterId: '', fingerprint: 'ollama:llama3:latest' };
@@ -32,6 +33,16 @@ function readySnapshot(tokens = 8_192): AuthoringRuntimeSnapshot {
     operationId: 3,
     activeConfiguration: { baseModelId: 'Llama3:latest', adapterId: null, fingerprint: 'ollama:llama3:latest', contextCapacity: { tokens } },
   };
+}
+
+/** A JPEG-framed picture whose base64 text is exactly `length` characters (a multiple of 4). */
+function framedPicture(length: number): string {
+  const bytes = Buffer.alloc((length / 4) * 3);
+  bytes.set([0xff, 0xd8], 0);
+  bytes.set([0xff, 0xd9], bytes.length - 2);
+  const text = bytes.toString('base64');
+  assert.equal(text.length, length);
+  return text;
 }
 
 const creationBody = (patch: Record<string, unknown> = {}) => ({ requestId: REQUEST_ID, profileId: PROFILE, prompt: 'A cartographer who maps lies.', target: TARGET, ...patch });
@@ -162,7 +173,7 @@ test('bodies that hold neither shape are refused with the brief or the refinemen
     ['a picture without its padding', refinementBody({ image: '/9gA/9k' }), TEXTS.invalidRefinement],
     ['a picture with unused bits set', refinementBody({ image: '/9gA/9l=' }), TEXTS.invalidRefinement],
     ['a picture in the URL alphabet', refinementBody({ image: '_9gA_9k=' }), TEXTS.invalidRefinement],
-    ['a picture over the limit', refinementBody({ image: 'A'.repeat(2_000_004) }), TEXTS.invalidRefinement],
+    ['a picture over the limit', refinementBody({ image: framedPicture(REFINEMENT_IMAGE_LIMIT + 4) }), TEXTS.invalidRefinement],
   ];
   for (const [name, body, message] of cases) {
     const answer = await post(s.port, '/generate', body);
@@ -170,6 +181,10 @@ test('bodies that hold neither shape are refused with the brief or the refinemen
     assert.deepEqual(answer.body, { ok: false, error: message }, name);
   }
   assert.deepEqual(s.calls, []);
+  // The largest picture the limit allows is taken.
+  const largest = await post(s.port, '/generate', refinementBody({ image: framedPicture(REFINEMENT_IMAGE_LIMIT) }));
+  assert.equal(largest.status, 200);
+  assert.deepEqual(largest.lines[0], { type: 'image', used: false, requestId: REQUEST_ID });
   assert.ok(validRefinementImage(JPEG));
   assert.ok(!validRefinementImage(Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString('base64')), 'four bytes are not a picture');
 });
