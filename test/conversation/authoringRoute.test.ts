@@ -23,6 +23,7 @@ import {
 import { CHARACTER_INCOMPLETE_MESSAGE } from '../../server/conversation/characterAuthoringDecoder.ts';
 import type { ChatCapabilities } from '../../server/runtime/ollamaChatCapabilities.ts';
 import { REFINEMENT_IMAGE_LIMIT } from '../../src/conversation/characterAuthoring.ts';
+import { until } from '../support/until.ts';
 import { CREATED, JPEG, OTHER_PROFILE, PROFILE, REQUEST_ID, definition, post } from './fixtures/authoringRecords.ts';
 
 const TARGET = { ownerInstanceId: 'owner-1', operationId: 3, model: 'llama3', adapterId: '', fingerprint: 'ollama:llama3:latest' };
@@ -329,10 +330,15 @@ test('a target the runtime no longer matches, or a budget below 512, fails befor
   assert.equal(roomy.requests[0]!.maxTokens, 512);
 });
 
-test('stops, the time limit, the token limit and other failures end with their own messages', async (t) => {
-  const cases: Array<[string, ScriptOptions, 'create' | 'refine', (s: Scripted) => void, number, string]> = [
-    ['the owner takes the model', { script: hanging }, 'create', (s) => setTimeout(() => s.stop(), 30), 200, TEXTS.creationStopped],
-    ['the owner takes the model, refinement', { script: hanging }, 'refine', (s) => setTimeout(() => s.stop(), 30), 200, TEXTS.refinementStopped],
+test('stops, the time limit, the token limit and other failures end with their own messages', { timeout: 20_000 }, async (t) => {
+  // The owner's stop comes once the stream runs: only then has the handler given the owner its hook.
+  const stopStreaming = async (s: Scripted) => {
+    await until(() => s.calls.includes('stream'), 'the stream to start');
+    s.stop();
+  };
+  const cases: Array<[string, ScriptOptions, 'create' | 'refine', (s: Scripted) => void | Promise<void>, number, string]> = [
+    ['the owner takes the model', { script: hanging }, 'create', stopStreaming, 200, TEXTS.creationStopped],
+    ['the owner takes the model, refinement', { script: hanging }, 'refine', stopStreaming, 200, TEXTS.refinementStopped],
     ['the time limit', { script: hanging, timeLimitMs: 200 }, 'create', () => {}, 200, TEXTS.creationTimedOut],
     ['the time limit, refinement', { script: hanging, timeLimitMs: 200 }, 'refine', () => {}, 200, TEXTS.refinementTimedOut],
     [
@@ -354,7 +360,7 @@ test('stops, the time limit, the token limit and other failures end with their o
   for (const [name, options, task, act, status, message] of cases) {
     const s = await scripted(t, options);
     const pending = post(s.port, '/generate', task === 'create' ? creationBody() : refinementBody());
-    act(s);
+    await act(s);
     const answer = await pending;
     assert.equal(answer.status, status, name);
     if (status === 503) assert.deepEqual(answer.body, { ok: false, error: message }, name);
