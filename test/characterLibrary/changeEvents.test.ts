@@ -12,6 +12,7 @@ import { broadcastChangeTo, installCharacterLibraryRoutes } from '../../server/c
 import { ExternalImportBridge } from '../../server/characterLibrary/externalImportRoutes.ts';
 import { closeHttpServer } from '../../server/service/closeHttpServer.ts';
 import { useTempDir } from '../support/tempRoots.ts';
+import { until } from '../support/until.ts';
 
 test('events: a frame at once, keepalives, one frame per broadcast; a failing client leaves the set', async (t) => {
   const temp = await useTempDir('vd-events');
@@ -39,7 +40,7 @@ test('events: a frame at once, keepalives, one frame per broadcast; a failing cl
   const response = await new Promise<http.IncomingMessage>((resolve) => http.get({ host: '127.0.0.1', port, path: '/api/character-library/events' }, resolve));
   response.setEncoding('utf8');
   response.on('data', (part: string) => (text += part));
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  await until(() => (text.match(/: keepalive\n\n/g) ?? []).length >= 2, 'two keepalives');
   assert.ok(text.startsWith('event: changed\ndata: {"at":"2026-12-31T12:00:00.000Z"}\n\n'), text);
   assert.ok((text.match(/: keepalive\n\n/g) ?? []).length >= 2, text);
   assert.equal(eventClients.size, 1);
@@ -48,11 +49,11 @@ test('events: a frame at once, keepalives, one frame per broadcast; a failing cl
   eventClients.add(broken);
   broadcastChangeTo(eventClients, new Date('2026-12-31T12:00:01.000Z'));
   assert.ok(!eventClients.has(broken));
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  await until(() => text.includes('2026-12-31T12:00:01.000Z'), 'the broadcast frame');
   assert.match(text, /data: \{"at":"2026-12-31T12:00:01.000Z"\}\n\n/);
 
   response.destroy();
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await until(() => eventClients.size === 0, 'the closed request to leave the set');
   assert.equal(eventClients.size, 0, 'a closed request leaves the set');
 });
 
@@ -78,12 +79,18 @@ test('events: a client that leaves while the library is still opening never join
   t.after(() => closeHttpServer(server));
   const port = (server.address() as AddressInfo).port;
 
+  // The handler is waiting for the library when the server sees the request; the client leaves
+  // then, and the server has seen it go before the library opens.
+  let arrived: http.IncomingMessage | undefined;
+  server.on('request', (req: http.IncomingMessage) => (arrived = req));
   const request = http.get({ host: '127.0.0.1', port, path: '/api/character-library/events' });
   request.on('error', () => undefined);
-  await new Promise((resolve) => setTimeout(resolve, 80));
+  await until(() => arrived !== undefined, 'the request at the server');
   request.destroy();
-  await new Promise((resolve) => setTimeout(resolve, 80));
+  await until(() => arrived!.destroyed, 'the server to see the client leave');
   open();
-  await new Promise((resolve) => setTimeout(resolve, 80));
+  await ready;
+  // The rest of the handler runs in promise reactions, all done before the next turn of the loop.
+  await new Promise((resolve) => setImmediate(resolve));
   assert.equal(eventClients.size, 0);
 });

@@ -609,6 +609,14 @@ test('import-state normalisation bounds the import fields of a character', () =>
   assert.deepEqual(baseline.tags, ['t']);
   assert.deepEqual(baseline.importedCardMetadata, { spec: 'velkin_daskel_character', specVersion: '1', generation: 'v1' });
   assert.deepEqual(Object.keys(baseline), PORTABLE_FIELDS.filter((field) => field !== 'characterBook' && field !== 'innerCompass'));
+
+  // Every known classification survives as saved, and so does a kept choice to ignore updates.
+  const known = ['new', 'exact_duplicate', 'source_update', 'conflict', 'moved_renamed', 'updates_ignored', 'unsupported', 'failed', 'source_missing'];
+  const saved = known.map((lastClassification, n) => ({ ...validRecord(n), lastClassification, ignoreUpdates: n % 2 === 0 }));
+  const kept = normalizeCharacterImportState({ id: 'c2', name: 'Ines', importProvenance: { version: 1, sources: saved } }) as Json;
+  const keptRecords = (kept.importProvenance as Json).sources as Json[];
+  assert.deepEqual(keptRecords.map((record) => record.lastClassification), known);
+  assert.deepEqual(keptRecords.map((record) => record.ignoreUpdates === true), known.map((_, n) => n % 2 === 0));
 });
 
 test('provenance that is not version 1 with a valid source is removed; the examined list stops at 20,000', () => {

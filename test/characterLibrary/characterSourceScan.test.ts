@@ -129,11 +129,28 @@ describe('scan', () => {
     for (let n = 0; n < 14; n += 1) files[`many/card-${n}.json`] = jsonCard(`Card ${n}`);
     const { dataDir, library, folderId } = await setup(files);
     let changes = 0;
+    // The service swallows a listener's throw, so the listener only records and the test asserts afterwards.
+    const seen: Array<{ scanning: boolean; progress: unknown }> = [];
     library.subscribe(() => {
       changes += 1;
-      if (library.scanning) assert.ok(library.status().scanProgress);
+      const status = library.status();
+      seen.push({ scanning: status.scanning, progress: status.scanProgress === undefined ? undefined : { ...status.scanProgress } });
     });
     const review = await library.scan();
+    const during = seen.filter((entry) => entry.scanning);
+    assert.ok(during.length >= 4, `changes while scanning: ${during.length}`);
+    const counts = during.map((entry) => {
+      const progress = entry.progress as { folder: string; filesExamined: number; supportedCandidates: number; needingReview: number; exactDuplicates: number } | undefined;
+      assert.ok(progress, 'every change during a scan carries its progress');
+      assert.equal(progress.supportedCandidates + progress.needingReview, progress.filesExamined);
+      assert.equal(progress.exactDuplicates, 0);
+      return progress.filesExamined;
+    });
+    const announced = counts.filter((count) => count > 0 && count < 17);
+    assert.deepEqual(announced, [8, 16]);
+    assert.equal(counts[0], 0);
+    assert.equal(counts.at(-1), 17, 'the last change of the scan shows all 17 files examined');
+    assert.deepEqual(seen.at(-1), { scanning: false, progress: undefined });
     const candidates = byPath(review.candidates);
     assert.equal(review.candidates.length, 17);
     assert.equal(candidates['mira.json'].outcome, 'supported');

@@ -22,6 +22,8 @@ import {
 } from '../../server/conversation/characterAuthoringRoute.ts';
 import { CHARACTER_INCOMPLETE_MESSAGE } from '../../server/conversation/characterAuthoringDecoder.ts';
 import type { ChatCapabilities } from '../../server/runtime/ollamaChatCapabilities.ts';
+import { REFINEMENT_IMAGE_LIMIT } from '../../src/conversation/characterAuthoring.ts';
+import { until } from '../support/until.ts';
 import { CREATED, JPEG, OTHER_PROFILE, PROFILE, REQUEST_ID, definition, post } from './fixtures/authoringRecords.ts';
 
 const TARGET = { ownerInstanceId: 'owner-1', operationId: 3, model: 'llama3', adapterId: '', fingerprint: 'ollama:llama3:latest' };
@@ -32,6 +34,16 @@ function readySnapshot(tokens = 8_192): AuthoringRuntimeSnapshot {
     operationId: 3,
     activeConfiguration: { baseModelId: 'Llama3:latest', adapterId: null, fingerprint: 'ollama:llama3:latest', contextCapacity: { tokens } },
   };
+}
+
+/** A JPEG-framed picture whose base64 text is exactly `length` characters (a multiple of 4). */
+function framedPicture(length: number): string {
+  const bytes = Buffer.alloc((length / 4) * 3);
+  bytes.set([0xff, 0xd8], 0);
+  bytes.set([0xff, 0xd9], bytes.length - 2);
+  const text = bytes.toString('base64');
+  assert.equal(text.length, length);
+  return text;
 }
 
 const creationBody = (patch: Record<string, unknown> = {}) => ({ requestId: REQUEST_ID, profileId: PROFILE, prompt: 'A cartographer who maps lies.', target: TARGET, ...patch });
@@ -162,7 +174,7 @@ test('bodies that hold neither shape are refused with the brief or the refinemen
     ['a picture without its padding', refinementBody({ image: '/9gA/9k' }), TEXTS.invalidRefinement],
     ['a picture with unused bits set', refinementBody({ image: '/9gA/9l=' }), TEXTS.invalidRefinement],
     ['a picture in the URL alphabet', refinementBody({ image: '_9gA_9k=' }), TEXTS.invalidRefinement],
-    ['a picture over the limit', refinementBody({ image: 'A'.repeat(2_000_004) }), TEXTS.invalidRefinement],
+    ['a picture over the limit', refinementBody({ image: framedPicture(REFINEMENT_IMAGE_LIMIT + 4) }), TEXTS.invalidRefinement],
   ];
   for (const [name, body, message] of cases) {
     const answer = await post(s.port, '/generate', body);
@@ -170,6 +182,10 @@ test('bodies that hold neither shape are refused with the brief or the refinemen
     assert.deepEqual(answer.body, { ok: false, error: message }, name);
   }
   assert.deepEqual(s.calls, []);
+  // The largest picture the limit allows is taken.
+  const largest = await post(s.port, '/generate', refinementBody({ image: framedPicture(REFINEMENT_IMAGE_LIMIT) }));
+  assert.equal(largest.status, 200);
+  assert.deepEqual(largest.lines[0], { type: 'image', used: false, requestId: REQUEST_ID });
   assert.ok(validRefinementImage(JPEG));
   assert.ok(!validRefinementImage(Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString('base64')), 'four bytes are not a picture');
 });
@@ -314,10 +330,15 @@ test('a target the runtime no longer matches, or a budget below 512, fails befor
   assert.equal(roomy.requests[0]!.maxTokens, 512);
 });
 
-test('stops, the time limit, the token limit and other failures end with their own messages', async (t) => {
-  const cases: Array<[string, ScriptOptions, 'create' | 'refine', (s: Scripted) => void, number, string]> = [
-    ['the owner takes the model', { script: hanging }, 'create', (s) => setTimeout(() => s.stop(), 30), 200, TEXTS.creationStopped],
-    ['the owner takes the model, refinement', { script: hanging }, 'refine', (s) => setTimeout(() => s.stop(), 30), 200, TEXTS.refinementStopped],
+test('stops, the time limit, the token limit and other failures end with their own messages', { timeout: 20_000 }, async (t) => {
+  // The owner's stop comes once the stream runs: only then has the handler given the owner its hook.
+  const stopStreaming = async (s: Scripted) => {
+    await until(() => s.calls.includes('stream'), 'the stream to start');
+    s.stop();
+  };
+  const cases: Array<[string, ScriptOptions, 'create' | 'refine', (s: Scripted) => void | Promise<void>, number, string]> = [
+    ['the owner takes the model', { script: hanging }, 'create', stopStreaming, 200, TEXTS.creationStopped],
+    ['the owner takes the model, refinement', { script: hanging }, 'refine', stopStreaming, 200, TEXTS.refinementStopped],
     ['the time limit', { script: hanging, timeLimitMs: 200 }, 'create', () => {}, 200, TEXTS.creationTimedOut],
     ['the time limit, refinement', { script: hanging, timeLimitMs: 200 }, 'refine', () => {}, 200, TEXTS.refinementTimedOut],
     [
@@ -339,7 +360,7 @@ test('stops, the time limit, the token limit and other failures end with their o
   for (const [name, options, task, act, status, message] of cases) {
     const s = await scripted(t, options);
     const pending = post(s.port, '/generate', task === 'create' ? creationBody() : refinementBody());
-    act(s);
+    await act(s);
     const answer = await pending;
     assert.equal(answer.status, status, name);
     if (status === 503) assert.deepEqual(answer.body, { ok: false, error: message }, name);

@@ -193,6 +193,11 @@ test('each check refuses only its own fault, with its status and text, and nothi
     ],
   };
   const photo = { profileId: PROFILE_ID, chatId: 'chat-1', messageId: 'm1' };
+  const threeTurns = [
+    { id: 'm1', role: 'user', content: 'Look' },
+    { id: 'm2', role: 'assistant', content: 'A cat.' },
+    { id: 'm3', role: 'user', content: 'What colour?' },
+  ];
   const rows: Array<[string, unknown, number, string, string?]> = [
     ['hosted mode before the intent', turn({ mode: 'hosted', intent: 'dance' }), 501, CHAT_ROUTE_TEXTS.hosted],
     ['a null mode', turn({ mode: null }), 400, CHAT_ROUTE_TEXTS.unknownMode],
@@ -213,6 +218,7 @@ test('each check refuses only its own fault, with its status and text, and nothi
     ['a stale narrative agency', turn({ ...storyContinue, narrativeAgency: 'strict' }), 400, CHAT_ROUTE_TEXTS.invalidPolicySnapshot],
     ['a photo reference with followUp false', turn({ photo: { ...photo, followUp: false } }), 400, CHAT_ROUTE_TEXTS.photoMismatch],
     ['a plain photo reference on continue', turn({ intent: 'continue', photo }), 400, CHAT_ROUTE_TEXTS.photoMismatch],
+    ['a follow-up photo bound to the character’s turn', turn({ messages: threeTurns, photo: { ...photo, messageId: 'm2', followUp: true } }), 400, CHAT_ROUTE_TEXTS.photoMismatch],
     ['a plain photo that cannot be read', turn({ photo }), 409, CHAT_ROUTE_TEXTS.photoUnavailable],
   ];
   for (const [name, body, status, error, code] of rows) {

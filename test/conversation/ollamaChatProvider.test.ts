@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { useFakeOllama, type FakeOllama } from '../support/fakeOllama.ts';
+import { until } from '../support/until.ts';
 import {
   ChatProviderRegistry,
   PHOTO_MODEL_UNSUPPORTED,
@@ -84,30 +85,36 @@ test('the catalogue: one request, proofs and internal registrations hidden, one 
 test('catalogue failures come back as health states; only the caller abort fails', async (t) => {
   const fake = await useFakeOllama(t);
   await fake.installModel('llama3');
-  const provider = createOllamaChatProvider(fake.baseUrl, { discoveryDeadlineMs: 50 });
+  // Answers get room on a busy machine; only the held catalogue meets the short deadline.
+  const provider = createOllamaChatProvider(fake.baseUrl, { discoveryDeadlineMs: 10_000 });
+  const hasty = createOllamaChatProvider(fake.baseUrl, { discoveryDeadlineMs: 50 });
   const rows: Array<[string, Parameters<FakeOllama['script']>[1], string, string]> = [
     ['a 500', { status: 503, error: 'busy' }, 'unavailable', OLLAMA_CATALOG_MESSAGES.unavailable],
     ['a 404', { status: 404, error: 'nope' }, 'error', OLLAMA_CATALOG_MESSAGES.refused],
     ['not JSON', { writes: ['{"models": ['], contentType: 'application/json' }, 'error', OLLAMA_CATALOG_MESSAGES.invalid],
     ['no models list', { json: { models: 'x' } }, 'error', OLLAMA_CATALOG_MESSAGES.invalid],
     ['an invalid id', { json: { models: [{ name: '../etc' }] } }, 'error', OLLAMA_CATALOG_MESSAGES.invalid],
-    ['past the deadline', { delayMs: 400, json: { models: [] } }, 'unavailable', OLLAMA_CATALOG_MESSAGES.timedOut],
+    ['past the deadline', { hold: 'tags-late', json: { models: [] } }, 'unavailable', OLLAMA_CATALOG_MESSAGES.timedOut],
     ['a reset', { reset: true }, 'unavailable', OLLAMA_CATALOG_MESSAGES.unavailable],
   ];
   for (const [name, script, state, message] of rows) {
     fake.script('GET /api/tags', script);
-    const catalog = await provider.catalog();
+    const catalog = await (script.hold ? hasty : provider).catalog();
     assert.deepEqual(catalog.health, { state, message }, name);
     assert.deepEqual(catalog.models, [], name);
   }
+  fake.release('tags-late');
   const stop = new AbortController();
   stop.abort(new Error('mine'));
   await assert.rejects(provider.catalog(stop.signal), { message: 'mine' });
   const later = new AbortController();
-  fake.script('GET /api/tags', { delayMs: 200, json: { models: [] } });
+  fake.script('GET /api/tags', { hold: 'tags-caller', json: { models: [] } });
+  const asked = fake.requests('GET /api/tags').length;
   const pending = provider.catalog(later.signal);
-  setTimeout(() => later.abort(new Error('left')), 10);
+  await until(() => fake.requests('GET /api/tags').length > asked, 'the held catalogue request');
+  later.abort(new Error('left'));
   await assert.rejects(pending, { message: 'left' });
+  fake.release('tags-caller');
 
   await fake.close();
   await assert.rejects(new ChatProviderRegistry([provider]).installedModelIds('ollama'), { message: OLLAMA_CATALOG_MESSAGES.unavailable });

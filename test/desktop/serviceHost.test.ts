@@ -206,11 +206,12 @@ test('the start sequence: order, phases, closing what started, and the stop orde
   assert.deepEqual(events, ['close:main', 'close:training', 'close:character-library']);
 });
 
-test('health probes and the readiness wait', async (t) => {
+test('health probes and the readiness wait', { timeout: 20_000 }, async (t) => {
   type Mode = 'ok' | 'not-ok' | 'not-json' | 'error-status' | 'hang';
   let mode: Mode = 'ok';
-  const server = http.createServer((_req, res) => {
-    if (mode === 'hang') return;
+  const hung: Array<Promise<void>> = [];
+  const server = http.createServer((req, res) => {
+    if (mode === 'hang') return void hung.push(new Promise((resolve) => req.socket.once('close', () => resolve())));
     if (mode === 'not-json') return void res.writeHead(200).end('fine');
     res.writeHead(mode === 'error-status' ? 500 : 200, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ ok: mode !== 'not-ok' }));
@@ -219,11 +220,17 @@ test('health probes and the readiness wait', async (t) => {
   t.after(() => closeHttpServer(server, 100));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/health`;
   const rows: Array<[Mode, boolean]> = [['ok', true], ['not-ok', false], ['not-json', false], ['error-status', false], ['hang', false]];
+  // Answers come at once, so their limit is generous; only the hung probe meets its short limit,
+  // and it shows by the probe letting go of the socket while the server still holds it.
   for (const [row, healthy] of rows) {
     mode = row;
     const started = Date.now();
-    assert.equal(await probeDesktopHealth(url, 100), healthy, row);
-    assert.ok(Date.now() - started < 1000, `${row} is abandoned at the probe limit`);
+    assert.equal(await probeDesktopHealth(url, row === 'hang' ? 100 : 10_000), healthy, row);
+    if (row === 'hang') {
+      assert.equal(hung.length, 1, 'the hung request reached the server');
+      await hung[0];
+      assert.ok(Date.now() - started < 10_000, `${row} is abandoned at the probe limit`);
+    }
   }
 
   // Every poll probes all URLs together; the wait ends with the readiness failure at its limit.
@@ -233,15 +240,17 @@ test('health probes and the readiness wait', async (t) => {
     current.push(target);
     return false;
   };
+  // The first two pauses are instant; the third outlasts the limit, so the wait ends there.
+  const limitMs = 100;
   const wait = async () => {
     polls.push(current);
     current = [];
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    if (polls.length >= 3) await new Promise((resolve) => setTimeout(resolve, limitMs + 20));
   };
-  await assert.rejects(waitForDesktopHealth(['a', 'b', 'c'], { timeoutMs: 100, pollMs: 20, probe, wait }), DesktopReadinessTimeoutError);
+  await assert.rejects(waitForDesktopHealth(['a', 'b', 'c'], { timeoutMs: limitMs, pollMs: 20, probe, wait }), DesktopReadinessTimeoutError);
   assert.ok(polls.length >= 2 && polls.every((poll) => poll.join() === 'a,b,c'));
   let calls = 0;
-  await waitForDesktopHealth(['a', 'b'], { timeoutMs: 1000, pollMs: 1, probe: async () => ++calls > 2 });
+  await waitForDesktopHealth(['a', 'b'], { timeoutMs: 30_000, pollMs: 1, probe: async () => ++calls > 2 });
   assert.equal(calls, 4, 'one poll with both healthy ends the wait');
 
   // A port held by another listener is refused by number; a free one is left unbound.

@@ -152,12 +152,16 @@ test('opening vaults sealed by WebCrypto: both versions, an upper-case key id, a
 test('failures carry only their fixed explanation: no key, key text or plaintext', async () => {
   const v2 = await sealVault('chat', [{ id: 'secret-chat', messages: [] }]);
   for (const attempt of [() => openVault(v2, 'chat', KEY_B), () => openVault({ ...v2, ciphertext: 'AAAA' }, 'chat', KEY_A)]) {
+    let error: unknown;
     try {
       attempt();
-      assert.fail('expected a refusal');
-    } catch (error) {
-      const text = `${(error as Error).message} ${JSON.stringify(error)} ${(error as Error).stack}`;
-      for (const secret of [base64(KEY_A), base64(KEY_B), 'secret-chat', KEY_ID_A]) assert.ok(!text.includes(secret));
+    } catch (thrown) {
+      error = thrown;
     }
+    // Outside the catch, so a vault that opens fails the test instead of being swallowed.
+    assert.ok(error instanceof VaultArchitectureError, `expected a refusal, got ${String(error)}`);
+    assert.equal(error.message, new VaultArchitectureError(error.code).message, 'the explanation of its code and nothing else');
+    const text = `${error.message} ${JSON.stringify(error)} ${error.stack}`;
+    for (const secret of [base64(KEY_A), base64(KEY_B), 'secret-chat', KEY_ID_A]) assert.ok(!text.includes(secret));
   }
 });

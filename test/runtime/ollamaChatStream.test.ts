@@ -7,9 +7,11 @@ import {
   type OllamaHttpClient,
   type OllamaStreamResult,
 } from '../../server/runtime/ollamaRuntimePort.ts';
+import { nodeHttpClient } from '../../server/runtime/ollamaHttpClient.ts';
 import { freePort } from '../support/ports.ts';
 import { seededRandom } from '../support/seededRandom.ts';
 import { chatFrames, cutBytes, useFakeOllama, type FakeOllama, type FakeWrite } from '../support/fakeOllama.ts';
+import { until } from '../support/until.ts';
 
 
 interface Outcome {
@@ -31,6 +33,14 @@ async function stream(fake: FakeOllama, writes: readonly FakeWrite[] | undefined
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+/** Waits for the fake to see the client leave its latest answer before the end. */
+async function leftEarly(fake: FakeOllama, label = 'the client to leave the answer early'): Promise<void> {
+  const record = fake.log.at(-1);
+  assert.ok(record, 'a request reached the fake');
+  await until(() => record.clientClosedEarly, label);
+  assert.equal(record.clientClosedEarly, true);
+}
 
 test('streamOllamaChat reads the reply frame by frame, whatever the chunk cuts', async (t) => {
   const fake = await useFakeOllama(t);
@@ -77,7 +87,7 @@ test('streamOllamaChat: what ends a reply, and what fails it', async (t) => {
     const outcome = await stream(fake, [hel, lo, final, { pauseMs: 20 }, chatFrames(['late'])[0], { hold: 'never-released' }]);
     assert.equal(outcome.error, undefined);
     assert.deepEqual(outcome.texts, ['Hel', 'lo']);
-    await settle();
+    await leftEarly(fake);
     assert.equal(fake.log.at(-1)?.clientClosedEarly, true);
   });
 
@@ -117,7 +127,7 @@ test('streamOllamaChat: what ends a reply, and what fails it', async (t) => {
     const memory = await stream(fake, undefined);
     assert.equal((memory.error as OllamaProviderError).category, 'allocation_failure');
     assert.equal(memory.ready, 0);
-    await settle();
+    await leftEarly(fake, 'a refusal body is not read past its bound');
     assert.equal(fake.log.at(-1)?.clientClosedEarly, true, 'a refusal body is not read past its bound');
 
     fake.script('POST /api/chat', { redirect: `${fake.baseUrl}/api/elsewhere`, redirectStatus: 308 });
@@ -155,13 +165,19 @@ test('streamOllamaChat: what ends a reply, and what fails it', async (t) => {
     controller.abort(reason);
     assert.equal(await pending, reason);
     assert.deepEqual(texts, ['Hel']);
-    await settle();
+    await leftEarly(fake);
     assert.equal(fake.log.at(-1)?.clientClosedEarly, true);
 
+    // The abort comes once the refusal's head has arrived, so it lands while its body is read.
     const refusing = new AbortController();
-    setTimeout(() => refusing.abort(reason), 20);
+    const headFirst: OllamaHttpClient = async (url, init) => {
+      const response = await nodeHttpClient(url, init);
+      setImmediate(() => refusing.abort(reason));
+      return response;
+    };
     fake.script('POST /api/chat', { status: 500, contentType: 'text/plain', writes: ['out of memory', { hold: 'refusal' }] });
-    assert.equal((await stream(fake, undefined, refusing.signal)).error, reason, 'an abort while the refusal body is read');
+    assert.equal((await stream(fake, undefined, refusing.signal, headFirst)).error, reason, 'an abort while the refusal body is read');
+    await leftEarly(fake, 'the abandoned refusal body');
 
     const before = new AbortController();
     before.abort(reason);
@@ -187,8 +203,10 @@ test('a body that ignores the signal is still left when the caller aborts', asyn
   });
   const controller = new AbortController();
   const texts: string[] = [];
-  const pending = streamOllamaChat('http://127.0.0.1:9', {}, controller.signal, (text) => texts.push(text), undefined, silent);
-  await settle();
+  let firstText!: () => void;
+  const arrived = new Promise<void>((resolve) => (firstText = resolve));
+  const pending = streamOllamaChat('http://127.0.0.1:9', {}, controller.signal, (text) => (texts.push(text), firstText()), undefined, silent);
+  await arrived;
   controller.abort(new Error('gone'));
   await assert.rejects(pending, { message: 'gone' });
   assert.deepEqual(texts, ['a']);

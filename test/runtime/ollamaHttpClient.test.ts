@@ -5,6 +5,7 @@ import { LOCAL_PRIVATE_TRANSPORT_ERROR } from '../../server/environment/runtimeE
 import { nodeHttpClient } from '../../server/runtime/ollamaRuntimePort.ts';
 import { freePort } from '../support/ports.ts';
 import { useFakeOllama } from '../support/fakeOllama.ts';
+import { until } from '../support/until.ts';
 
 test('nodeHttpClient: streamed bodies, no redirects, aborts, refusals and the loopback rule', async (t) => {
   const fake = await useFakeOllama(t);
@@ -34,8 +35,12 @@ test('nodeHttpClient: streamed bodies, no redirects, aborts, refusals and the lo
     fake.script('GET /api/tags', { hold: 'never' });
     const reason = new Error('stopped by the caller');
     const controller = new AbortController();
-    setTimeout(() => controller.abort(reason), 20);
-    await assert.rejects(nodeHttpClient(`${fake.baseUrl}/api/tags`, { signal: controller.signal }), (error) => error === reason);
+    const asked = fake.requests('GET /api/tags').length;
+    const headless = nodeHttpClient(`${fake.baseUrl}/api/tags`, { signal: controller.signal });
+    // The abort comes once the fake holds the request, so no head can have come.
+    await until(() => fake.requests('GET /api/tags').length > asked, 'the held request');
+    controller.abort(reason);
+    await assert.rejects(headless, (error) => error === reason);
 
     fake.script('POST /api/chat', { writes: ['{"x":1}\n', { hold: 'body' }] });
     const during = new AbortController();
@@ -44,17 +49,19 @@ test('nodeHttpClient: streamed bodies, no redirects, aborts, refusals and the lo
     assert.equal(Buffer.from((await iterator.next()).value).toString(), '{"x":1}\n');
     during.abort(reason);
     await assert.rejects(iterator.next(), (error) => error === reason);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    const streamed = fake.requests('POST /api/chat').at(-1)!;
+    await until(() => streamed.clientClosedEarly, 'the connection to close');
     assert.equal(fake.requests('POST /api/chat').at(-1)?.clientClosedEarly, true, 'the connection is closed');
 
     fake.script('POST /api/chat', { writes: ['{"x":1}\n', { hold: 'unread' }] });
     const unread = new AbortController();
     await nodeHttpClient(`${fake.baseUrl}/api/chat`, { method: 'POST', body: '{}', signal: unread.signal });
+    const unreadRecord = fake.requests('POST /api/chat').at(-1)!;
     unread.abort(reason);
     fake.script('POST /api/chat', { writes: ['{"x":1}\n'], keepOpen: true });
     await nodeHttpClient(`${fake.baseUrl}/api/chat`, { method: 'POST', body: '{}' });
     fake.script('GET /api/tags', { hold: 'ignored' });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => unreadRecord.clientClosedEarly, 'the unread body to be let go');
     assert.equal(fake.requests('POST /api/chat').at(-2)?.clientClosedEarly, true, 'an unread body aborted: no uncaught error');
   });
 

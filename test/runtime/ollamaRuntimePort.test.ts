@@ -16,6 +16,7 @@ import {
   type OllamaRuntimePortOptions,
 } from '../../server/runtime/ollamaRuntimePort.ts';
 import { freePort } from '../support/ports.ts';
+import { until } from '../support/until.ts';
 import { chatFrames, useFakeOllama, type FakeModelSpec, type FakeOllama } from '../support/fakeOllama.ts';
 
 type Context = { after(fn: () => Promise<void>): void };
@@ -251,20 +252,27 @@ test('unload, the limits with their messages, redirects, refused connections and
   await assert.rejects(port.preload('m', new AbortController().signal), { message: OLLAMA_PORT_TIMEOUT_MESSAGES.preloadShow });
   fake.script('GET /api/ps', { hold: 'ps' });
   fake.script('POST /api/show', { hold: 'show' });
+  // The holds last until released below, so only the limits can end these lookups; the bound is
+  // loose because it tells a limit from a hang, not how fast the limit is.
   const started = Date.now();
   assert.deepEqual(await port.contextCapacity('m'), { tokens: 4096, source: 'conservative-fallback' }, 'timed-out lookups fall back');
-  assert.ok(Date.now() - started < 1_000);
+  assert.ok(Date.now() - started < 10_000);
   for (const name of ['tags', 'ps', 'show', 'ps-refusal']) fake.release(name);
 
+  // Where no limit is under test the port has room, so a busy machine cannot turn an answer into a timeout.
+  const roomy = createOllamaRuntimePort({ baseUrl: fake.baseUrl, limits: Object.fromEntries(Object.keys(short).map((key) => [key, 10_000])) });
   const caller = new AbortController();
   const reason = new Error('owner aborted');
   fake.script('GET /api/ps', { hold: 'ps-caller' });
-  setTimeout(() => caller.abort(reason), 20);
-  await assert.rejects(port.contextCapacity('m', caller.signal), (error) => error === reason, 'the caller abort is thrown');
+  const lookups = fake.requests('GET /api/ps').length;
+  const aborted = roomy.contextCapacity('m', caller.signal);
+  await until(() => fake.requests('GET /api/ps').length > lookups, 'the held residency lookup');
+  caller.abort(reason);
+  await assert.rejects(aborted, (error) => error === reason, 'the caller abort is thrown');
   fake.release('ps-caller');
 
   fake.script('GET /api/ps', { redirect: `${fake.baseUrl}/api/elsewhere` });
-  await assert.rejects(port.runningModels(), (error: unknown) => error instanceof OllamaProviderError && error.status === 307);
+  await assert.rejects(roomy.runningModels(), (error: unknown) => error instanceof OllamaProviderError && error.status === 307);
   await new Promise((resolve) => setTimeout(resolve, 30));
   assert.equal(fake.log.filter((entry) => entry.path === '/api/elsewhere').length, 0, 'the Location is never requested');
 

@@ -393,7 +393,9 @@ describe('startup preload route', { timeout: 15_000 }, () => {
 
 describe('residency loop', { timeout: 15_000 }, () => {
   const PERIOD = 25;
-  const periods = (n: number) => new Promise((resolve) => setTimeout(resolve, n * PERIOD));
+  // Timers never fire early, so the gaps between reconciliations have a floor however busy the
+  // machine is; the test counts reconciliations instead of waiting a number of periods.
+  const gaps = (times: readonly number[]) => times.slice(1).map((at, index) => at - times[index]);
 
   test('over ten periods: no /api/ps while idle, one per period while ready, never two in flight when /api/ps is slow', async (t) => {
     let inFlight = 0;
@@ -413,24 +415,44 @@ describe('residency loop', { timeout: 15_000 }, () => {
       }),
     });
     let reconciliations = 0;
-    startResidencyLoop({ reconcile: () => ((reconciliations += 1), h.owner.reconcile()) }, PERIOD);
+    let settled = 0;
+    const starts: number[] = [];
+    startResidencyLoop(
+      {
+        reconcile: async () => {
+          reconciliations += 1;
+          starts.push(Date.now());
+          try {
+            await h.owner.reconcile();
+          } finally {
+            settled += 1;
+          }
+        },
+      },
+      PERIOD,
+    );
     const ps = () => h.fake.requests('GET /api/ps').length;
-    await periods(10);
+    await until(() => settled >= 3, 'three idle reconciliations');
     assert.ok(reconciliations >= 3, `the loop ran (${reconciliations})`);
     assert.equal(ps(), 0);
 
     await readyOn(h, 'llama3');
     const readyAt = ps();
-    await periods(10);
+    const readyStarts = starts.length;
+    await until(() => settled >= readyStarts + 5, 'five reconciliations while ready');
     const whileReady = ps() - readyAt;
-    assert.ok(whileReady >= 3 && whileReady <= 10, `one per period while ready (${whileReady})`);
+    // The one under way when the model became ready may have begun idle.
+    assert.ok(whileReady >= 4 && whileReady <= starts.length - readyStarts + 1, `one per period while ready (${whileReady})`);
+    for (const gap of gaps(starts)) assert.ok(gap >= PERIOD - 2, `a period between reconciliations (${gap} ms)`);
 
     h.fake.script('GET /api/ps', { delayMs: PERIOD * 3 }, 100);
     const slowAt = ps();
+    const slowStarts = starts.length;
     mostInFlight = 0;
-    await periods(10);
+    await until(() => starts.length >= slowStarts + 4, 'four reconciliations with a slow Ollama', 10_000);
     assert.equal(mostInFlight, 1);
-    assert.ok(ps() - slowAt <= 4, `a slow Ollama stretches the cadence (${ps() - slowAt})`);
+    const slow = gaps(starts.slice(slowStarts, slowStarts + 4));
+    assert.ok(slow.every((gap) => gap >= PERIOD * 4 - 2), `a slow Ollama stretches the cadence (${slow.join(', ')} ms; ${ps() - slowAt} lookups)`);
     await h.owner.unload();
   });
 

@@ -30,7 +30,8 @@ test('the idle limit counts the pause between chunks, not the whole body', async
   assert.equal(JSON_BODY_IDLE_LIMIT_MS, 10_000);
   const app = express();
   const failures: unknown[] = [];
-  app.use(jsonBodyReader({ limit: 1024, type: ['application/json'], idleMs: 250 }));
+  const idleMs = 600;
+  app.use(jsonBodyReader({ limit: 1024, type: ['application/json'], idleMs }));
   app.post('/echo', (req, res) => {
     res.setHeader('Connection', 'close');
     res.json({ body: req.body });
@@ -45,15 +46,18 @@ test('the idle limit counts the pause between chunks, not the whole body', async
   const { port } = server.address() as AddressInfo;
   const head = (length: number) => `POST /echo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 
-  // Six chunks 150 ms apart: 900 ms in all, but never idle for 250 ms.
-  const text = '{"abc":"defghijk"}';
-  const slow = await trickle(port, head(text.length), [0, 3, 6, 9, 12, 15].map((at) => [150, text.slice(at, at + 3)] as const));
+  // Forty chunks 20 ms apart: longer than the limit in all, but each pause far inside it, so a busy
+  // machine stretching the pauses still leaves room.
+  const text = `{"abc":"${'defghijk'.repeat(5)}"}`;
+  const pieces = Array.from({ length: 40 }, (_, n) => [20, text.slice(n, n + 1 === 40 ? undefined : n + 1)] as const);
+  const slow = await trickle(port, head(text.length), pieces);
   assert.match(slow.answer, /^HTTP\/1\.1 200 /);
-  assert.ok(slow.answer.endsWith('{"body":{"abc":"defghijk"}}'), slow.answer);
+  assert.ok(slow.answer.endsWith(`{"body":${text}}`), slow.answer);
+  assert.ok(slow.ms > idleMs, `the whole body took ${slow.ms} ms`);
 
   const stalled = await trickle(port, head(1000), [[0, '{"a":1,']]);
   assert.match(stalled.answer, /^HTTP\/1\.1 408 /);
   assert.match(stalled.answer, /\r\nConnection: close\r\n/i);
-  assert.ok(stalled.ms >= 240 && stalled.ms < 3_000, `${stalled.ms} ms`);
+  assert.ok(stalled.ms >= idleMs - 10 && stalled.ms < idleMs + 10_000, `${stalled.ms} ms`);
   assert.deepEqual(failures, ['request.timeout']);
 });

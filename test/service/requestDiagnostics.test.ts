@@ -12,16 +12,10 @@ import {
   safeRouteTemplate,
   startCoarseEventLoopLagMonitor,
 } from '../../server/service/requestDiagnostics.ts';
+import { until } from '../support/until.ts';
 
 const REQUEST_FAILURE = 'The local request could not finish. Reconnect to owned operation status before retrying.';
 
-async function until(condition: () => boolean, limitMs = 2000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > limitMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 async function diagnosedService(t: { after(fn: () => Promise<void>): void }) {
   const lines: string[] = [];
@@ -29,6 +23,12 @@ async function diagnosedService(t: { after(fn: () => Promise<void>): void }) {
   const snapshot = () => ({ operationId: 'Pack-7', phase: 'packaging' });
   const app = express();
   app.use(observeLocalRequest('api', snapshot, write));
+  // Counted after the observer's own close listener: once a request is counted, its lines are all written.
+  let closed = 0;
+  app.use((_req, res, next) => {
+    res.once('close', () => (closed += 1));
+    next();
+  });
   app.use(express.json({ limit: 64 }));
   app.post('/api/training/jobs/:id/cancel', (_req, res) => {
     res.json({ ok: true });
@@ -70,7 +70,7 @@ async function diagnosedService(t: { after(fn: () => Promise<void>): void }) {
       request.on('error', reject);
       request.end(body);
     });
-  return { port, lines, send };
+  return { port, lines, send, closed: () => closed };
 }
 
 test('the final error handler answers in fixed words and logs one closed line', async (t) => {
@@ -84,16 +84,18 @@ test('the final error handler answers in fixed words and logs one closed line', 
   ];
   for (const [label, path, body, status, answer, tail] of cases) {
     service.lines.length = 0;
+    const closed = service.closed();
     const result = await service.send(body === undefined ? 'GET' : 'POST', path, body);
     assert.equal(result.status, status, label);
     assert.deepEqual(result.json, answer, label);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => service.closed() > closed, `the server to close ${label}`);
     const [category, route] = tail.split(' ');
     assert.deepEqual(service.lines, [`[LOCAL_LIVENESS] role=api category=${category} phase=packaging operation=pack-7 lag=normal ${route}`], label);
   }
   service.lines.length = 0;
+  const closed = service.closed();
   assert.equal((await service.send('POST', '/api/chat', '{"a":1}')).status, 200);
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await until(() => service.closed() > closed, 'the server to close the finished request');
   assert.deepEqual(service.lines, [], 'a finished request writes nothing');
 });
 
@@ -109,8 +111,8 @@ test('a client that drops a streaming answer gives one connection-closed line', 
     request.on('error', () => {});
     request.on('timeout', reject);
   });
-  await until(() => service.lines.length > 0);
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  await until(() => service.lines.length > 0, 'the connection-closed line');
+  await until(() => service.closed() > 0, 'the server to close the stream');
   assert.deepEqual(service.lines, ['[LOCAL_LIVENESS] role=api category=connection-closed phase=packaging operation=pack-7 lag=normal route=/api/:route']);
 });
 
@@ -120,15 +122,22 @@ test('a client that aborts its upload is reported as body-aborted', async (t) =>
   app.use(observeLocalRequest('training', () => ({}), (line) => lines.push(line)));
   app.post('/api/training/jobs', (req) => req.resume());
   const server = http.createServer(app);
+  let arrived: http.ServerResponse | undefined;
+  let closed = false;
+  server.on('request', (_req: http.IncomingMessage, res: http.ServerResponse) => {
+    arrived = res;
+    res.once('close', () => (closed = true));
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   t.after(() => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }));
   const socket = net.connect((server.address() as AddressInfo).port, '127.0.0.1');
   await new Promise((resolve) => socket.once('connect', resolve));
   socket.write('POST /api/training/jobs HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"part');
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  // The upload is cut once the server has its head, so there is a request to report.
+  await until(() => arrived !== undefined, 'the request at the server');
   socket.destroy();
-  await until(() => lines.length > 0);
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  await until(() => lines.length > 0, 'the body-aborted line');
+  await until(() => closed, 'the server to close the request');
   assert.deepEqual(lines, ['[LOCAL_LIVENESS] role=training category=body-aborted phase=serving operation=none lag=normal route=/api/training/jobs']);
 });
 
@@ -166,8 +175,9 @@ test('line fields are closed tokens', () => {
 test('a busy loop makes the lag monitor write exactly one line, then the cool-down holds', async () => {
   const lines: string[] = [];
   const stop = startCoarseEventLoopLagMonitor('character-library', () => ({ phase: 'Scanning' }), {
+    // Far above what a loaded machine stalls a quiet loop for, and far below the busy loops.
     intervalMs: 20,
-    thresholdMs: 150,
+    thresholdMs: 400,
     cooldownMs: 60_000,
     writeLine: (line) => lines.push(line),
   });
@@ -180,10 +190,10 @@ test('a busy loop makes the lag monitor write exactly one line, then the cool-do
         // block the loop
       }
     };
-    busy(300);
+    busy(700);
     await new Promise((resolve) => setTimeout(resolve, 80));
     assert.deepEqual(lines, ['[LOCAL_LIVENESS] role=character-library category=event-loop-lag phase=scanning operation=none lag=normal']);
-    busy(300);
+    busy(700);
     await new Promise((resolve) => setTimeout(resolve, 80));
     assert.equal(lines.length, 1, 'within the cool-down');
   } finally {

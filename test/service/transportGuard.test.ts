@@ -275,7 +275,9 @@ test('pure rules', () => {
   const started = Date.now();
   assert.equal(loopbackRequestAuthorityAllowed(long, 8787), false);
   assert.equal(isZelvaroUiOrigin(`http://${'a'.repeat(100000)}`), false);
-  assert.ok(Date.now() - started < 50, 'long headers are refused at once');
+  // Linear work on 100,000 characters is a millisecond; the bound only catches a rule that
+  // backtracks or grows with the square of the length. Its speed is measured by bench:transport.
+  assert.ok(Date.now() - started < 2_000, 'long headers are refused at once');
   assert.equal(isZelvaroUiOrigin('http://127.0.0.1:8787'), true);
   assert.equal(isZelvaroUiOrigin('http://127.0.0.1:8787/'), true);
   assert.equal(isZelvaroUiOrigin('http://127.0.0.1:5173'), false);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
-import { chmod, link, lstat, mkdir, readdir, readFile, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import { chmod, link, lstat, mkdir, readdir, readFile, rename, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -304,6 +304,10 @@ test('a snapshot holds folder identities and file facts and proves a quiescent t
     const status = await stat(join(root, 'a', 'one.bin'), { bigint: true });
     assert.equal(snapshot.root, root);
     assert.deepEqual(Object.keys(snapshot.directories), ['', 'a', 'b']);
+    for (const rel of ['', 'a', 'b']) {
+      const folder = await stat(join(root, rel), { bigint: true });
+      assert.equal(snapshot.directories[rel], `${folder.dev}:${folder.ino}`, `identity of '${rel}'`);
+    }
     assert.deepEqual(snapshot.files['a/one.bin'], {
       identity: `${status.dev}:${status.ino}:5:${status.mtimeNs}:${status.ctimeNs}:${status.mode}`,
       size: 5,
@@ -312,8 +316,15 @@ test('a snapshot holds folder identities and file facts and proves a quiescent t
     assert.equal(snapshot.bytes, 5);
 
     await assertDirectoryCopySnapshot(snapshot);
-    await writeFile(join(root, 'b', 'new.txt'), 'new');
+    // A folder swapped for another of the same name and contents is a different tree.
+    await rename(join(root, 'b'), join(dir, 'b-before'));
+    await mkdir(join(root, 'b'));
     await assert.rejects(assertDirectoryCopySnapshot(snapshot), code('storage_temporarily_unavailable'));
+
+    const settled = await directoryCopySnapshot(root);
+    await assertDirectoryCopySnapshot(settled);
+    await writeFile(join(root, 'b', 'new.txt'), 'new');
+    await assert.rejects(assertDirectoryCopySnapshot(settled), code('storage_temporarily_unavailable'));
     assert.deepEqual(WEIGHT_STORAGE_LIMITS, { files: 100_000, bytes: 1024 ** 4 });
   }));
 

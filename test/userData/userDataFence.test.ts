@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type RequestHandler } from 'express';
 import { useTempDir } from '../support/tempRoots.ts';
+import { until } from '../support/until.ts';
 import { runBoundedProcess } from '../../server/process/boundedProcess.ts';
 import { closeHttpServer } from '../../server/service/closeHttpServer.ts';
 import { withProfileWriteLease } from '../../server/storage/profileWriteLease.ts';
@@ -390,9 +391,11 @@ test('a client that leaves mid-request never lets a second writer overlap its ha
   const counterFile = join(dir, 'counter');
   await writeFile(counterFile, '0');
   const spans: Array<{ start: number; end: number }> = [];
+  const arrivals: express.Response[] = [];
   // A read-modify-write that takes 1 s, as a slow save would.
   const service = await startService(t, 'main', env, {}, userDataRouteHandler(async (_request, response) => {
     const start = Date.now();
+    arrivals.push(response);
     const value = Number(await readFile(counterFile, 'utf8'));
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     await writeFile(counterFile, String(value + 1));
@@ -403,9 +406,11 @@ test('a client that leaves mid-request never lets a second writer overlap its ha
   const a = http.request({ host: '127.0.0.1', port: service.port, method: 'POST', path: '/api/counter', headers: { 'content-type': 'application/json' } });
   a.on('error', () => undefined);
   a.end('{}');
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  // A leaves once its handler runs, and B comes once the server has seen A's connection close.
+  await until(() => arrivals.length === 1, 'the handler of A');
+  const aClosed = new Promise((resolve) => arrivals[0].once('close', resolve));
   a.destroy();
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await aClosed;
   const b = await service.request('POST', '/api/counter');
   assert.equal(b.status, 200);
   assert.equal(await readFile(counterFile, 'utf8'), '2');
@@ -414,7 +419,9 @@ test('a client that leaves mid-request never lets a second writer overlap its ha
 
   // A handler that answers first and finishes its write afterwards keeps the lease until it is done.
   let wroteAt = 0;
+  let nextAt = 0;
   const early = await startService(t, 'main', env, {}, userDataRouteHandler(async (request, response) => {
+    if (request.path === '/api/next') nextAt = Date.now();
     response.json({ ok: true });
     if (request.path !== '/api/early') return;
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -423,7 +430,8 @@ test('a client that leaves mid-request never lets a second writer overlap its ha
   assert.equal((await early.request('POST', '/api/early')).status, 200);
   const after = await early.request('POST', '/api/next');
   assert.equal(after.status, 200);
-  assert.ok(wroteAt > 0 && after.ms >= 200, `the next write waited ${after.ms} ms`);
+  // Ordered by the handlers' own clocks, not by how long the request took on a busy machine.
+  assert.ok(wroteAt > 0 && nextAt >= wroteAt, `the next write started ${nextAt - wroteAt} ms after the early one ended`);
 });
 
 test('the body is read after the refusals and before the lease; a failed read never takes it', async (t) => {
