@@ -85,6 +85,7 @@ import { createModelLibraryCarryoverAccess } from '../carryover/modelLibraryCarr
 import { createLlamaCppConverterDetector } from '../modelLibrary/llamaCppConversion.ts';
 import { installModelLibraryRoutes } from '../modelLibrary/modelLibraryView.ts';
 import { findExecutable } from '../process/executableLookup.ts';
+import { modelArchitectures } from '../adapters/adapterArchitecture.ts';
 
 export const MAIN_SERVICE_ALREADY_RUNNING = 'Velkin Daskel main service is already running.';
 export const MAIN_SERVICE_READY_LINES = Object.freeze(['Velkin Daskel local API ready.', 'Velkin Daskel local model service configured.']);
@@ -458,6 +459,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const writeLine = options.writeLine ?? standardOutputLine;
   const writeDiagnostic = options.writeDiagnostic ?? defaultLineWriter;
   const now = options.now ?? (() => new Date());
+  modelArchitectures(); // A missing or malformed architecture matrix stops the service here, not at the first LoRA request.
 
   // Roots and the runtime environment; every later root comes from the runtime environment.
   const inputs = serviceRuntimeInputs({
