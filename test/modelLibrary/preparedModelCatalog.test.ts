@@ -89,3 +89,180 @@ describe('the model catalogue', { timeout: 20_000 }, () => {
   });
 });
 
+
+describe('orphan removal', { timeout: 20_000 }, () => {
+  test('bad input answers 400 and an id Ollama does not list 404, nothing sent to Ollama', async (t) => {
+    const ps = await preparedService(t);
+    await ps.install(ps.name('orphan.gguf'));
+    await ps.writeLibrary([{ file: 'orphan.gguf', mapped: false, owned: true }]);
+    for (const body of [{}, { model: '   ' }, { model: 5 }, { model: { id: ps.name('orphan.gguf') } }]) {
+      const answer = await ps.call('DELETE', '/api/models/orphaned', body);
+      assert.deepEqual([answer.status, answer.body], [400, { ok: false, error: PREPARED_MODEL_TEXTS.chooseOrphan }], JSON.stringify(body));
+    }
+    const missing = await ps.call('DELETE', '/api/models/orphaned', { model: ps.name('gone.gguf') });
+    assert.deepEqual([missing.status, missing.body], [404, { ok: false, error: PREPARED_MODEL_TEXTS.notInstalled }]);
+    assert.deepEqual(ps.deletes(), []);
+  });
+
+  test('only a proven orphan is deleted and forgotten; a prepared or external model answers 409 and stays', async (t) => {
+    const ps = await preparedService(t);
+    await ps.install(ps.name('mapped.gguf'));
+    await ps.install(ps.name('orphan.gguf'));
+    await ps.install('llama3');
+    await ps.writeLibrary([
+      { file: 'mapped.gguf', mapped: true, owned: true },
+      { file: 'orphan.gguf', mapped: false, owned: true },
+    ]);
+    for (const model of [ps.name('mapped.gguf'), 'llama3']) {
+      const answer = await ps.call('DELETE', '/api/models/orphaned', { model });
+      assert.deepEqual([answer.status, answer.body], [409, { ok: false, error: PREPARED_MODEL_TEXTS.notOrphan }], model);
+    }
+    assert.deepEqual(ps.deletes(), []);
+
+    // The spelling sent is the requested one, made canonical.
+    const orphan = ps.name('orphan.gguf').replace(/:latest$/, '');
+    const answer = await ps.call('DELETE', '/api/models/orphaned', { model: ` ${orphan} ` });
+    assert.deepEqual([answer.status, answer.body], [200, { ok: true }]);
+    assert.deepEqual(ps.deletes(), [{ model: `${orphan}:latest` }]);
+    const saved = await savedLibrary(ps);
+    assert.deepEqual(saved.ownedRegistrations.map((entry) => entry.modelId), [ps.name('mapped.gguf')]);
+    assert.deepEqual(saved.imports, { 'mapped.gguf': ps.name('mapped.gguf') });
+  });
+
+  test('a damaged library answers 409 with the filesystem text and deletes nothing', async (t) => {
+    const ps = await preparedService(t);
+    await ps.install(ps.name('orphan.gguf'));
+    await writeFile(ps.service.modelLibraryFile, '{"version":3,');
+    const answer = await ps.call('DELETE', '/api/models/orphaned', { model: ps.name('orphan.gguf') });
+    assert.deepEqual([answer.status, answer.body], [409, { ok: false, error: publicError('filesystem_unavailable') }]);
+    assert.deepEqual(ps.deletes(), []);
+  });
+});
+
+describe('prepared-copy removal', { timeout: 20_000 }, () => {
+  test('bad input answers 400, an active job 409, an unproven model 409, nothing sent to Ollama', async (t) => {
+    const ps = await preparedService(t);
+    await ps.install(ps.name('mapped.gguf'));
+    await ps.install('llama3');
+    await ps.writeLibrary([{ file: 'mapped.gguf', mapped: true, owned: true }]);
+    for (const body of [{}, { model: '  ' }, { model: 5 }, { model: { id: ps.name('mapped.gguf') } }, { path: '' }]) {
+      const answer = await ps.call('DELETE', '/api/model-library/prepared', body);
+      assert.deepEqual([answer.status, answer.body], [400, { ok: false, error: PREPARED_MODEL_TEXTS.choosePrepared }], JSON.stringify(body));
+    }
+    ps.service.modelJobs.set('job-1', { id: 'job-1', phase: 'hashing' });
+    const busy = await ps.call('DELETE', '/api/model-library/prepared', { model: ps.name('mapped.gguf') });
+    assert.deepEqual([busy.status, busy.body], [409, { ok: false, error: PREPARED_MODEL_TEXTS.jobActive }]);
+    ps.service.modelJobs.set('job-1', { id: 'job-1', phase: 'ready' });
+    for (const body of [{ model: 'llama3' }, { path: `${ps.root}/other.gguf` }, { model: 'llama3', path: `${ps.root}/mapped.gguf` }]) {
+      const answer = await ps.call('DELETE', '/api/model-library/prepared', body);
+      assert.deepEqual([answer.status, answer.body], [409, { ok: false, error: PREPARED_MODEL_TEXTS.notPrepared }], JSON.stringify(body));
+    }
+    assert.deepEqual(ps.deletes(), []);
+  });
+
+  test('a name Ollama reports with another digest is preserved: 409 model_ownership_changed', async (t) => {
+    const ps = await preparedService(t);
+    const digest = await ps.install(ps.name('base.gguf'));
+    await ps.writeLibrary([{ file: 'base.gguf', mapped: true, owned: true, digest }]);
+    const before = await readFile(ps.service.modelLibraryFile);
+    await ps.replace(ps.name('base.gguf'));
+    const answer = await ps.call('DELETE', '/api/model-library/prepared', { model: ps.name('base.gguf') });
+    assert.deepEqual([answer.status, answer.body], [
+      409,
+      { ok: false, code: MODEL_OWNERSHIP_CHANGED.code, error: MODEL_OWNERSHIP_CHANGED.error, stage: 'provider', registrationRemoved: false, metadataUpdated: false },
+    ]);
+    assert.deepEqual(ps.deletes(), []);
+    assert.deepEqual(await readFile(ps.service.modelLibraryFile), before);
+  });
+
+  test('a copy Ollama no longer lists is forgotten; a replaced sibling is kept with its record', async (t) => {
+    const ps = await preparedService(t);
+    const baseDigest = await ps.install(ps.name('base.gguf'));
+    const siblingDigest = await ps.install(ps.visionName('base.gguf'));
+    await ps.install(ps.name('kept.gguf'));
+    await ps.writeLibrary([
+      { file: 'base.gguf', mapped: true, owned: true, digest: baseDigest },
+      { file: 'base.gguf', mapped: false, owned: true, vision: true, digest: siblingDigest },
+      { file: 'gone.gguf', mapped: true, owned: true },
+      { file: 'kept.gguf', mapped: true, owned: true },
+    ]);
+    const gone = await ps.call('DELETE', '/api/model-library/prepared', { path: `${ps.root}/gone.gguf` });
+    assert.deepEqual([gone.status, gone.body], [200, { ok: true, model: ps.name('gone.gguf'), registrationRemoved: true, metadataUpdated: true }]);
+    assert.deepEqual(ps.deletes(), [{ model: ps.name('gone.gguf') }]);
+    assert.equal(Object.hasOwn((await savedLibrary(ps)).imports, 'gone.gguf'), false);
+
+    await ps.replace(ps.visionName('base.gguf'));
+    const base = await ps.call('DELETE', '/api/model-library/prepared', { model: ps.name('base.gguf').toUpperCase() });
+    assert.deepEqual([base.status, base.body], [200, { ok: true, model: ps.name('base.gguf'), registrationRemoved: true, metadataUpdated: true }]);
+    assert.deepEqual(ps.deletes().slice(1), [{ model: ps.name('base.gguf') }], 'only the prepared copy is deleted');
+    const saved = await savedLibrary(ps);
+    assert.deepEqual(saved.imports, { 'kept.gguf': ps.name('kept.gguf') });
+    assert.deepEqual(saved.ownedRegistrations.map((entry) => entry.modelId).sort(), [ps.visionName('base.gguf'), ps.name('kept.gguf')].sort());
+    const listed = await ps.call('GET', '/api/models');
+    assert.ok(listed.body.models.some((model: { ref: { modelId: string } }) => model.ref.modelId === ps.visionName('base.gguf')), 'the sibling stays installed');
+  });
+
+  test('an active copy that the runtime cannot release is kept: 409 model_removal_unload_failed', async (t) => {
+    const ps = await preparedService(t);
+    await ps.install(ps.name('base.gguf'), { unload: 'never' });
+    await ps.writeLibrary([{ file: 'base.gguf', mapped: true, owned: true }]);
+    const before = await readFile(ps.service.modelLibraryFile);
+    assert.equal((await ps.load(ps.name('base.gguf'))).phase, 'ready');
+    const answer = await ps.call('DELETE', '/api/model-library/prepared', { model: ps.name('base.gguf') });
+    assert.deepEqual([answer.status, answer.body], [failure('unload', false).status, failure('unload', false).body]);
+    assert.deepEqual(ps.deletes(), []);
+    assert.deepEqual(await readFile(ps.service.modelLibraryFile), before);
+  });
+
+  test('an unacknowledged deletion leaves the outcome unknown and the references saved', async (t) => {
+    const ps = await preparedService(t);
+    await ps.install(ps.name('base.gguf'));
+    await ps.writeLibrary([{ file: 'base.gguf', mapped: true, owned: true }]);
+    const before = await readFile(ps.service.modelLibraryFile);
+    ps.fake.script('DELETE /api/delete', { status: 500, error: 'boom' });
+    const answer = await ps.call('DELETE', '/api/model-library/prepared', { model: ps.name('base.gguf') });
+    assert.deepEqual([answer.status, answer.body], [failure('provider', null).status, failure('provider', null).body]);
+    assert.deepEqual(await readFile(ps.service.modelLibraryFile), before);
+  });
+
+  test('a save that fails after the deletions answers cleanup pending; the same request again finishes it', async (t) => {
+    const ps = await preparedService(t);
+    const baseDigest = await ps.install(ps.name('base.gguf'));
+    const siblingDigest = await ps.install(ps.visionName('base.gguf'));
+    await ps.writeLibrary([
+      { file: 'base.gguf', mapped: true, owned: true, digest: baseDigest },
+      { file: 'base.gguf', mapped: false, owned: true, vision: true, digest: siblingDigest },
+      { file: 'kept.gguf', mapped: true, owned: true },
+    ]);
+    const saved = await readFile(ps.service.modelLibraryFile);
+    // The file is damaged while Ollama deletes the sibling, so the save after the deletions fails.
+    ps.fake.script('DELETE /api/delete', { hold: 'first-delete' });
+    const pending = ps.call('DELETE', '/api/model-library/prepared', { model: ps.name('base.gguf') });
+    while (ps.fake.requests('DELETE /api/delete').length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await writeFile(ps.service.modelLibraryFile, '{"version":3,');
+    ps.fake.release('first-delete');
+    const first = await pending;
+    assert.deepEqual([first.status, first.body], [failure('settings_save', true).status, failure('settings_save', true).body]);
+    assert.deepEqual(ps.deletes(), [{ model: ps.visionName('base.gguf') }, { model: ps.name('base.gguf') }]);
+
+    await writeFile(ps.service.modelLibraryFile, saved);
+    const again = await ps.call('DELETE', '/api/model-library/prepared', { model: ps.name('base.gguf') });
+    assert.deepEqual([again.status, again.body], [200, { ok: true, model: ps.name('base.gguf'), registrationRemoved: true, metadataUpdated: true }]);
+    // Neither is installed any more, so both deletions were answered 404.
+    assert.deepEqual(ps.deletes().slice(2), [{ model: ps.visionName('base.gguf') }, { model: ps.name('base.gguf') }]);
+    const library = await savedLibrary(ps);
+    assert.deepEqual(library.imports, { 'kept.gguf': ps.name('kept.gguf') });
+    assert.deepEqual(library.ownedRegistrations.map((entry) => entry.modelId), [ps.name('kept.gguf')]);
+  });
+
+  test('a damaged library answers 500 model_metadata_invalid and stays byte for byte', async (t) => {
+    const ps = await preparedService(t);
+    await ps.install(ps.name('base.gguf'));
+    const damaged = '{"version":3,"path":"relative","scopes":[]}\n';
+    await writeFile(ps.service.modelLibraryFile, damaged);
+    const answer = await ps.call('DELETE', '/api/model-library/prepared', { model: ps.name('base.gguf') });
+    assert.deepEqual([answer.status, answer.body], [failure('metadata', false).status, failure('metadata', false).body]);
+    assert.deepEqual(ps.deletes(), []);
+    assert.equal(await readFile(ps.service.modelLibraryFile, 'utf8'), damaged);
+  });
+});

@@ -71,8 +71,12 @@ export async function preparedService(t: TestContext, options: PreparedServiceOp
   const handle = await service.startMainService();
   t.after(() => handle.close());
   const name = (file: string) => `${makeOllamaModelName(join(root, file), 'gguf', 'linux')}:latest`;
-  const call = (method: string, path: string, body?: unknown) =>
-    localRequest(port, method, path, body === undefined ? undefined : JSON.stringify(body), body === undefined ? {} : { 'content-type': 'application/json' });
+  // With its length given: Node sends a DELETE body without one as no body at all.
+  const call = (method: string, path: string, body?: unknown) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const headers = text === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) };
+    return localRequest(port, method, path, text, headers);
+  };
   const digestOf = async (model: string) => {
     const response = await nodeHttpClient(`${fake.baseUrl}/api/tags`);
     const { models } = JSON.parse(await response.text()) as { models: { name: string; digest: string }[] };
