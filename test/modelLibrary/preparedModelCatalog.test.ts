@@ -21,13 +21,22 @@ function failure(stage: keyof typeof PREPARED_REMOVAL_FAILURES, registrationRemo
 
 describe('the model catalogue', { timeout: 20_000 }, () => {
   test('with Ollama stopped the catalogue answers 200 with the provider health and no models', async (t) => {
-    const ps = await preparedService(t, { ollamaBaseUrl: `http://127.0.0.1:${await freePort()}` });
+    const ps = await preparedService(t, { env: { OLLAMA_BASE_URL: `http://127.0.0.1:${await freePort()}` } });
     await ps.writeLibrary([{ file: 'base.gguf', mapped: true, owned: true }]);
     const answer = await ps.call('GET', '/api/models');
     assert.deepEqual([answer.status, answer.body], [
       200,
       { ok: true, provider: 'ollama', health: { state: 'unavailable', message: OLLAMA_CATALOG_MESSAGES.unavailable }, models: [] },
     ]);
+  });
+
+  test('the optimizer model the environment names, trimmed, is the one marked internal', async (t) => {
+    const ps = await preparedService(t, { env: { ZELVARO_OPTIMIZER_MODEL: ' llama3 ' } });
+    await ps.install('llama3');
+    await ps.install(OPTIMIZER);
+    const answer = await ps.call('GET', '/api/models');
+    const suitability = answer.body.models.map((model: { ref: { modelId: string }; capability: { characterChat: string } }) => [model.ref.modelId, model.capability.characterChat]);
+    assert.deepEqual(Object.fromEntries(suitability), { 'llama3:latest': 'internal', [OPTIMIZER]: 'supported' });
   });
 
   test('each model says who owns it; the verified photo sibling hides behind its base; a damaged library answers 503', async (t) => {
@@ -265,4 +274,30 @@ describe('prepared-copy removal', { timeout: 20_000 }, () => {
     assert.deepEqual(ps.deletes(), []);
     assert.equal(await readFile(ps.service.modelLibraryFile, 'utf8'), damaged);
   });
+});
+
+test('the startup preload picks its chat models from the catalogue: no orphan, no store proof', { timeout: 20_000 }, async (t) => {
+  const PROFILE = 'b6f0e0a2-4c1d-4e8a-9a51-3f0c2d1e7a10';
+  const profileOf = (models: string[]) => ({
+    id: PROFILE,
+    state: { version: 6, ownerScope: 'local', profile: { settings: { inferenceMode: 'local', languageModelPreload: { enabled: true, models } } }, chats: [] },
+  });
+  const ps = await preparedService(t, {
+    collaborators: (name) => {
+      const profile = profileOf(['llama3', name('orphan.gguf'), PROOF_NAME]);
+      return { openCurrentProfile: async () => profile, observeActiveProfile: async () => profile };
+    },
+  });
+  await ps.install('llama3');
+  await ps.install(ps.name('orphan.gguf'));
+  await ps.installStoreProof();
+  await ps.writeLibrary([{ file: 'orphan.gguf', mapped: false, owned: true }]);
+  const started = await ps.call('POST', '/api/runtime/startup-preload', { profileId: PROFILE });
+  assert.deepEqual([started.status, started.body], [202, { ok: true }]);
+  while (ps.service.localRuntime.snapshot().startupPreload?.phase !== 'finished') await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.deepEqual(ps.service.localRuntime.snapshot().startupPreload?.models, [
+    { id: 'llama3:latest', outcome: 'resident' },
+    { id: ps.name('orphan.gguf'), outcome: 'unavailable' },
+    { id: `${PROOF_NAME}:latest`, outcome: 'unavailable' },
+  ]);
 });

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { createMainService, type MainService, type MainServiceOptions } from '../../server/main/mainService.ts';
+import { createMainService, type MainService, type MainServiceCollaborators, type MainServiceOptions } from '../../server/main/mainService.ts';
 import { sameOllamaModel } from '../../src/runtime/modelIdentity.ts';
 import { makeOllamaModelName, visionCopyModelId } from '../../server/modelLibrary/modelRegistrationNaming.ts';
 import { nodeHttpClient } from '../../server/runtime/ollamaHttpClient.ts';
@@ -54,9 +54,11 @@ export interface PreparedService {
 }
 
 export interface PreparedServiceOptions {
-  /** The service talks to this address instead of the fake (a stopped Ollama). */
-  readonly ollamaBaseUrl?: string;
+  /** Variables over those of the fake's service (OLLAMA_BASE_URL of a stopped Ollama, say). */
+  readonly env?: Readonly<Record<string, string>>;
   readonly service?: Partial<MainServiceOptions>;
+  /** Collaborators that need the prepared names before the service starts. */
+  readonly collaborators?: (name: (file: string) => string) => MainServiceCollaborators;
 }
 
 export async function preparedService(t: TestContext, options: PreparedServiceOptions = {}): Promise<PreparedService> {
@@ -65,12 +67,15 @@ export async function preparedService(t: TestContext, options: PreparedServiceOp
   t.after(cleanup);
   const port = await freePort();
   const root = join(dir, 'models');
-  const composed = mainServiceOverFake(dir, fake, port, { runtimeOwnerLimits: SHORT_OWNER_LIMITS, ...options.service });
-  const env = options.ollamaBaseUrl === undefined ? composed.env : { ...composed.env, OLLAMA_BASE_URL: options.ollamaBaseUrl };
-  const service = createMainService({ ...composed, env });
+  const name = (file: string) => `${makeOllamaModelName(join(root, file), 'gguf', 'linux')}:latest`;
+  const composed = mainServiceOverFake(dir, fake, port, {
+    runtimeOwnerLimits: SHORT_OWNER_LIMITS,
+    ...options.service,
+    ...(options.collaborators === undefined ? {} : { collaborators: options.collaborators(name) }),
+  });
+  const service = createMainService({ ...composed, env: { ...composed.env, ...options.env } });
   const handle = await service.startMainService();
   t.after(() => handle.close());
-  const name = (file: string) => `${makeOllamaModelName(join(root, file), 'gguf', 'linux')}:latest`;
   // With its length given: Node sends a DELETE body without one as no body at all.
   const call = (method: string, path: string, body?: unknown) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
