@@ -203,11 +203,11 @@ export interface MainServiceCollaborators {
   readonly installedChatModels?: (signal?: AbortSignal) => Promise<readonly string[]>;
   /** Reads an adapter's validated chat package. */
   readonly resolveAdapterPackage?: AdapterPackageResolver;
-  /** The runtime to load for a chat model: its verified vision sibling, or the model. */
+  /** The runtime to load for a chat model: its verified vision sibling, or the model; the model library's by default. */
   readonly resolveModelRuntime?: ModelRuntimeResolver;
   /** Training GPU admission: throws while a training job is not finished. */
   readonly requireTrainingGpuIdle?: () => Promise<void>;
-  /** The chat catalogue with capability profiles. */
+  /** The chat catalogue with capability profiles, for the startup preload; the prepared-model catalogue by default. */
   readonly providerCatalogWithProfiles?: () => Promise<ChatCatalogue>;
   /** The active profile, read-only under the profile store lease. */
   readonly observeActiveProfile?: (signal?: AbortSignal) => Promise<ObservedProfile | null>;

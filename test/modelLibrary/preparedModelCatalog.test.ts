@@ -1,6 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { saveModelLibraryConfig } from '../../server/modelLibrary/modelLibraryConfig.ts';
 import { OLLAMA_CATALOG_MESSAGES } from '../../server/conversation/ollamaChatProvider.ts';
 import { MODEL_OWNERSHIP_CHANGED, PREPARED_MODEL_TEXTS, PREPARED_REMOVAL_FAILURES } from '../../server/modelLibrary/preparedModelCatalog.ts';
 import { publicError } from '../../server/service/publicErrorCopy.ts';
@@ -209,6 +211,20 @@ describe('prepared-copy removal', { timeout: 20_000 }, () => {
     assert.deepEqual(saved.ownedRegistrations.map((entry) => entry.modelId).sort(), [ps.visionName('base.gguf'), ps.name('kept.gguf')].sort());
     const listed = await ps.call('GET', '/api/models');
     assert.ok(listed.body.models.some((model: { ref: { modelId: string } }) => model.ref.modelId === ps.visionName('base.gguf')), 'the sibling stays installed');
+  });
+
+  test('a mapping saved while the removal waits on Ollama is kept', async (t) => {
+    const ps = await preparedService(t);
+    await ps.install(ps.name('base.gguf'));
+    await ps.writeLibrary([{ file: 'base.gguf', mapped: true, owned: true }]);
+    ps.fake.script('DELETE /api/delete', { hold: 'delete' });
+    const removal = ps.call('DELETE', '/api/model-library/prepared', { model: ps.name('base.gguf') });
+    while (ps.fake.requests('DELETE /api/delete').length === 0) await new Promise((resolve) => setImmediate(resolve));
+    // A preparation commits its mapping meanwhile.
+    await saveModelLibraryConfig(ps.service.modelLibraryFile, (current) => ({ ...current, imports: { ...current.imports, [join(ps.root, 'new.gguf')]: ps.name('new.gguf') } }), { platform: 'linux' });
+    ps.fake.release('delete');
+    assert.equal((await removal).status, 200);
+    assert.deepEqual((await savedLibrary(ps)).imports, { 'new.gguf': ps.name('new.gguf') });
   });
 
   test('an active copy that the runtime cannot release is kept: 409 model_removal_unload_failed', async (t) => {
