@@ -46,11 +46,14 @@ import { ChatProviderRegistry } from '../conversation/chatProviders.ts';
 import { createOllamaChatProvider } from '../conversation/ollamaChatProvider.ts';
 import { installChatRoutes, type ChatProfileSource } from '../conversation/chatRoute.ts';
 import { chatPhotoReference, unavailableChatPhotos, type ResolveChatPhoto } from '../images/chatPhotos.ts';
-import { loadModelLibraryConfig } from '../modelLibrary/modelLibraryConfig.ts';
+import { loadModelLibraryConfig, saveModelLibraryConfig } from '../modelLibrary/modelLibraryConfig.ts';
 import { MODEL_PREPARATION_CLEANUP_FOLDER, ModelPreparationLedger } from '../modelLibrary/modelPreparationLedger.ts';
 import { MODEL_READINESS_FILE, ModelReadinessRecoveryStore } from '../modelLibrary/modelReadinessRecovery.ts';
 import { preparedRegistrationIds } from '../modelLibrary/modelRegistrationNaming.ts';
 import { deleteOllamaRegistration, ownedRegistrationRemover } from '../modelLibrary/ollamaRegistrationRemoval.ts';
+import { PREPARED_MODEL_ROUTE, installPreparedModelRoutes, providerCatalogWithProfiles, type CatalogueSources } from '../modelLibrary/preparedModelCatalog.ts';
+import { resolveVisionRuntime } from '../modelLibrary/modelVisionUpgrades.ts';
+import { configuredOptimizerModelId } from '../../src/training/trainingModelConfig.ts';
 import { cleanupStaleModelConversions } from '../modelLibrary/staleModelConversions.ts';
 import { assertConfiguredOllamaStore, initializeOllamaModelStorage } from '../modelLibrary/ollamaStorage.ts';
 import { isOllamaStorageProof } from '../runtime/ollamaStorageProof.ts';
@@ -205,11 +208,11 @@ export interface MainServiceCollaborators {
   readonly installedChatModels?: (signal?: AbortSignal) => Promise<readonly string[]>;
   /** Reads an adapter's validated chat package. */
   readonly resolveAdapterPackage?: AdapterPackageResolver;
-  /** The runtime to load for a chat model: its verified vision sibling, or the model. */
+  /** The runtime to load for a chat model: its verified vision sibling, or the model; the model library's by default. */
   readonly resolveModelRuntime?: ModelRuntimeResolver;
   /** Training GPU admission: throws while a training job is not finished. */
   readonly requireTrainingGpuIdle?: () => Promise<void>;
-  /** The chat catalogue with capability profiles. */
+  /** The chat catalogue with capability profiles, for the startup preload; the prepared-model catalogue by default. */
   readonly providerCatalogWithProfiles?: () => Promise<ChatCatalogue>;
   /** The active profile, read-only under the profile store lease. */
   readonly observeActiveProfile?: (signal?: AbortSignal) => Promise<ObservedProfile | null>;
@@ -552,6 +555,9 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const ollamaStoreCheck = (signal?: AbortSignal) => assertConfiguredOllamaStore(modelLibraryFile, ollamaBaseUrl, signal);
   const trainingBase = requireLoopbackHttpBaseUrl(options.trainingBaseUrl ?? LOCAL_SERVICE_ORIGINS.training);
 
+  // The optimizer model is marked internal in the catalogue's capability profiles.
+  const optimizerModelId = configuredOptimizerModelId(env);
+
   // The chat providers: one Ollama provider for the configured base URL. Its installed model ids
   // are the runtime port's list of installed models; a store proof left in Ollama is hidden.
   const chatProviders = new ChatProviderRegistry([createOllamaChatProvider(ollamaBaseUrl, { isStorageProof: isOllamaStorageProof })]);
@@ -570,13 +576,34 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     deleteRegistration: (modelId) => deleteOllamaRegistration(ollamaBaseUrl, modelId),
   });
   const requireTrainingGpuIdle = collaborators.requireTrainingGpuIdle;
+  // The saved Model Library settings, as the catalogue, the removals and the vision runtime read them.
+  const loadModelLibrary = () => loadModelLibraryConfig(modelLibraryFile, { platform });
+  // A chat model loads as its verified photo sibling when it has one.
+  const resolveModelRuntime: ModelRuntimeResolver =
+    collaborators.resolveModelRuntime ??
+    ((model, installed, signal) =>
+      resolveVisionRuntime(model, signal, installed, {
+        loadSettings: loadModelLibrary,
+        installedModelIds: (limit) => ollamaRuntimePort.installedModels(limit),
+        modelDigests: (limit) => ollamaRuntimePort.modelDigests(limit),
+        platform,
+      }));
   const localRuntime = new LocalRuntimeOwner(
     ollamaRuntimePort,
     collaborators.resolveAdapterPackage,
-    collaborators.resolveModelRuntime,
+    resolveModelRuntime,
     requireTrainingGpuIdle,
     options.runtimeOwnerLimits,
   );
+  // The catalogue with ownership classes and capability profiles; the startup preload reads it too.
+  const catalogueSources: CatalogueSources = {
+    catalog: () => chatProviders.catalog('ollama'),
+    loadSettings: loadModelLibrary,
+    modelDigests: (signal) => ollamaRuntimePort.modelDigests(signal),
+    optimizerModelId,
+    platform,
+  };
+  const providerCatalogue = collaborators.providerCatalogWithProfiles ?? (() => providerCatalogWithProfiles(catalogueSources));
 
   // One converter detection per service, remembered per folder until the library folder changes.
   const llamaCppConverters = createLlamaCppConverterDetector({
@@ -608,6 +635,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     for (const entry of adapterPackagingControllers.values()) return { operationId: entry.operationId, phase: 'packaging' };
     return {};
   };
+  const modelJobActive = (): boolean => [...modelJobs.values()].some((job) => !TERMINAL_MODEL_JOB_PHASES.has(job.phase));
   const modelJobContext = (): OperationSnapshot => {
     for (const job of modelJobs.values()) {
       if (!TERMINAL_MODEL_JOB_PHASES.has(job.phase)) return { operationId: job.id, phase: job.phase };
@@ -674,7 +702,16 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   installHardwareRoutes(app, collaborators.detectHardware); //                          21
   // 22 GET, DELETE /api/adapters/private-migration                          LoRA adapters
   app.put('/api/state', profileState.save); //                                          23
-  // 24 GET  /api/models                 25 DELETE /api/models/orphaned       models
+  const preparedModels = installPreparedModelRoutes(app, {
+    ...catalogueSources,
+    installedModelIds: (signal) => chatProviders.installedModelIds('ollama', signal),
+    modelDigest: (modelId, signal) => ollamaRuntimePort.modelDigest(modelId, signal),
+    deleteRegistration: (modelId) => deleteOllamaRegistration(ollamaBaseUrl, modelId),
+    saveSettings: (change) => saveModelLibraryConfig(modelLibraryFile, change, { platform }),
+    runtime: localRuntime,
+    modelJobActive,
+    routeHandler: userDataRouteHandler,
+  }); //                                               24 GET /api/models, 25 DELETE /api/models/orphaned
   // 26 GET  /api/adapters               27 GET, PUT /api/adapters/location   LoRA adapters
   // 28 POST /api/adapters/refresh-library, /api/adapters/import
   // 29 /api/acquisition/model-source, inspect, start, jobs, jobs/:id, jobs/:id/cancel
@@ -693,7 +730,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     trainingAdmission: requireTrainingGpuIdle,
     userDataRequestSignal,
     observeActive: collaborators.observeActiveProfile ?? ((signal) => localProfiles.observeActive(signal)),
-    providerCatalogWithProfiles: collaborators.providerCatalogWithProfiles,
+    providerCatalogWithProfiles: providerCatalogue,
     imageStartupPreloadSnapshot: collaborators.imageStartupPreloadSnapshot,
     startImageStartupPreload: collaborators.startImageStartupPreload,
     residencyPeriodMs: options.residencyPeriodMs,
@@ -713,7 +750,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     userDataRequestSignal,
     userDataRouteHandler,
   }); //                    37 GET /api/model-library, /api/filesystem/folders, 38 PUT /api/model-library
-  // 39 DELETE /api/model-library/prepared
+  app.delete(PREPARED_MODEL_ROUTE, preparedModels.removePreparedCopy); //              39
   // 40 GET, POST /api/model-library/vision                  41 POST /api/model-library/use
   // 42 POST /api/tag-analysis                                               training
   installCharacterAuthoringRoutes(app, {

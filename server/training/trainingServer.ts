@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express from 'express';
 import { LOCAL_SERVICE_PORTS } from '../../src/foundation/localServicePorts.ts';
+import { configuredOptimizerModelId } from '../../src/training/trainingModelConfig.ts';
 import { serviceIdentity } from '../environment/checkoutIdentity.ts';
 import { createLocalServiceLifecycle, isEntryModule, runServiceAsProgram, type LocalServiceHandle } from '../service/localServiceHost.ts';
 import { localRequestErrorHandler, observeLocalRequest, startCoarseEventLoopLagMonitor, type OperationSnapshot } from '../service/requestDiagnostics.ts';
@@ -25,7 +26,6 @@ export const TRAINING_READY_LINES = Object.freeze([
 ]);
 export const TRAINING_JSON_LIMIT_BYTES = 12 * 1024 * 1024;
 export const RELATIVE_RESOURCES_ROOT = 'The packaged resources root must be absolute.';
-export const DEFAULT_ZELVARO_OPTIMIZER_MODEL = 'qwen3:4b-instruct-2507-q4_K_M';
 
 const env = process.env;
 // The services' modules sit one folder below server/, whose parent is the application folder.
@@ -39,7 +39,7 @@ const portText = (env.TRAINING_PORT ?? '').trim();
 export const PORT = portText === '' ? LOCAL_SERVICE_PORTS.training : Number(portText);
 export const runtimeEnvironment = resolveRuntimeEnvironment(inputs);
 /** The Ollama model that curates training data, taken once at load. */
-export const ZELVARO_OPTIMIZER_MODEL = (env.ZELVARO_OPTIMIZER_MODEL ?? '').trim() || DEFAULT_ZELVARO_OPTIMIZER_MODEL;
+export const ZELVARO_OPTIMIZER_MODEL = configuredOptimizerModelId(env);
 
 /** The long operation the diagnostics name; none while no job runs. */
 const diagnosticsSnapshot = (): OperationSnapshot => ({});
