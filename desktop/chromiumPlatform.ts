@@ -62,16 +62,24 @@ export function chromiumAppStartDocument(options: Pick<DesktopWindowOptions, 'ti
 }
 
 /**
- * Keeps the window's engine off every network but loopback: every name but localhost (which the
- * engine answers itself) resolves to not-found, as the window loads only 127.0.0.1, and no proxy
- * configuration is looked up.
+ * Keeps the window's engine off every network but loopback. Every request goes to a fixed proxy
+ * on a loopback port where nothing answers, except loopback addresses, which Chromium never sends
+ * through a proxy: so the engine resolves no name of its own (the proxy would) and looks up no
+ * proxy configuration. Chromium flags --host-resolver-rules as unsupported and tops the window
+ * with a warning for it; a fixed proxy it does not flag.
  */
-export const CHROMIUM_NO_NETWORK_ARGUMENTS = Object.freeze([
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-  '--no-proxy-server',
-]);
+export const CHROMIUM_NO_NETWORK_PROXY = 'http://127.0.0.1:9';
+export const CHROMIUM_NO_NETWORK_ARGUMENTS = Object.freeze([`--proxy-server=${CHROMIUM_NO_NETWORK_PROXY}`]);
 
-export function chromiumLaunchArguments(options: Pick<DesktopWindowOptions, 'width' | 'height' | 'title' | 'backgroundColor'>): readonly string[] {
+export interface ChromiumLaunchContext {
+  /** The shell runs as root: Chromium then refuses its sandbox, and playwright adds --no-sandbox. */
+  readonly root: boolean;
+}
+
+export function chromiumLaunchArguments(
+  options: Pick<DesktopWindowOptions, 'width' | 'height' | 'title' | 'backgroundColor'>,
+  context: ChromiumLaunchContext = { root: false },
+): readonly string[] {
   return Object.freeze([
     `--app=${chromiumAppStartDocument(options)}`,
     `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
@@ -83,6 +91,9 @@ export function chromiumLaunchArguments(options: Pick<DesktopWindowOptions, 'wid
     // The window only ever loads 127.0.0.1; outside addresses go to the system browser. So the
     // engine resolves no name, asks no proxy configuration and probes no network of its own.
     ...CHROMIUM_NO_NETWORK_ARGUMENTS,
+    // Root gets no sandbox whatever is passed; the bar would only say so on every start. This
+    // switch keeps the bar away and changes nothing else the window uses.
+    ...(context.root ? ['--test-type'] : []),
   ]);
 }
 
@@ -568,12 +579,13 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
       }
       // A fresh profile for every start, private to the user, removed when the window closes.
       const profileDir = await mkdtemp(path.join(base, 'session-'));
+      const sandbox = chromiumSandboxEnabled(process.getuid?.());
       const context = await chromium.launchPersistentContext(profileDir, {
         executablePath,
         headless: this.options.headless ?? false,
-        args: [...chromiumLaunchArguments(options)],
+        args: [...chromiumLaunchArguments(options, { root: !sandbox })],
         ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
-        chromiumSandbox: chromiumSandboxEnabled(process.getuid?.()),
+        chromiumSandbox: sandbox,
         viewport: null,
         acceptDownloads: true,
         downloadsPath: path.join(profileDir, 'downloads'),
