@@ -634,8 +634,9 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     // Nothing to remove: the window has no menu.
   }
 
-  quit(): Promise<void> {
+  quit(exitCode = 0): Promise<void> {
     this.quitting ??= runQuitSequence({
+      exitCode,
       emit: (event) => this.listeners.emit(event),
       destroyWindow: () => this.window?.destroy(),
       releaseLock: async () => {
