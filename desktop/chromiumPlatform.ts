@@ -489,7 +489,7 @@ class ChromiumWindow implements DesktopWindow {
     if (byUser) this.listeners.emit('close', closeEvent(false));
     this.destroyed = true;
     await this.context.close().catch(() => undefined);
-    await rm(this.profileDir, { recursive: true, force: true }).catch(() => undefined);
+    await rm(this.profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
     this.listeners.emit('closed');
     this.platform.windowClosed(this);
   }
@@ -590,7 +590,9 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
         acceptDownloads: true,
         downloadsPath: path.join(profileDir, 'downloads'),
         serviceWorkers: 'block',
-        env: isolatedProcessEnvironment(posixSessionVariables(env), env),
+        // Chromium keeps its caches in the user's cache folder, beside the profile rather than in
+        // it; inside the session folder they go when the window closes.
+        env: { ...isolatedProcessEnvironment(posixSessionVariables(env), env), XDG_CACHE_HOME: path.join(profileDir, 'cache') },
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,

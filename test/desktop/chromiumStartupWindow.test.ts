@@ -172,7 +172,6 @@ async function runDriver(): Promise<void> {
     ...(process.env.XAUTHORITY ? { XAUTHORITY: process.env.XAUTHORITY } : {}),
   });
   const frameBuffer = path.join(process.env.VD_FRAME_BUFFER_DIR!, 'Xvfb_screen0');
-  const chromiumRoot = path.join(config, 'Quorrel', 'desktop-profile');
 
   const page = (html: string) => (_request: http.IncomingMessage, response: http.ServerResponse) => {
     response.setHeader('Content-Type', 'text/html; charset=utf-8');
@@ -248,18 +247,20 @@ async function runDriver(): Promise<void> {
       await shell.mainWindow!.close();
     } else {
       exitStarted = Date.now();
-      await windowPage.click('button[data-answer="1"]');
+      // The window may be gone before the click's own answer comes back.
+      await windowPage.click('button[data-answer="1"]').catch(() => undefined);
     }
     await shell.ended;
     const exitAfterMs = Date.now() - exitStarted;
     if (!retry) await closeServer(holder);
-    const sessionFoldersLeft = (await readdir(chromiumRoot).catch(() => [] as string[])).filter((name) => name.startsWith('session-'));
+    // Under the Chromium root, and anywhere else in the home (the user's cache folder).
+    const sessionFoldersLeft = (await readdir(home, { recursive: true }).catch(() => [] as string[])).filter((name) => path.basename(name).startsWith('session-'));
     return { failure, failureBar, interfaceBar, interfaceText, exitCodes, exitAfterMs, sessionFoldersLeft };
   }
 
   const retried = await run(true);
   const exited = await run(false);
-  await rm(work, { recursive: true, force: true });
+  if (!process.env.VD_KEEP) await rm(work, { recursive: true, force: true });
   process.stdout.write(`${RESULT_TAG}${JSON.stringify({ retried, exited })}\n`);
 }
 
