@@ -510,7 +510,8 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   private dataPath: string | null = null;
   private readonly listeners = new ListenerSet<DesktopPlatformEvents>();
   private window: ChromiumWindow | null = null;
-  private creating = false;
+  /** The window being created: a quit waits for it, so it never outlives the process. */
+  private creation: Promise<unknown> | null = null;
   private lock: SingleInstanceLock | null = null;
   private quitting: Promise<void> | null = null;
 
@@ -565,53 +566,61 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
 
   async createWindow(options: DesktopWindowOptions): Promise<DesktopWindow> {
     assertFixedWindowPreferences(options);
-    if (this.window || this.creating) throw new Error('The desktop has one window.');
+    if (this.window || this.creation) throw new Error('The desktop has one window.');
     if (this.quitting) throw new Error('The desktop is quitting.');
-    this.creating = true;
+    const creation = this.launchWindow(options);
+    this.creation = creation;
     try {
-      const bridge = options.bridgeScriptPath !== undefined ? await readBridgeScript(options.bridgeScriptPath) : null;
-      const env = this.options.env ?? process.env;
-      const executablePath = await findChromiumExecutable(this.options.executablePath, env);
-      let base = os.tmpdir();
-      if (this.dataPath !== null) {
-        await mkdir(this.dataPath, { recursive: true, mode: 0o700 });
-        base = this.dataPath;
-      }
-      // A fresh profile for every start, private to the user, removed when the window closes.
-      const profileDir = await mkdtemp(path.join(base, 'session-'));
-      const sandbox = chromiumSandboxEnabled(process.getuid?.());
-      const context = await chromium.launchPersistentContext(profileDir, {
-        executablePath,
-        headless: this.options.headless ?? false,
-        args: [...chromiumLaunchArguments(options, { root: !sandbox })],
-        ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
-        chromiumSandbox: sandbox,
-        viewport: null,
-        acceptDownloads: true,
-        downloadsPath: path.join(profileDir, 'downloads'),
-        serviceWorkers: 'block',
-        // Chromium keeps its caches in the user's cache folder, beside the profile rather than in
-        // it; inside the session folder they go when the window closes.
-        env: { ...isolatedProcessEnvironment(posixSessionVariables(env), env), XDG_CACHE_HOME: path.join(profileDir, 'cache') },
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        timeout: this.options.launchTimeoutMs ?? CHROMIUM_LAUNCH_TIMEOUT_MS,
-      });
-      try {
-        const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-        const cdp = await context.newCDPSession(page);
-        const window = new ChromiumWindow(this, context, page, cdp, options, profileDir);
-        await window.init(`__velkinDaskelShell_${randomBytes(8).toString('hex')}`, bridge);
-        this.window = window;
-        return window;
-      } catch (error) {
-        await context.close().catch(() => undefined);
-        await rm(profileDir, { recursive: true, force: true }).catch(() => undefined);
-        throw error;
-      }
+      return await creation;
     } finally {
-      this.creating = false;
+      this.creation = null;
+    }
+  }
+
+  private async launchWindow(options: DesktopWindowOptions): Promise<DesktopWindow> {
+    const bridge = options.bridgeScriptPath !== undefined ? await readBridgeScript(options.bridgeScriptPath) : null;
+    const env = this.options.env ?? process.env;
+    const executablePath = await findChromiumExecutable(this.options.executablePath, env);
+    let base = os.tmpdir();
+    if (this.dataPath !== null) {
+      await mkdir(this.dataPath, { recursive: true, mode: 0o700 });
+      base = this.dataPath;
+    }
+    // A fresh profile for every start, private to the user, removed when the window closes.
+    const profileDir = await mkdtemp(path.join(base, 'session-'));
+    const sandbox = chromiumSandboxEnabled(process.getuid?.());
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: this.options.headless ?? false,
+      args: [...chromiumLaunchArguments(options, { root: !sandbox })],
+      ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
+      chromiumSandbox: sandbox,
+      viewport: null,
+      acceptDownloads: true,
+      downloadsPath: path.join(profileDir, 'downloads'),
+      serviceWorkers: 'block',
+      // Chromium keeps its caches in the user's cache folder, beside the profile rather than in
+      // it; inside the session folder they go when the window closes.
+      env: { ...isolatedProcessEnvironment(posixSessionVariables(env), env), XDG_CACHE_HOME: path.join(profileDir, 'cache') },
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: this.options.launchTimeoutMs ?? CHROMIUM_LAUNCH_TIMEOUT_MS,
+    }).catch(async (error: unknown) => {
+      await rm(profileDir, { recursive: true, force: true }).catch(() => undefined);
+      throw error;
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      const cdp = await context.newCDPSession(page);
+      const window = new ChromiumWindow(this, context, page, cdp, options, profileDir);
+      await window.init(`__velkinDaskelShell_${randomBytes(8).toString('hex')}`, bridge);
+      this.window = window;
+      return window;
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      await rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
+      throw error;
     }
   }
 
@@ -640,7 +649,10 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     this.quitting ??= runQuitSequence({
       exitCode,
       emit: (event) => this.listeners.emit(event),
-      destroyWindow: () => this.window?.destroy(),
+      destroyWindow: async () => {
+        await this.creation?.catch(() => undefined);
+        await this.window?.destroy();
+      },
       releaseLock: async () => {
         const lock = this.lock;
         this.lock = null;

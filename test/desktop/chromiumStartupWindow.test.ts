@@ -200,10 +200,11 @@ async function runDriver(): Promise<void> {
     return { lightRows: lightStripRows(screen).length, heightTakenByBrowser: taken };
   };
 
-  async function run(retry: boolean): Promise<ShellRun> {
-    const holder = await listen(8787);
-    const exitCodes: number[] = [];
-    const shell = await startDesktopShell({
+  const sessionFolders = async () =>
+    (await readdir(home, { recursive: true }).catch(() => [] as string[])).filter((name) => path.basename(name).startsWith('session-'));
+
+  const startShell = (exitCodes: number[]) =>
+    startDesktopShell({
       platform: createChromiumPlatform({ env, exit: (code) => void exitCodes.push(code), singleInstanceDirectory: runtime }),
       appRoot,
       installRoot: appRoot,
@@ -223,6 +224,11 @@ async function runDriver(): Promise<void> {
         ),
       renderer: { validate: () => ({}), verifyHttp: async () => undefined },
     });
+
+  async function run(retry: boolean): Promise<ShellRun> {
+    const holder = await listen(8787);
+    const exitCodes: number[] = [];
+    const shell = await startShell(exitCodes);
     const windowPage = await waitFor('the window', 60_000, async () => (shell.mainWindow ? chromiumWindowPage(shell.mainWindow) : null));
     await waitFor('the failure page', 60_000, () => windowPage.evaluate(() => document.getElementById('diagnostic') !== null));
     await windowPage.waitForTimeout(300);
@@ -254,14 +260,21 @@ async function runDriver(): Promise<void> {
     const exitAfterMs = Date.now() - exitStarted;
     if (!retry) await closeServer(holder);
     // Under the Chromium root, and anywhere else in the home (the user's cache folder).
-    const sessionFoldersLeft = (await readdir(home, { recursive: true }).catch(() => [] as string[])).filter((name) => path.basename(name).startsWith('session-'));
+    const sessionFoldersLeft = await sessionFolders();
     return { failure, failureBar, interfaceBar, interfaceText, exitCodes, exitAfterMs, sessionFoldersLeft };
   }
 
   const retried = await run(true);
   const exited = await run(false);
+  // A quit (a termination request) while the window's browser is still starting.
+  const quitCodes: number[] = [];
+  const early = await startShell(quitCodes);
+  await waitFor('the session folder', 30_000, async () => (await sessionFolders()).length > 0);
+  await early.quit();
+  await early.ended;
+  const quitDuringLaunch = { exitCodes: quitCodes, sessionFoldersLeft: await sessionFolders() };
   if (!process.env.VD_KEEP) await rm(work, { recursive: true, force: true });
-  process.stdout.write(`${RESULT_TAG}${JSON.stringify({ retried, exited })}\n`);
+  process.stdout.write(`${RESULT_TAG}${JSON.stringify({ retried, exited, quitDuringLaunch })}\n`);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -307,7 +320,11 @@ if (process.env.VD_CHROMIUM_WINDOW_DRIVER === '1') {
     const output = run.stdout.toString('utf8');
     const line = output.split('\n').find((l) => l.startsWith(RESULT_TAG));
     assert.ok(line, `driver failed (exit ${run.exitCode}):\n${output.slice(-4000)}\n${run.stderr.toString('utf8').slice(-4000)}`);
-    const { retried, exited } = JSON.parse(line.slice(RESULT_TAG.length)) as { retried: ShellRun; exited: ShellRun };
+    const { retried, exited, quitDuringLaunch } = JSON.parse(line.slice(RESULT_TAG.length)) as {
+      retried: ShellRun;
+      exited: ShellRun;
+      quitDuringLaunch: { exitCodes: number[]; sessionFoldersLeft: string[] };
+    };
 
     for (const shown of [retried, exited]) {
       assert.equal(shown.failure.title, 'Velkin Daskel could not start');
@@ -322,6 +339,7 @@ if (process.env.VD_CHROMIUM_WINDOW_DRIVER === '1') {
     assert.equal(retried.exitCodes[0], 0, 'a quit after a successful Retry is a normal end');
     assert.equal(exited.exitCodes[0], 1);
     assert.ok(exited.exitAfterMs < 10_000, `Exit ended the process after ${exited.exitAfterMs} ms`);
+    assert.deepEqual(quitDuringLaunch, { exitCodes: [0, 0], sessionFoldersLeft: [] }, 'a quit while the browser starts waits for it and removes its folder');
   });
 
   test('a light strip across the screen is found, sparse light text is not', () => {
