@@ -62,16 +62,24 @@ export function chromiumAppStartDocument(options: Pick<DesktopWindowOptions, 'ti
 }
 
 /**
- * Keeps the window's engine off every network but loopback: every name but localhost (which the
- * engine answers itself) resolves to not-found, as the window loads only 127.0.0.1, and no proxy
- * configuration is looked up.
+ * Keeps the window's engine off every network but loopback. Every request goes to a fixed proxy
+ * on a loopback port where nothing answers, except loopback addresses, which Chromium never sends
+ * through a proxy: so the engine resolves no name of its own (the proxy would) and looks up no
+ * proxy configuration. Chromium flags --host-resolver-rules as unsupported and tops the window
+ * with a warning for it; a fixed proxy it does not flag.
  */
-export const CHROMIUM_NO_NETWORK_ARGUMENTS = Object.freeze([
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-  '--no-proxy-server',
-]);
+export const CHROMIUM_NO_NETWORK_PROXY = 'http://127.0.0.1:9';
+export const CHROMIUM_NO_NETWORK_ARGUMENTS = Object.freeze([`--proxy-server=${CHROMIUM_NO_NETWORK_PROXY}`]);
 
-export function chromiumLaunchArguments(options: Pick<DesktopWindowOptions, 'width' | 'height' | 'title' | 'backgroundColor'>): readonly string[] {
+export interface ChromiumLaunchContext {
+  /** The shell runs as root: Chromium then refuses its sandbox, and playwright adds --no-sandbox. */
+  readonly root: boolean;
+}
+
+export function chromiumLaunchArguments(
+  options: Pick<DesktopWindowOptions, 'width' | 'height' | 'title' | 'backgroundColor'>,
+  context: ChromiumLaunchContext = { root: false },
+): readonly string[] {
   return Object.freeze([
     `--app=${chromiumAppStartDocument(options)}`,
     `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
@@ -83,6 +91,9 @@ export function chromiumLaunchArguments(options: Pick<DesktopWindowOptions, 'wid
     // The window only ever loads 127.0.0.1; outside addresses go to the system browser. So the
     // engine resolves no name, asks no proxy configuration and probes no network of its own.
     ...CHROMIUM_NO_NETWORK_ARGUMENTS,
+    // Root gets no sandbox whatever is passed; the bar would only say so on every start. This
+    // switch keeps the bar away and changes nothing else the window uses.
+    ...(context.root ? ['--test-type'] : []),
   ]);
 }
 
@@ -478,7 +489,7 @@ class ChromiumWindow implements DesktopWindow {
     if (byUser) this.listeners.emit('close', closeEvent(false));
     this.destroyed = true;
     await this.context.close().catch(() => undefined);
-    await rm(this.profileDir, { recursive: true, force: true }).catch(() => undefined);
+    await rm(this.profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
     this.listeners.emit('closed');
     this.platform.windowClosed(this);
   }
@@ -499,7 +510,8 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   private dataPath: string | null = null;
   private readonly listeners = new ListenerSet<DesktopPlatformEvents>();
   private window: ChromiumWindow | null = null;
-  private creating = false;
+  /** The window being created: a quit waits for it, so it never outlives the process. */
+  private creation: Promise<unknown> | null = null;
   private lock: SingleInstanceLock | null = null;
   private quitting: Promise<void> | null = null;
 
@@ -554,50 +566,61 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
 
   async createWindow(options: DesktopWindowOptions): Promise<DesktopWindow> {
     assertFixedWindowPreferences(options);
-    if (this.window || this.creating) throw new Error('The desktop has one window.');
+    if (this.window || this.creation) throw new Error('The desktop has one window.');
     if (this.quitting) throw new Error('The desktop is quitting.');
-    this.creating = true;
+    const creation = this.launchWindow(options);
+    this.creation = creation;
     try {
-      const bridge = options.bridgeScriptPath !== undefined ? await readBridgeScript(options.bridgeScriptPath) : null;
-      const env = this.options.env ?? process.env;
-      const executablePath = await findChromiumExecutable(this.options.executablePath, env);
-      let base = os.tmpdir();
-      if (this.dataPath !== null) {
-        await mkdir(this.dataPath, { recursive: true, mode: 0o700 });
-        base = this.dataPath;
-      }
-      // A fresh profile for every start, private to the user, removed when the window closes.
-      const profileDir = await mkdtemp(path.join(base, 'session-'));
-      const context = await chromium.launchPersistentContext(profileDir, {
-        executablePath,
-        headless: this.options.headless ?? false,
-        args: [...chromiumLaunchArguments(options)],
-        ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
-        chromiumSandbox: chromiumSandboxEnabled(process.getuid?.()),
-        viewport: null,
-        acceptDownloads: true,
-        downloadsPath: path.join(profileDir, 'downloads'),
-        serviceWorkers: 'block',
-        env: isolatedProcessEnvironment(posixSessionVariables(env), env),
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        timeout: this.options.launchTimeoutMs ?? CHROMIUM_LAUNCH_TIMEOUT_MS,
-      });
-      try {
-        const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-        const cdp = await context.newCDPSession(page);
-        const window = new ChromiumWindow(this, context, page, cdp, options, profileDir);
-        await window.init(`__velkinDaskelShell_${randomBytes(8).toString('hex')}`, bridge);
-        this.window = window;
-        return window;
-      } catch (error) {
-        await context.close().catch(() => undefined);
-        await rm(profileDir, { recursive: true, force: true }).catch(() => undefined);
-        throw error;
-      }
+      return await creation;
     } finally {
-      this.creating = false;
+      this.creation = null;
+    }
+  }
+
+  private async launchWindow(options: DesktopWindowOptions): Promise<DesktopWindow> {
+    const bridge = options.bridgeScriptPath !== undefined ? await readBridgeScript(options.bridgeScriptPath) : null;
+    const env = this.options.env ?? process.env;
+    const executablePath = await findChromiumExecutable(this.options.executablePath, env);
+    let base = os.tmpdir();
+    if (this.dataPath !== null) {
+      await mkdir(this.dataPath, { recursive: true, mode: 0o700 });
+      base = this.dataPath;
+    }
+    // A fresh profile for every start, private to the user, removed when the window closes.
+    const profileDir = await mkdtemp(path.join(base, 'session-'));
+    const sandbox = chromiumSandboxEnabled(process.getuid?.());
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: this.options.headless ?? false,
+      args: [...chromiumLaunchArguments(options, { root: !sandbox })],
+      ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
+      chromiumSandbox: sandbox,
+      viewport: null,
+      acceptDownloads: true,
+      downloadsPath: path.join(profileDir, 'downloads'),
+      serviceWorkers: 'block',
+      // Chromium keeps its caches in the user's cache folder, beside the profile rather than in
+      // it; inside the session folder they go when the window closes.
+      env: { ...isolatedProcessEnvironment(posixSessionVariables(env), env), XDG_CACHE_HOME: path.join(profileDir, 'cache') },
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: this.options.launchTimeoutMs ?? CHROMIUM_LAUNCH_TIMEOUT_MS,
+    }).catch(async (error: unknown) => {
+      await rm(profileDir, { recursive: true, force: true }).catch(() => undefined);
+      throw error;
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      const cdp = await context.newCDPSession(page);
+      const window = new ChromiumWindow(this, context, page, cdp, options, profileDir);
+      await window.init(`__velkinDaskelShell_${randomBytes(8).toString('hex')}`, bridge);
+      this.window = window;
+      return window;
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      await rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
+      throw error;
     }
   }
 
@@ -622,10 +645,14 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     // Nothing to remove: the window has no menu.
   }
 
-  quit(): Promise<void> {
+  quit(exitCode = 0): Promise<void> {
     this.quitting ??= runQuitSequence({
+      exitCode,
       emit: (event) => this.listeners.emit(event),
-      destroyWindow: () => this.window?.destroy(),
+      destroyWindow: async () => {
+        await this.creation?.catch(() => undefined);
+        await this.window?.destroy();
+      },
       releaseLock: async () => {
         const lock = this.lock;
         this.lock = null;

@@ -17,7 +17,7 @@ import { localConfigurationBase, pathRulesFor, userDataPaths } from '../server/e
 import { DESKTOP_WINDOW_BACKGROUND, PACKAGED_UI_ORIGIN, shouldOfferDevelopmentProfileImport } from './contracts.ts';
 import { createApprovedExternalOpener, openSetupBrowser, type OpenApprovedExternal, type SetupBrowserDeps } from './externalLinks.ts';
 import { registerDesktopActions, type OllamaStartOwner } from './pageChannels.ts';
-import type { DesktopDialogs, DesktopMessageBoxOptions, DesktopPlatform, DesktopWindow } from './platform.ts';
+import { messageBoxCancelAnswer, type DesktopDialogs, type DesktopMessageBoxOptions, type DesktopPlatform, type DesktopWindow } from './platform.ts';
 import { importDevelopmentProfile, type DevelopmentProfileImportPaths } from './profileImport.ts';
 import {
   DESKTOP_STARTUP_DIALOG_TITLE,
@@ -26,9 +26,11 @@ import {
   duringDesktopStartup,
   safeStartupMessage,
   showStartupFailureDialog,
+  startupFailureDialog,
   type DesktopStartupPhase,
   type StartupDiagnosticContext,
 } from './startupDiagnostics.ts';
+import { STARTUP_FAILURE_CHANNEL, startupFailureAnswer, startupFailurePage } from './startupFailurePage.ts';
 import { updatePreflightDecision, type UpdatePreflightDecisionOptions } from './updateGate.ts';
 import { createWindow } from './window.ts';
 import type { RendererPlan } from '../server/main/rendererChecks.ts';
@@ -401,10 +403,14 @@ export class DesktopShell<Plan = unknown> {
   readonly ended: Promise<void>;
 
   private quitRun: Promise<void> | null = null;
+  /** The start has failed and no Retry has begun since: a quit now ends the process with 1. */
+  private failed = false;
   private stopping: Promise<void> = Promise.resolve();
   private exitCalled = false;
   /** The window holds the start-up page: the only page progress statements are run in. */
   private startupPageShowing = true;
+  /** The framework is ready and the start-up sequence runs: a window may be created. */
+  private bootStarted = false;
   private resolveEnded!: () => void;
   private earlyPaths: DesktopPaths | null = null;
   private earlyPathsFailure: unknown = null;
@@ -553,17 +559,21 @@ export class DesktopShell<Plan = unknown> {
     await this.stopping;
   }
 
-  /** Stops the services, quits the platform and ends the process with 0. Runs once. */
-  quit(): Promise<void> {
+  /**
+   * Stops the services, quits the platform and ends the process: with 1 after a failed start,
+   * else with 0 unless a code is given. Runs once.
+   */
+  quit(code?: number): Promise<void> {
     this.quitting = true;
     this.quitRun ??= (async () => {
+      const exitCode = code ?? (this.failed ? 1 : 0);
       await this.stopOwnedServices();
       try {
-        await this.platform.quit();
+        await this.platform.quit(exitCode);
       } catch {
         // The process ends regardless.
       }
-      this.end(0);
+      this.end(exitCode);
     })();
     return this.quitRun;
   }
@@ -597,10 +607,11 @@ export class DesktopShell<Plan = unknown> {
   }
 
   private async failStartup(failure: unknown): Promise<void> {
+    this.failed = true;
     await this.stopOwnedServices();
     if (!this.quitting) {
       try {
-        await showStartupFailureDialog(this.platform.dialogs, failure, { duringServiceStart: false, context: this.diagnosticContext() });
+        await this.showStartupFailure(failure, false);
       } catch {
         // No dialog could be shown; the diagnostic line went to standard error.
       }
@@ -609,6 +620,7 @@ export class DesktopShell<Plan = unknown> {
   }
 
   private async exitDialog(message: string): Promise<void> {
+    this.failed = true;
     const dialog: DesktopMessageBoxOptions = Object.freeze({
       type: 'error',
       title: DESKTOP_STARTUP_DIALOG_TITLE,
@@ -618,8 +630,91 @@ export class DesktopShell<Plan = unknown> {
       cancelId: 0,
       noLink: true,
     });
-    await this.platform.dialogs.showMessageBox(null, dialog);
+    await this.showStartupDialog(dialog);
     await this.quit();
+  }
+
+  /** The failure dialog of a start-up failure; what the user chose. */
+  private async showStartupFailure(failure: unknown, duringServiceStart: boolean): Promise<'retry' | 'exit'> {
+    const dialog = startupFailureDialog(failure, { duringServiceStart, context: this.diagnosticContext() });
+    const response = await this.showStartupDialog(dialog);
+    return dialog.buttons[response] === 'Retry' ? 'retry' : 'exit';
+  }
+
+  /**
+   * A start-up dialog: native where the system has the dialogs, else (or when the native one
+   * cannot be shown) as a page of the application's own window, created for it if need be.
+   * Without either, the cancel answer.
+   */
+  private async showStartupDialog(box: DesktopMessageBoxOptions): Promise<number> {
+    const dialogs = this.platform.dialogs;
+    let native: boolean;
+    try {
+      native = dialogs.canShow ? (await dialogs.canShow()) === true : true;
+    } catch {
+      native = false;
+    }
+    if (native) {
+      try {
+        return (await dialogs.showMessageBox(null, box)).response;
+      } catch {
+        // Shown in the window instead.
+      }
+    }
+    return (await this.showInWindow(box)) ?? messageBoxCancelAnswer(box);
+  }
+
+  /** Creates the one window with its rules and the shell's close path. */
+  private async openWindow(): Promise<DesktopWindow> {
+    const created = await createWindow(this.platform, {
+      appRoot: this.options.appRoot,
+      bridgeScriptPath: this.options.bridgeScriptPath ?? fileURLToPath(new URL('./pageBridge.js', import.meta.url)),
+      openApprovedExternal: this.openApprovedExternal,
+      env: this.options.env,
+    });
+    this.mainWindow = created;
+    created.on('close', (event) => this.onWindowClose(created, event));
+    return created;
+  }
+
+  /**
+   * The dialog as the window's page, its buttons answering on the page channel. Closing the
+   * window is the cancel answer. null: no window could show it.
+   */
+  private async showInWindow(box: DesktopMessageBoxOptions): Promise<number | null> {
+    let window = this.mainWindow;
+    if (window === null || window.isDestroyed()) {
+      if (this.quitting || !this.bootStarted) return null;
+      try {
+        window = await this.openWindow();
+      } catch {
+        return null;
+      }
+    }
+    const shown = window;
+    const page = startupFailurePage(box);
+    const cancel = messageBoxCancelAnswer(box);
+    let settle!: (answer: number) => void;
+    const answered = new Promise<number>((resolve) => (settle = resolve));
+    this.platform.removeHandler(STARTUP_FAILURE_CHANNEL);
+    this.platform.handle(STARTUP_FAILURE_CHANNEL, (sender, args) => {
+      const answer = startupFailureAnswer(shown, page, box.buttons.length, sender, args);
+      if (answer === null) return false;
+      settle(answer);
+      return true;
+    });
+    const gone = [shown.on('close', () => settle(cancel)), shown.on('closed', () => settle(cancel))];
+    try {
+      this.startupPageShowing = false;
+      await shown.loadDocument(page.html);
+      await shown.show();
+      return await answered;
+    } catch {
+      return null;
+    } finally {
+      for (const unsubscribe of gone) unsubscribe();
+      this.platform.removeHandler(STARTUP_FAILURE_CHANNEL);
+    }
   }
 
   // -- boot ------------------------------------------------------------------------------------
@@ -639,6 +734,7 @@ export class DesktopShell<Plan = unknown> {
   }
 
   private async bootOrFail(): Promise<void> {
+    this.bootStarted = true;
     try {
       await this.boot();
     } catch (failure) {
@@ -699,7 +795,8 @@ export class DesktopShell<Plan = unknown> {
     try {
       plan = await this.phase('renderer-files', () => this.options.renderer.validate(paths.resourcesRoot, rendererRoot));
     } catch (failure) {
-      await showStartupFailureDialog(platform.dialogs, failure, { duringServiceStart: false, context: this.diagnosticContext() });
+      this.failed = true;
+      await this.showStartupFailure(failure, false);
       return this.abandon();
     }
     if (this.quitting) return this.abandon();
@@ -712,14 +809,7 @@ export class DesktopShell<Plan = unknown> {
 
     // 9. The window with the start-up page.
     const window = await this.phase('window-create', async () => {
-      const created = await createWindow(platform, {
-        appRoot: this.options.appRoot,
-        bridgeScriptPath: this.options.bridgeScriptPath ?? fileURLToPath(new URL('./pageBridge.js', import.meta.url)),
-        openApprovedExternal: this.openApprovedExternal,
-        env,
-      });
-      this.mainWindow = created;
-      created.on('close', (event) => this.onWindowClose(created, event));
+      const created = await this.openWindow();
       await created.loadDocument(startupPageHtml());
       await created.show();
       return created;
@@ -736,13 +826,17 @@ export class DesktopShell<Plan = unknown> {
         if (this.quitting) return this.abandon();
         await this.phase('renderer-http', () => this.options.renderer.verifyHttp(plan));
       } catch (failure) {
+        this.failed = true;
         await this.stopOwnedServices();
         if (this.quitting) return this.abandon();
-        const answer = await showStartupFailureDialog(platform.dialogs, failure, {
-          duringServiceStart: true,
-          context: this.diagnosticContext(),
-        });
+        const answer = await this.showStartupFailure(failure, true);
         if (answer !== 'retry' || this.quitting) return this.abandon();
+        this.failed = false;
+        // A failure shown in the window replaced the start-up page: it comes back for the new start.
+        if (!this.startupPageShowing) {
+          await this.phase('window-load', () => window.loadDocument(startupPageHtml()));
+          this.startupPageShowing = true;
+        }
       }
     }
     if (this.quitting) return this.abandon();
@@ -802,7 +896,7 @@ export async function startDesktopShell<Plan>(options: DesktopShellOptions<Plan>
       } catch {
         // Nothing more to tell.
       }
-      await shell.quit();
+      await shell.quit(1);
     })();
   }
   return shell;

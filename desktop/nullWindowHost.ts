@@ -166,8 +166,9 @@ export class NullWindowHost implements DesktopPlatform {
 
   removeApplicationMenu(): void {}
 
-  quit(): Promise<void> {
+  quit(exitCode = 0): Promise<void> {
     this.quitting ??= runQuitSequence({
+      exitCode,
       emit: (event) => this.listeners.emit(event),
       destroyWindow: () => this.window?.destroy(),
       releaseLock: async () => {

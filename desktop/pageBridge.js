@@ -72,6 +72,13 @@
       if (arguments.length !== 0) return Promise.resolve(null);
       return ask(null, 'velkin-daskel:build-identity', []);
     },
+    // The shell's own start-up failure page answers its buttons here; the shell takes the answer
+    // only with the token it put in that page.
+    answerStartupFailure: function (token, button) {
+      if (arguments.length !== 2 || typeof token !== 'string' || !/^[0-9a-f]{32}$/.test(token)) return Promise.resolve(false);
+      if (typeof button !== 'number' || button % 1 !== 0 || button < 0 || button > 7) return Promise.resolve(false);
+      return ask(false, 'velkin-daskel:startup-failure-answer', [token, button]);
+    },
   };
 
   host.expose('velkinDaskelDesktop', Object.freeze(api));

@@ -200,6 +200,11 @@ export interface DesktopDialogs {
   showSaveFile(parent: DesktopWindow | null, options: DesktopSaveFileOptions): Promise<DesktopSaveFileResult>;
   /** A page's prompt(); null when cancelled. */
   showTextInput(parent: DesktopWindow | null, options: DesktopTextInputOptions): Promise<string | null>;
+  /**
+   * false when these dialogs cannot be shown on this system at all (their program is not
+   * installed), so a caller can show the message another way. Absent: they can.
+   */
+  canShow?(): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -248,8 +253,8 @@ export interface DesktopPlatform {
   handle(channel: string, handler: DesktopMessageHandler): void;
   removeHandler(channel: string): void;
   removeApplicationMenu(): void;
-  /** Quits: `before-quit`, windows closed, lock released, `quit`, then the process exit. */
-  quit(): Promise<void>;
+  /** Quits: `before-quit`, windows closed, lock released, `quit`, then the process exit with the code (0 by default). */
+  quit(exitCode?: number): Promise<void>;
   on<K extends keyof DesktopPlatformEvents>(event: K, listener: DesktopPlatformEvents[K]): Unsubscribe;
 }
 
@@ -258,19 +263,21 @@ export interface DesktopPlatform {
 
 /**
  * The quit sequence every implementation shares: `before-quit`, the window destroyed, the lock
- * released, `quit`, then the exit with 0.
+ * released, `quit`, then the exit with the code (0 unless the quit ends a failed start).
  */
 export async function runQuitSequence(steps: {
   readonly emit: (event: 'before-quit' | 'quit') => void;
   readonly destroyWindow: () => Promise<void> | undefined;
   readonly releaseLock: () => Promise<void>;
   readonly exit?: (code: number) => void;
+  readonly exitCode?: number;
 }): Promise<void> {
   steps.emit('before-quit');
   await steps.destroyWindow();
   await steps.releaseLock().catch(() => undefined);
   steps.emit('quit');
-  (steps.exit ?? ((code: number) => process.exit(code)))(0);
+  const code = Number.isInteger(steps.exitCode) ? (steps.exitCode as number) : 0;
+  (steps.exit ?? ((exitCode: number) => process.exit(exitCode)))(code);
 }
 
 /** A synchronous listener list; one listener's failure is reported and does not reach the emitter. */

@@ -3,6 +3,7 @@
 
 import path from 'node:path';
 import { runBoundedProcess, type BoundedProcessOptions, type BoundedProcessResult } from '../server/process/boundedProcess.ts';
+import { findExecutable } from '../server/process/executableLookup.ts';
 import { isolatedProcessEnvironment } from '../server/process/processEnvironment.ts';
 import { posixSessionVariables } from '../server/process/sessionEnvironment.ts';
 import {
@@ -28,6 +29,8 @@ export interface ZenityDialogOptions {
   readonly timeoutMs?: number;
   /** Replaces the process runner (tests). */
   readonly run?: RunProcess;
+  /** Replaces the search for the zenity executable (tests). */
+  readonly locate?: (command: string, env: NodeJS.ProcessEnv) => Promise<string | null>;
 }
 
 const ICONS: Readonly<Record<DesktopMessageBoxType, string>> = Object.freeze({
@@ -124,7 +127,17 @@ export function createZenityDialogs(options: ZenityDialogOptions = {}): DesktopD
     return result.stdout.toString('utf8').replace(/\r?\n$/, '');
   };
 
+  const locate = options.locate ?? ((name: string, from: NodeJS.ProcessEnv) => findExecutable(name, from));
   return Object.freeze({
+    async canShow() {
+      // An explicit path is taken as given; a bare name must be found on the search path.
+      if (path.isAbsolute(command)) return true;
+      try {
+        return (await locate(command, options.env ?? process.env)) !== null;
+      } catch {
+        return false;
+      }
+    },
     async showMessageBox(_parent, box) {
       const plan = zenityMessageBoxPlan(box);
       const result = await zenity(plan.args);

@@ -65,7 +65,11 @@ const readiness = () => currentProfileReadiness(registryRoot, scope);
 const app = express();
 app.disable('x-powered-by');
 app.use(
-  createLocalTransportMiddleware('character-library', PORT, { developmentPageServer: runtimeEnvironment.profileKind !== 'packaged' }),
+  // The interface's origin is the main service's, on the port the shell exported for it.
+  createLocalTransportMiddleware('character-library', PORT, {
+    mainServicePort: runtimeEnvironment.port,
+    developmentPageServer: runtimeEnvironment.profileKind !== 'packaged',
+  }),
 );
 // JSON bodies are read whole before the root lease, so a stalled body cannot hold it; other bodies
 // stay unread for the routes that stream them.

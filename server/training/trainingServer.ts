@@ -46,7 +46,8 @@ const diagnosticsSnapshot = (): OperationSnapshot => ({});
 
 const app = express();
 app.disable('x-powered-by');
-app.use(createLocalTransportMiddleware('training', PORT));
+// The interface's origin is the main service's, on the port the shell exported for it.
+app.use(createLocalTransportMiddleware('training', PORT, { mainServicePort: runtimeEnvironment.port }));
 // The body is read in full, after the fence's refusals and before its lease, so a stalled body holds no lease.
 app.use(userDataRequestFence(runtimeEnvironment, { readBody: jsonBodyReader({ limit: TRAINING_JSON_LIMIT_BYTES, type: ['application/json'] }) }));
 app.use(observeLocalRequest('training', diagnosticsSnapshot));

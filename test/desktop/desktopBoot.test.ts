@@ -356,7 +356,7 @@ test('a port in use offers Retry or Exit; Retry once it is free starts the servi
   assert.match(s.diagnostics[0], /^\[DESKTOP_STARTUP\] version=\S+ commit=d{40} phase=unknown exception=DesktopPortCollisionError code=desktop_port_collision /);
 });
 
-test('Exit after a service start failure quits with the services stopped', async (t) => {
+test('Exit after a service start failure quits with the services stopped and a failure status', async (t) => {
   const closed: string[] = [];
   const s = await stage(t, {
     answers: [{ messageBox: 1 }],
@@ -375,7 +375,7 @@ test('Exit after a service start failure quits with the services stopped', async
   });
   assert.deepEqual(s.messageBoxes()[0].buttons, ['Retry', 'Exit']);
   assert.deepEqual(closed, ['closed']);
-  assert.deepEqual(s.exits, [0]);
+  assert.deepEqual(s.exits, [1]);
   assert.ok(s.platform.exited);
 });
 
@@ -407,7 +407,7 @@ test('an unusable interface offers Exit only, before the window (folder) or afte
     assert.equal(boxes.length, 1);
     assert.deepEqual(boxes[0].buttons, ['Exit']);
     assert.match(boxes[0].message, /^Velkin Daskel could not load its installed interface\. Reinstall this internal build\. \[DESKTOP_UI_UNAVAILABLE\]\n\n\[DESKTOP_STARTUP\] /);
-    assert.deepEqual(s.exits, [0]);
+    assert.deepEqual(s.exits, [1]);
   }
   assert.equal(folder.platform.windows.length, 0);
   assert.match(folder.diagnostics[0], / phase=renderer-files /);
@@ -438,7 +438,7 @@ test('a build identity that is missing, of another version or kind, or replaced 
     );
     assert.deepEqual(s.log, [], c.name);
     assert.equal(await exists(userDataRoot(s.localAppData)), false, c.name);
-    assert.deepEqual(s.exits, [0], c.name);
+    assert.deepEqual(s.exits, [1], c.name);
   }
 });
 
@@ -449,7 +449,7 @@ test('without a per-user folder the start stops with its own message', async (t)
     [[DESKTOP_PATH_UNAVAILABLE_MESSAGE, ['Exit']]],
   );
   assert.equal(s.platform.dataPath, null);
-  assert.deepEqual(s.exits, [0]);
+  assert.deepEqual(s.exits, [1]);
 });
 
 test('a recovery-test build keeps everything under its acceptance root; other channels export no acceptance root', async (t) => {
@@ -638,7 +638,7 @@ test('a failure after the services started stops them and offers Exit', async (t
   assert.match(s.messageBoxes()[0].message, /\[DESKTOP_STARTUP_FAILED\]/);
   assert.match(s.diagnostics[0], / phase=window-load .*code=EIO .*category=filesystem-unavailable /);
   assert.deepEqual(closed, ['closed']);
-  assert.deepEqual(s.exits, [0]);
+  assert.deepEqual(s.exits, [1]);
 });
 
 test('the Ollama start owner gets the configured endpoint, or the default for an empty one', async (t) => {
@@ -703,7 +703,7 @@ test('a refused data folder selection is shown by the start-up failure dialog', 
   assert.deepEqual(again.messageBoxes()[0].buttons, ['Exit']);
   assert.match(again.diagnostics[0], / phase=data-directory /);
   assert.deepEqual(again.log, []);
-  assert.deepEqual(again.exits, [0]);
+  assert.deepEqual(again.exits, [1]);
 });
 
 test('the development profile offer: only with its switch, after the renderer check and before the window; Exit quits', async (t) => {

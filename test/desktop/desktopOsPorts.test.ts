@@ -289,12 +289,16 @@ test('Chromium pieces: sandbox only off for root, launch flags, download names, 
   assert.ok(startDocument.includes('<title>Velkin &#60;Daskel&#62;</title>') && startDocument.includes('background:#080b18'));
   for (const flag of [
     '--window-size=1366,850', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
-    // No name is resolved but the loopback address, and no proxy configuration is looked up.
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1', '--no-proxy-server',
+    // Everything but loopback goes to a dead loopback proxy: no name is resolved, no proxy configuration looked up.
+    '--proxy-server=http://127.0.0.1:9',
   ]) {
     assert.ok(args.includes(flag), flag);
   }
-  assert.ok(!args.includes('--no-sandbox'));
+  // Nothing Chromium tops the window with its "unsupported command-line flag" bar for.
+  const flagged = ['--no-sandbox', '--host-resolver-rules', '--host-rules', '--disable-web-security', '--ignore-certificate-errors', '--single-process', '--test-type'];
+  assert.deepEqual(args.filter((arg) => flagged.some((name) => arg === name || arg.startsWith(`${name}=`))), []);
+  // Root runs without the sandbox whatever is passed; the bar is kept away there too.
+  assert.deepEqual(chromiumLaunchArguments({ width: 1, height: 1, title: '', backgroundColor: '#000000' }, { root: true }).slice(-1), ['--test-type']);
 
   const names: [unknown, string][] = [
     ['velkin-daskel-encrypted-backup.json', 'velkin-daskel-encrypted-backup.json'],

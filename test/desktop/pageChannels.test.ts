@@ -281,6 +281,7 @@ test('the page object refuses wrong arguments in the page without sending a mess
   const api = log.exposed!;
   assert.ok(Object.isFrozen(api));
   assert.deepEqual(Object.keys(api).sort(), [
+    'answerStartupFailure',
     'chooseRecoverySearchRoot',
     'copyVelkinDaskelWebsiteLink',
     'getBuildIdentity',

@@ -1,5 +1,5 @@
-// Placeholder interface: shows the product name and the main service's health and build identity
-// answers. Everything enters the page as text, never as markup.
+// Placeholder interface: the product name, one line on what this window is, the three local
+// services' health and the build identity. Everything enters the page as text, never as markup.
 
 const root = document.getElementById('root');
 
@@ -48,24 +48,39 @@ function identityEntries(identity) {
   return Object.entries(identity);
 }
 
+/** The three local services, each with the route that answers its health to this page. */
+const SERVICES = [
+  ['Main service', '/api/health'],
+  // Through the main service's training relay: the training service answers local programs only.
+  ['Training service', '/api/training/health'],
+  ['Character library', 'http://127.0.0.1:8788/api/character-library/health'],
+];
+
+async function healthOf(path) {
+  try {
+    const body = await answer(path);
+    return body && body.ok === true ? 'running' : 'not ready';
+  } catch (error) {
+    return `not reachable (${error.message})`;
+  }
+}
+
 function start() {
   const shell = element('main', 'shell');
-  shell.append(element('h1', '', 'Velkin Daskel'), element('p', 'tagline', 'Private, local-first conversations with fictional characters.'));
+  shell.append(
+    element('h1', '', 'Velkin Daskel'),
+    element('p', 'tagline', 'The conversation interface is a separate program and is not part of this build; this window only shows the local services.'),
+  );
   root.replaceChildren(shell);
 
-  const health = panel('Local service');
+  const health = panel('Local services');
   const build = panel('Build identity');
-  fill(health, [['status', 'checking…']]);
+  fill(health, SERVICES.map(([name]) => [name, 'checking…']));
   fill(build, [['status', 'checking…']]);
 
-  answer('/api/health').then(
-    (body) => fill(health, [
-      ['ok', body.ok],
-      ['local', body.local],
-      ['development identity', body.devIdentity ?? null],
-    ]),
-    (error) => fillFailure(health, error.message),
-  );
+  Promise.all(SERVICES.map(([, path]) => healthOf(path))).then((states) => {
+    fill(health, SERVICES.map(([name], index) => [name, states[index]]));
+  });
   answer('/api/build-identity').then(
     (body) => fill(build, identityEntries(body.identity)),
     (error) => fillFailure(build, error.message),
