@@ -2,8 +2,6 @@
 // roots, ports and build identity: the composition is built here, from that environment, and
 // started by `startMainService`. Run as the entry script, it starts itself.
 
-import { realpathSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isEntryModule, runServiceAsProgram } from '../service/localServiceHost.ts';
 import { ensureStarterCharacters } from '../characterLibrary/starterCast.ts';
 import { createMainService, type MainServiceHandle } from './mainService.ts';
@@ -40,26 +38,4 @@ export { validTaskTransactionId } from './taskTransactionId.ts';
 export { TRAINING_PROXY_MOUNT, proxyLocalJson } from './trainingProxy.ts';
 export { vaultRouteError } from '../storage/vaultErrors.ts';
 
-/**
- * The program's arguments with the entry script as its real path, as node loads the module: a
- * start through a linked folder is still a start of this module.
- */
-function entryArguments(argv: readonly string[]): readonly string[] {
-  const entry = argv[1];
-  if (typeof entry !== 'string' || entry === '') return argv;
-  try {
-    return [argv[0], realpathSync(entry), ...argv.slice(2)];
-  } catch {
-    return argv;
-  }
-}
-
-function realModuleUrl(url: string): string {
-  try {
-    return pathToFileURL(realpathSync(fileURLToPath(url))).href;
-  } catch {
-    return url;
-  }
-}
-
-if (isEntryModule(realModuleUrl(import.meta.url), entryArguments(process.argv))) await runServiceAsProgram(startMainService);
+if (isEntryModule(import.meta.url)) await runServiceAsProgram(startMainService);

@@ -1,6 +1,7 @@
 // What the three service hosts share: listening on their loopback address with the first error
 // failing the start, their ready lines, and running a host as a program of its own.
 
+import { realpathSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,7 +41,17 @@ export function listenLocalService(handler: RequestListener, host: string, port:
 /** True when the process was started with the module of `moduleUrl` as its entry script. */
 export function isEntryModule(moduleUrl: string, argv: readonly string[] = process.argv): boolean {
   const entry = argv[1];
-  return typeof entry === 'string' && entry !== '' && path.resolve(entry) === fileURLToPath(moduleUrl);
+  if (typeof entry !== 'string' || entry === '') return false;
+  // Both as real paths: a start through a linked folder is still a start of this module.
+  return realPathOrSelf(path.resolve(entry)) === realPathOrSelf(fileURLToPath(moduleUrl));
+}
+
+function realPathOrSelf(file: string): string {
+  try {
+    return realpathSync(file);
+  } catch {
+    return file;
+  }
 }
 
 /**

@@ -43,7 +43,7 @@ async function stop(program: Program): Promise<void> {
   await program.ended;
 }
 
-test('headless: the main service starts through a linked folder; the library admits the interface on the PORT origin only', async (t) => {
+test('headless: the main service and the library start through a linked folder; the library admits the interface on the PORT origin only', async (t) => {
   const work = await useTempDir('vd-headless');
   t.after(() => work.cleanup());
   const home = path.join(work.dir, 'home');
@@ -69,7 +69,8 @@ test('headless: the main service starts through a linked folder; the library adm
   assert.equal(health.status, 200);
   assert.equal(health.body.ok, true);
 
-  const library = await startProgram(path.join(PROJECT_ROOT, 'server', 'characterLibrary', 'characterLibraryServer.ts'), env, 'Velkin Daskel Character Library ready.');
+  // The library through the link as well: every service host's entry check compares real paths.
+  const library = await startProgram(path.join(link, 'server', 'characterLibrary', 'characterLibraryServer.ts'), env, 'Velkin Daskel Character Library ready.');
   t.after(() => stop(library));
   const fromPage = (origin: string) =>
     localRequest(libraryPort, 'GET', '/api/character-library', undefined, {
