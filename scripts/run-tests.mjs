@@ -20,10 +20,12 @@ if (files.length === 0) {
   process.exit(1);
 }
 // Tests run as root here; one that forgets its own Ollama store would create the system's default.
+// A test that hangs fails after four minutes instead of holding the whole run.
+const TEST_TIMEOUT_MS = 240_000;
 const SYSTEM_OLLAMA_STORE = '/usr/share/ollama';
 const storeBefore = existsSync(SYSTEM_OLLAMA_STORE);
 // An unusable hub address: every hub call a test forgets to point at a fake hub is refused unsent.
-const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...files], { stdio: 'inherit', env: { ...process.env, HF_ENDPOINT: 'http://hub.invalid' } });
+const child = spawn(process.execPath, ['--import', 'tsx', '--test', `--test-timeout=${TEST_TIMEOUT_MS}`, ...files], { stdio: 'inherit', env: { ...process.env, HF_ENDPOINT: 'http://hub.invalid' } });
 child.on('exit', (code, signal) => {
   if (!storeBefore && existsSync(SYSTEM_OLLAMA_STORE)) {
     console.error(`a test created ${SYSTEM_OLLAMA_STORE}: give every started main service its own OLLAMA_MODELS`);

@@ -457,11 +457,13 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
 
   /** A scripted create keeps the script's answer; the model is registered as the script says. */
   async function scriptedCreate(res: http.ServerResponse, script: FakeResponseScript, body: Record<string, unknown>): Promise<void> {
+    // Listen before planning: a client that leaves while the blobs are looked up has still left.
+    const left = new Promise<void>((resolve) => res.once('close', () => resolve()));
     const plan = await planCreate(body);
     const registration = script.registers ?? 'never';
     const register = 'refusal' in plan ? async () => {} : () => commitCreate(plan);
     if (typeof registration === 'object') {
-      res.once('close', () => {
+      void left.then(() => {
         const wait = 'afterLeftHold' in registration ? holdOf(registration.afterLeftHold).promise : sleep(registration.afterLeftMs);
         wait.then(register).catch(() => {});
       });
