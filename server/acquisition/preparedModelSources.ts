@@ -3,11 +3,10 @@
 // under the same name inherits nothing. Nothing that decides compatibility reads it.
 
 import { createHash } from 'node:crypto';
-import { lstat, readdir } from 'node:fs/promises';
-import { basename, dirname } from 'node:path';
+import { basename } from 'node:path';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import { ollamaModelKey, validOllamaModelId } from '../../src/runtime/modelIdentity.ts';
-import { atomicCompanionPaths, readAtomicJson, readAtomicJsonReadOnly, writeAtomicJson } from '../storage/atomicFile.ts';
+import { readAtomicJson, readAtomicJsonReadOnly, writeAtomicJson } from '../storage/atomicFile.ts';
 import { AcquisitionError, HUB_TEXTS, isPublicRepoId, PUBLIC_HUB_ORIGIN } from './huggingFaceAcquisition.ts';
 
 export const PREPARED_MODEL_SOURCES_FILE = 'prepared-model-sources.json';
@@ -99,7 +98,9 @@ export class PreparedModelSources {
     try {
       document = await readAtomicJsonReadOnly(this.filePath, validatePreparedModelSources);
     } catch {
-      if (!(await this.#hasUnsettledCommit())) throw unavailable();
+      // Refused: a commit's companions (perhaps of a write of this instance in flight) or an
+      // invalid record. The settling read waits its turn behind the writes, and writes nothing
+      // when the record alone is at fault.
       document = await this.#chain(() => this.#publish(() => this.#readSettling()));
     }
     return document?.sources[key] ?? null;
@@ -152,25 +153,6 @@ export class PreparedModelSources {
       return await readAtomicJson(this.filePath, validatePreparedModelSources);
     } catch {
       throw unavailable();
-    }
-  }
-
-  /** Whether the read-only read was refused by a commit's companions rather than by the record. */
-  async #hasUnsettledCommit(): Promise<boolean> {
-    const { prior, journal } = atomicCompanionPaths(this.filePath);
-    for (const companion of [prior, journal]) {
-      try {
-        await lstat(companion);
-        return true;
-      } catch {
-        // absent
-      }
-    }
-    const prefix = `.${basename(this.filePath)}.zv-`;
-    try {
-      return (await readdir(dirname(this.filePath))).some((name) => name.startsWith(prefix) && name.endsWith('.tmp'));
-    } catch {
-      return false;
     }
   }
 }
