@@ -21,7 +21,7 @@ import {
   type AcquiredBase,
 } from '../../server/acquisition/modelAcquisitionProvenance.ts';
 import { useTempDir } from '../support/tempRoots.ts';
-import { acquiredFolder, evidenceOf, recordValue, sha256 } from './fixtures/acquisitionRecords.ts';
+import { acquiredFolder, evidenceOf, recordValue } from './fixtures/acquisitionRecords.ts';
 
 const DIGEST = 'ab'.repeat(32);
 const files = [evidenceOf('model-Q4_K_M.gguf', 'weights')];
@@ -145,6 +145,8 @@ test('the writer: exact text and mode, schema 2 on rewrite, a leftover temporary
   await writeModelAcquisitionManifest(dir, next);
   assert.equal(validateModelAcquisitionManifest(JSON.parse(await readFile(path, 'utf8'))).license, 'mit');
   assert.deepEqual(await readdir(dir), [MODEL_ACQUISITION_MANIFEST_FILE]);
+  await writeModelAcquisitionManifest(dir, recordValue(files, { visionProjector: null }));
+  assert.equal(JSON.parse(await readFile(path, 'utf8')).visionProjector, null, 'null stays null through a rewrite');
 });
 
 test('the record search: owner, nearest valid record decides, hostile files passed over', async (t) => {
@@ -345,18 +347,18 @@ test('the acquired base of an imported LoRA', async (t) => {
   const bundle = { 'config.json': '{}', 'tokenizer.model': 'spm' };
   // Two records declaring two candidates; the newer one has a bundle of the second candidate.
   const older = await acquiredFolder(join(dir, 'older'), { 'model.gguf': 'old weights' }, {
-    extra: { createdAt: '2026-01-01T00:00:00.000Z', upstreamBaseRepoId: null, upstreamBaseRepoIds: ['first/Base', 'Second/Base'], verification: { state: 'retryable', status: 'Try again later.', files: [] } },
+    extra: { createdAt: '2026-01-01T00:00:00.000Z', upstreamBaseRepoId: null, upstreamBaseRepoIds: ['first/Alpha-Base', 'Second/Beta-Base'], verification: { state: 'retryable', status: 'Try again later.', files: [] } },
   });
   const newer = await acquiredFolder(join(dir, 'newer'), { 'model.gguf': 'new weights' }, {
     bundle,
-    bundleRepo: 'Second/Base',
-    extra: { createdAt: '2026-02-01T00:00:00.000Z', upstreamBaseRepoId: null, upstreamBaseRepoIds: ['first/Base', 'Second/Base'] },
+    bundleRepo: 'Second/Beta-Base',
+    extra: { createdAt: '2026-02-01T00:00:00.000Z', upstreamBaseRepoId: null, upstreamBaseRepoIds: ['first/Alpha-Base', 'Second/Beta-Base'] },
   });
   const registration = (folder: typeof older, modelId: string, extra: Record<string, unknown> = {}) => ({
     sourcePath: folder.entry, modelId, acquisitionId: folder.record.acquisitionId as string, digest: DIGEST, ...extra,
   });
   const imports = { [older.entry]: 'Older-Model', [newer.entry]: 'newer-model:q4' };
-  const adapter = { provenance: { kind: 'hugging-face', baseModelHint: 'second/base' }, packageState: 'unpackaged' };
+  const adapter = { provenance: { kind: 'hugging-face', baseModelHint: 'second/beta-base' }, packageState: 'unpackaged' };
 
   const both = await resolveAcquiredBase(adapter, { imports, ownedRegistrations: [registration(older, 'older-model'), registration(newer, 'Newer-Model:q4')] });
   assert.deepEqual(both, {
@@ -366,10 +368,10 @@ test('the acquired base of an imported LoRA', async (t) => {
     trainingBaseDirectory: join(newer.directory, MODEL_VERIFICATION_DIRECTORY),
     public: {
       modelId: 'Newer-Model:q4',
-      displayName: 'Base',
+      displayName: 'Beta-Base',
       quant: 'Q4_K_M',
       sourceRepoId: 'owner/Model-GGUF',
-      upstreamBaseRepoId: 'Second/Base',
+      upstreamBaseRepoId: 'Second/Beta-Base',
       verificationState: 'verified',
       verificationStatus: 'Verified base files are available.',
     },
@@ -378,13 +380,13 @@ test('the acquired base of an imported LoRA', async (t) => {
   assert.equal(onlyOlder?.public.modelId, 'older-model:latest');
   assert.equal(onlyOlder?.public.verificationState, 'retryable');
   assert.equal(onlyOlder?.trainingBaseDirectory, undefined);
-  const firstHint = await resolveAcquiredBase({ ...adapter, provenance: { kind: 'hugging-face', baseModelHint: 'FIRST/base' } }, { imports, ownedRegistrations: [registration(newer, 'newer-model:q4')] });
+  const firstHint = await resolveAcquiredBase({ ...adapter, provenance: { kind: 'hugging-face', baseModelHint: 'FIRST/alpha-base' } }, { imports, ownedRegistrations: [registration(newer, 'newer-model:q4')] });
   assert.equal(firstHint?.public.verificationState, 'manual-evidence-required', 'the bundle is of another candidate');
-  assert.equal(firstHint?.public.displayName, 'Base');
-  assert.equal(firstHint?.public.upstreamBaseRepoId, 'first/Base');
+  assert.equal(firstHint?.public.displayName, 'Alpha-Base');
+  assert.equal(firstHint?.public.upstreamBaseRepoId, 'first/Alpha-Base');
 
   const none: Array<[string, Parameters<typeof resolveAcquiredBase>[0], Parameters<typeof resolveAcquiredBase>[1]]> = [
-    ['local provenance', { ...adapter, provenance: { kind: 'local-folder', baseModelHint: 'second/base' } }, { imports, ownedRegistrations: [registration(newer, 'newer-model:q4')] }],
+    ['local provenance', { ...adapter, provenance: { kind: 'local-folder', baseModelHint: 'second/beta-base' } }, { imports, ownedRegistrations: [registration(newer, 'newer-model:q4')] }],
     ['hint not an id', { ...adapter, provenance: { kind: 'hugging-face', baseModelHint: 'base' } }, { imports, ownedRegistrations: [registration(newer, 'newer-model:q4')] }],
     ['invalid package', { ...adapter, packageState: 'invalid' }, { imports, ownedRegistrations: [registration(newer, 'newer-model:q4')] }],
     ['no acquisition id', adapter, { imports, ownedRegistrations: [{ sourcePath: newer.entry, modelId: 'newer-model:q4', digest: DIGEST }] }],
@@ -394,5 +396,4 @@ test('the acquired base of an imported LoRA', async (t) => {
     ['not imported', adapter, { imports: {}, ownedRegistrations: [registration(newer, 'newer-model:q4')] }],
   ];
   for (const [name, input, library] of none) assert.equal(await resolveAcquiredBase(input, library), null, name);
-  assert.equal(sha256('x').length, 64);
 });
