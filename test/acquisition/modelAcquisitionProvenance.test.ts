@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { link, mkdir, open, readdir, readFile, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import { link, mkdir, open, readdir, readFile, rename, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   acquiredVisionFile,
@@ -174,7 +174,8 @@ test('the record search: owner, nearest valid record decides, hostile files pass
   for (const [name, make] of hostile) {
     await make();
     assert.equal((await readModelAcquisitionForSource(entry))?.directory, top, name);
-    execFileSync('rm', ['-rf', middle, join(dir, 'spare.json')]);
+    await rm(middle, { recursive: true, force: true });
+    await rm(join(dir, 'spare.json'), { force: true });
   }
 
   // A valid record two levels above the file naming another file answers none, though the top one owns it.
@@ -220,11 +221,11 @@ test('re-proof of a download: changed bytes, links and paths give their texts', 
     ['one byte more', (folder) => writeFile(join(folder, 'model.gguf'), 'entry!!'), PROVENANCE_TEXTS.sourceChanged],
     ['a link for a file', async (folder) => {
       await writeFile(join(folder, 'copy'), 'entry!');
-      execFileSync('rm', [join(folder, 'model.gguf')]);
+      await rm(join(folder, 'model.gguf'));
       await symlink(join(folder, 'copy'), join(folder, 'model.gguf'));
     }, PROVENANCE_TEXTS.sourceChanged],
     ['a FIFO for a file', async (folder) => {
-      execFileSync('rm', [join(folder, 'model.gguf')]);
+      await rm(join(folder, 'model.gguf'));
       execFileSync('mkfifo', [join(folder, 'model.gguf')]);
     }, PROVENANCE_TEXTS.sourceChanged],
   ];
@@ -296,16 +297,16 @@ test('re-proof of a verification bundle', async (t) => {
   const cases: Array<[string, (folder: string) => Promise<unknown>, string | null]> = [
     ['unchanged', async () => {}, null],
     ['an extra file', (folder) => writeFile(join(folder, 'tokenizer.model'), 'x'), PROVENANCE_TEXTS.bundleChanged],
-    ['a missing file', async (folder) => execFileSync('rm', [join(folder, 'tokenizer.json')]), PROVENANCE_TEXTS.bundleChanged],
+    ['a missing file', (folder) => rm(join(folder, 'tokenizer.json')), PROVENANCE_TEXTS.bundleChanged],
     ['a flipped byte', (folder) => writeFile(join(folder, 'config.json'), '{"model_type":"llamb"}'), PROVENANCE_TEXTS.bundleChanged],
     ['a subfolder', (folder) => mkdir(join(folder, 'nested')), PROVENANCE_TEXTS.bundleChanged],
     ['a link for a file', async (folder) => {
       await writeFile(join(folder, '..', 'config-copy'), bundle['config.json']);
-      execFileSync('rm', [join(folder, 'config.json')]);
+      await rm(join(folder, 'config.json'));
       await symlink(join(folder, '..', 'config-copy'), join(folder, 'config.json'));
     }, PROVENANCE_TEXTS.bundleChanged],
     ['the folder is a link', async (folder) => {
-      execFileSync('mv', [folder, `${folder}-real`]);
+      await rename(folder, `${folder}-real`);
       await symlink(`${folder}-real`, folder);
     }, PROVENANCE_TEXTS.bundleNotOwned],
     ['the record changed', (folder) => acquiredFolder(join(folder, '..'), { 'model.gguf': 'weights' }, { bundle }), PROVENANCE_TEXTS.recordChanged],
