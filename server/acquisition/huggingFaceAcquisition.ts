@@ -3,8 +3,9 @@
 // bounded redirects, bounded waits and bounded bodies, and the metadata and tree reads at a pinned
 // revision. Nothing the hub says reaches a message: every fault maps to a fixed text.
 
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createHash, type Hash } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { hasExactKeys, isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import { MANAGED_WEIGHT_FOLDERS } from '../modelLibrary/modelWeightDestination.ts';
 import { nodeHttpClient, type HttpClientResponse, type JsonRequestInit } from '../service/requestJsonWithDeadline.ts';
@@ -154,7 +155,9 @@ function requireHub(endpoint: string | undefined): HubOrigin {
 
 const REPO_HALF = /^[A-Za-z0-9][A-Za-z0-9._-]{0,95}$/;
 
-function isPublicRepoId(value: string): boolean {
+/** The repository id form: `owner/name`, two safe halves, no `..` or `--`, no `.git` ending. */
+export function isPublicRepoId(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
   const halves = value.split('/');
   if (halves.length !== 2 || !halves.every((half) => REPO_HALF.test(half))) return false;
   return !value.includes('..') && !value.includes('--') && !value.toLowerCase().endsWith('.git');
@@ -268,14 +271,45 @@ export function safeLicense(card: unknown): string {
   return typeof license === 'string' && LICENSE.test(license) ? license : LICENSE_NOT_SPECIFIED;
 }
 
+const DIGEST_READ_BYTES = 1024 * 1024;
+// A FIFO or device at a file's name must not block the open; regular files ignore the flag.
+const NON_BLOCKING_READ = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
+/**
+ * The one streamed hash of local files: feeds every hash the whole file in 1 MiB reads, the next
+ * read in flight while the last is hashed. The signal is checked before each read, so an abort
+ * stops the hash within one read. A path is opened without blocking and must be a regular file;
+ * a handle is read from its start as it stands (the caller has proved what it opened).
+ */
+export async function streamFileDigests(file: string | FileHandle, hashes: readonly Hash[], signal?: AbortSignal): Promise<void> {
+  signal?.throwIfAborted();
+  const handle = typeof file === 'string' ? await open(file, NON_BLOCKING_READ) : file;
+  try {
+    if (typeof file === 'string' && !(await handle.stat()).isFile()) throw new Error('Only a regular file can be hashed.');
+    const buffers = [Buffer.allocUnsafe(DIGEST_READ_BYTES), Buffer.allocUnsafe(DIGEST_READ_BYTES)];
+    let position = 0;
+    let which = 0;
+    let pending = handle.read(buffers[which]!, 0, DIGEST_READ_BYTES, position);
+    for (;;) {
+      const { bytesRead } = await pending;
+      if (bytesRead === 0) break;
+      const chunk = buffers[which]!.subarray(0, bytesRead);
+      position += bytesRead;
+      which ^= 1;
+      signal?.throwIfAborted();
+      pending = handle.read(buffers[which]!, 0, DIGEST_READ_BYTES, position);
+      for (const hash of hashes) hash.update(chunk);
+    }
+  } finally {
+    if (typeof file === 'string') await handle.close();
+  }
+}
+
 /** SHA-256 and Git blob SHA-1 of a local file in one streamed read. */
 export async function localArtifactDigests(file: string, size: number): Promise<{ readonly sha256: string; readonly gitSha1: string }> {
   const sha256 = createHash('sha256');
   const gitSha1 = createHash('sha1').update(`blob ${size}\0`);
-  for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
-    sha256.update(chunk);
-    gitSha1.update(chunk);
-  }
+  await streamFileDigests(file, [sha256, gitSha1]);
   return { sha256: sha256.digest('hex'), gitSha1: gitSha1.digest('hex') };
 }
 
