@@ -3,34 +3,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createMainService, type MainServiceOptions } from '../../server/main/mainService.ts';
 import { localRequest } from '../support/httpRequest.ts';
-import { freePort } from '../support/ports.ts';
-import { useTempDir } from '../support/tempRoots.ts';
+import { tempMainService } from '../support/tempMainService.ts';
 
 test('lone temporary copies beside an intact state.json and active.json: the next start serves the intact record', async (t) => {
-  const { dir, cleanup } = await useTempDir('vd-lone-tmp');
-  t.after(cleanup);
-  const port = await freePort();
-  const home = path.join(dir, 'home');
-  await mkdir(home, { recursive: true });
-  await mkdir(path.join(dir, 'config'), { recursive: true });
-  const env: NodeJS.ProcessEnv = {
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(dir, 'config'),
-    OLLAMA_MODELS: path.join(dir, 'ollama-models'),
-    PORT: String(port),
-    VELKIN_DASKEL_DATA_ROOT: path.join(dir, 'user', 'data'),
-    VELKIN_DASKEL_VAULT_ROOT: path.join(dir, 'user', 'legacy'),
-  };
-  const options: MainServiceOptions = { env, homeDir: home, platform: 'linux', writeLine: () => {}, writeDiagnostic: () => {} };
-  const start = async () => {
-    const handle = await createMainService(options).startMainService();
-    t.after(() => handle.close());
-    return handle;
-  };
+  const { port, service, start } = await tempMainService(t, 'vd-lone-tmp');
 
   let handle = await start();
   const first = await localRequest(port, 'GET', '/api/state');
@@ -38,7 +17,7 @@ test('lone temporary copies beside an intact state.json and active.json: the nex
   const id = first.headers['x-velkin-profile-id'] as string;
   await handle.close();
 
-  const registry = createMainService(options).runtimeEnvironment.stableProfileRegistryRoot;
+  const registry = service.runtimeEnvironment.stableProfileRegistryRoot;
   const profileFolder = path.join(registry, 'local-profiles', 'profiles', id);
   const stateCopy = `.state.json.zv-${randomUUID()}.tmp`;
   const pointerCopy = `.active.json.zv-${randomUUID()}.tmp`;

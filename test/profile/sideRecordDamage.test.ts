@@ -10,13 +10,11 @@ import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { createMainService, type MainServiceOptions } from '../../server/main/mainService.ts';
 import { SIDE_RECORD_EVIDENCE, type LocalProfileDocument } from '../../server/profile/localProfileStore.ts';
 import { runBoundedProcess } from '../../server/process/boundedProcess.ts';
 import { isolatedProcessEnvironment } from '../../server/process/processEnvironment.ts';
 import { localRequest, type LocalAnswer } from '../support/httpRequest.ts';
-import { freePort } from '../support/ports.ts';
-import { useTempDir } from '../support/tempRoots.ts';
+import { tempMainService } from '../support/tempMainService.ts';
 import { SCOPE, readJson, revised, stateWithCharacters, useStore } from './storeKit.ts';
 
 const SAVE_CHILD = fileURLToPath(new URL('./fixtures/sideRecordSaveChild.ts', import.meta.url));
@@ -63,31 +61,8 @@ async function evidenceOf(folder: string): Promise<string[]> {
 }
 
 async function mainService(t: { after(fn: () => Promise<void>): void }) {
-  const { dir, cleanup } = await useTempDir('vd-side-records');
-  t.after(cleanup);
-  const port = await freePort();
-  const home = path.join(dir, 'home');
-  await mkdir(home, { recursive: true });
-  await mkdir(path.join(dir, 'config'), { recursive: true });
-  const env: NodeJS.ProcessEnv = {
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(dir, 'config'),
-    OLLAMA_MODELS: path.join(dir, 'ollama-models'),
-    PORT: String(port),
-    VELKIN_DASKEL_DATA_ROOT: path.join(dir, 'user', 'data'),
-    VELKIN_DASKEL_VAULT_ROOT: path.join(dir, 'user', 'legacy'),
-  };
-  const options: MainServiceOptions = { env, homeDir: home, platform: 'linux', writeLine: () => {}, writeDiagnostic: () => {} };
-  const registry = createMainService(options).runtimeEnvironment.stableProfileRegistryRoot;
-  return {
-    port,
-    registry,
-    async start() {
-      const handle = await createMainService(options).startMainService();
-      t.after(() => handle.close());
-      return handle;
-    },
-  };
+  const svc = await tempMainService(t, 'vd-side-records');
+  return { port: svc.port, registry: svc.service.runtimeEnvironment.stableProfileRegistryRoot, start: svc.start };
 }
 
 describe('damaged side records', () => {

@@ -7,14 +7,13 @@ import type http from 'node:http';
 import { lstat, mkdir, readdir, readFile, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createMainService, type MainServiceOptions } from '../../server/main/mainService.ts';
 import type { LocalProfileDocument } from '../../server/profile/localProfileStore.ts';
 import { runBoundedProcess } from '../../server/process/boundedProcess.ts';
 import { isolatedProcessEnvironment } from '../../server/process/processEnvironment.ts';
 import { STORAGE_LEASE_FOLDER, withProfileWriteLease } from '../../server/storage/profileWriteLease.ts';
 import { VaultArchitectureError } from '../../server/storage/vaultErrors.ts';
 import { localRequest, type LocalAnswer } from '../support/httpRequest.ts';
-import { freePort } from '../support/ports.ts';
+import { tempMainService } from '../support/tempMainService.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 import { revised, snapshot } from '../profile/storeKit.ts';
 
@@ -43,32 +42,14 @@ function call(port: number, method: string, body?: string, headers: http.Outgoin
 }
 
 async function mainService(t: { after(fn: () => Promise<void>): void }) {
-  const { dir, cleanup } = await useTempDir('vd-lease-damage');
-  t.after(cleanup);
-  const port = await freePort();
-  const home = path.join(dir, 'home');
-  await mkdir(home, { recursive: true });
-  await mkdir(path.join(dir, 'config'), { recursive: true });
-  const env: NodeJS.ProcessEnv = {
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(dir, 'config'),
-    OLLAMA_MODELS: path.join(dir, 'ollama-models'),
-    PORT: String(port),
-    VELKIN_DASKEL_DATA_ROOT: path.join(dir, 'user', 'data'),
-    VELKIN_DASKEL_VAULT_ROOT: path.join(dir, 'user', 'legacy'),
-  };
-  const options: MainServiceOptions = { env, homeDir: home, platform: 'linux', writeLine: () => {}, writeDiagnostic: () => {} };
-  const { runtimeEnvironment } = createMainService(options);
+  const svc = await tempMainService(t, 'vd-lease-damage');
+  const { runtimeEnvironment } = svc.service;
   assert.ok(runtimeEnvironment.userDataRoot);
   return {
-    port,
+    port: svc.port,
     storeLease: path.join(runtimeEnvironment.stableProfileRegistryRoot, 'local-profiles'),
     rootOwner: path.join(runtimeEnvironment.userDataRoot, '.root-owner'),
-    async start() {
-      const handle = await createMainService(options).startMainService();
-      t.after(() => handle.close());
-      return handle;
-    },
+    start: svc.start,
   };
 }
 
