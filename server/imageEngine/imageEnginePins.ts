@@ -40,9 +40,9 @@ export const IMAGE_ENGINE_PINS = frozen({
   uvWheels: {
     win32: {
       url: 'https://files.pythonhosted.org/packages/b5/9c/1954092ce17c00a8c299d39f8121e4c8d60f22a69c103f34d8b8dc68444d/uv-0.10.12-py3-none-win_amd64.whl',
-      // No published record of this wheel's size was at hand; the size of the previous releases'
-      // Windows wheels stands in. Confirm it against the index before shipping: until then the
-      // Windows download fails its size check instead of admitting anything.
+      // No published record of this wheel's size was at hand: the size of uv 0.10.2's Windows
+      // wheel stands in. Confirm it against the index before shipping; while it is wrong the
+      // Windows download fails its size check, it never admits another file.
       bytes: 23_620_790,
       sha256: '76ebe11572409dfbe20ec25a823f9bc8781400ece5356aa33ec44903af7ec316',
       member: 'uv-0.10.12.data/scripts/uv.exe',

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { invokeExecutableFromWheel, InvokeBootstrapError } from '../../server/imageEngine/invokeRuntimePolicy.ts';
+import { seededRandom } from '../support/seededRandom.ts';
 import { buildWheel, noiseBytes, type WheelMember } from './wheelFixtures.ts';
 
 const MEMBER = 'uv-0.10.12.data/scripts/uv';
@@ -60,4 +61,23 @@ test('a member is read from a view into a larger buffer without touching the byt
   const outer = Buffer.concat([Buffer.alloc(100, 0x50), wheel, Buffer.alloc(100, 0x4b)]);
   const view = new Uint8Array(outer.buffer, outer.byteOffset + 100, wheel.length);
   assert.deepEqual(invokeExecutableFromWheel(view, MEMBER), executable);
+});
+
+test('hostile archives: random damage to any byte gives the member, a bounded buffer or a reader error, never a crash', () => {
+  const random = seededRandom(0x5eed);
+  const wheel = wheelWith({ method: 8 }, { comment: 'hostile' });
+  for (let round = 0; round < 3000; round += 1) {
+    const damaged = Buffer.from(wheel);
+    // Most damage lands in the headers and directory at the end, where the walk reads numbers.
+    for (let flips = 1 + Math.floor(random() * 4); flips > 0; flips -= 1) {
+      const at = random() < 0.7 ? damaged.length - 1 - Math.floor(random() * 400) : Math.floor(random() * damaged.length);
+      damaged[at] = Math.floor(random() * 256);
+    }
+    try {
+      const result = invokeExecutableFromWheel(damaged, MEMBER);
+      assert.ok(result.length <= 100 * 1024 * 1024);
+    } catch (error) {
+      assert.ok(error instanceof InvokeBootstrapError, `round ${round}: ${String(error)}`);
+    }
+  }
 });
