@@ -387,11 +387,11 @@ export function createModelJobTable(options: ModelJobTableOptions): ModelJobTabl
   }
 
   /** Ends a job whose work settled without ending it, as the work ends an ordinary failure. */
-  const settleUnfinished = (jobId: string) => {
+  const settleUnfinished = (jobId: string, controller: AbortController | undefined) => {
     const job = jobs.get(jobId);
     if (job === undefined || isTerminalModelJobPhase(job.phase)) return;
     const common = { fileProgress: null, progress: null, finishedAt: stamp(), stalled: false, processId: null } as const;
-    if (controllers.get(jobId)?.signal.aborted === true) {
+    if ((controllers.get(jobId) ?? controller)?.signal.aborted === true) {
       updateModelJob(jobId, { ...common, phase: 'canceled', status: MODEL_JOB_TEXTS.canceled, error: '' });
       return;
     }
@@ -501,6 +501,8 @@ export function createModelJobTable(options: ModelJobTableOptions): ModelJobTabl
     },
 
     scheduleModelJobRun(jobId: string, work: () => Promise<unknown>) {
+      // Kept here, since the service stop aborts the controllers and then empties the map.
+      const controller = controllers.get(jobId);
       setImmediate(() => {
         void (async () => {
           try {
@@ -508,7 +510,7 @@ export function createModelJobTable(options: ModelJobTableOptions): ModelJobTabl
           } catch {
             // the job is ended below like any failure of its run
           } finally {
-            settleUnfinished(jobId);
+            settleUnfinished(jobId, controller);
             controllers.delete(jobId);
             children.delete(jobId);
           }

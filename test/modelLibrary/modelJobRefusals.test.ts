@@ -242,6 +242,17 @@ describe('retry', () => {
     const run = await s.runs.next();
     assert.equal(run.alreadyImported, false);
     assert.ok(run.converter);
+    run.release('return');
+    await run.ended;
+
+    // Asked for at the start, the Q8 strategy is chosen when a converter is there.
+    const direct = await s.use({ path: folder, strategy: 'llamacpp-q8' });
+    assert.equal(direct.status, 202);
+    assert.equal(direct.body.job.strategy, 'llamacpp-q8');
+    assert.equal(direct.body.llamaCppConverterAvailable, true);
+    assert.equal(direct.body.documentedOllamaSupport, true);
+    assert.equal(direct.body.architecture, 'LlamaForCausalLM');
+    assert.ok(s.service.modelJobs.get(direct.body.job.id)?.weightDestination);
   });
 
   test('without a converter the Q8 routes refuse with their own texts', async (t) => {

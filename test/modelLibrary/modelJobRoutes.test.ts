@@ -5,7 +5,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { makeOllamaModelName } from '../../server/modelLibrary/modelRegistrationNaming.ts';
-import { writeModelFiles } from '../support/modelFixtures.ts';
+import { writeModelFiles, writeSafetensorsFolder } from '../support/modelFixtures.ts';
+import { seededRandom } from '../support/seededRandom.ts';
 import { jobService, START_MS, until } from './modelJobsHarness.ts';
 
 const QUEUED = 'Queued for local preparation…';
@@ -183,6 +184,36 @@ describe('starting a preparation', () => {
     assert.equal((await s.jobs()).length, 1);
     await s.runs.next();
     assert.equal(s.runs.calls.length, 1);
+  });
+
+  test('starts for mixed sources racing through one held inventory create exactly one job', async (t) => {
+    const s = await jobService(t);
+    await writeModelFiles(s.library, { 'a.gguf': 4096, 'b.gguf': 4096 });
+    await writeSafetensorsFolder(path.join(s.library, 'st'));
+    const sources = ['a.gguf', 'b.gguf', 'st'].map((name) => path.join(s.library, name));
+    for (const seed of [1, 2, 3]) {
+      const random = seededRandom(seed);
+      const picks = Array.from({ length: 6 }, () => sources[Math.floor(random() * sources.length)]);
+      s.fake.script('GET /api/tags', { hold: `tags-${seed}` }, picks.length);
+      const seen = s.fake.requests('GET /api/tags').length;
+      const answers = Promise.all(picks.map((source) => s.use({ path: source })));
+      await until(() => s.fake.requests('GET /api/tags').length === seen + picks.length, 'every inventory read');
+      s.fake.release(`tags-${seed}`);
+      const settled = await answers;
+      const created = settled.filter((answer) => answer.status === 202 && answer.body.joined !== true);
+      assert.equal(created.length, 1, `seed ${seed}: one job is created`);
+      const winner = created[0].body.job;
+      const winnerSource = s.service.modelJobs.get(winner.id)!.sourcePath;
+      settled.forEach((answer, index) => {
+        if (picks[index] === winnerSource) assert.equal(answer.body.job.id, winner.id, `seed ${seed}: the same source joins`);
+        else assert.deepEqual([answer.status, answer.body.job?.id], [409, winner.id], `seed ${seed}: another source is busy`);
+      });
+      const run = await s.runs.next();
+      assert.equal(run.jobId, winner.id);
+      run.release('return');
+      await run.ended;
+    }
+    assert.equal(s.runs.calls.length, 3);
   });
 });
 

@@ -171,9 +171,35 @@ describe('admission and the table', () => {
     assert.ok(view);
     for (const key of ['sourcePath', 'processId', 'weightDestination']) assert.equal(Object.hasOwn(view, key), false, key);
     assert.equal(view.cancelRequested, false);
+    let kills = 0;
+    table.children.set(job.id, { exitCode: null, signalCode: null, killed: false, kill: () => ((kills += 1), true) } as never);
     table.cancelModelJob(job.id);
-    assert.equal(table.publicModelJob(table.getModelJob(job.id))?.cancelRequested, true);
+    assert.equal(kills, 1, 'cancel kills the converter child');
+    const canceled = table.getModelJob(job.id)!;
+    assert.equal(canceled.processId, null);
+    assert.equal(canceled.phase, 'queued');
+    assert.equal(table.publicModelJob(canceled).cancelRequested, true);
     assert.equal(table.publicModelJob(undefined), undefined);
+  });
+
+  test('a scheduled run starts on a later turn, and a run that leaves its job unfinished still ends it', async () => {
+    const table = tableOver();
+    const job = table.createModelJob(INPUT);
+    let started = false;
+    let finish!: () => void;
+    const settled = new Promise<void>((resolve) => (finish = resolve));
+    table.scheduleModelJobRun(job.id, async () => {
+      started = true;
+      setImmediate(finish);
+    });
+    assert.equal(started, false);
+    await settled;
+    const ended = table.getModelJob(job.id)!;
+    assert.equal(ended.phase, 'error');
+    assert.equal(ended.errorCode, 'model_operation_failed');
+    assert.equal(ended.status, 'Local model preparation failed.');
+    assert.equal(table.controllers.has(job.id), false);
+    assert.equal(table.activeModelJob(), undefined);
   });
 
   test('trimming drops the finished jobs with the oldest update first and never an unfinished one', () => {
