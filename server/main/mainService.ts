@@ -87,6 +87,17 @@ import { installCharacterAuthoringRoutes } from '../conversation/characterAuthor
 import { createModelLibraryCarryoverAccess } from '../carryover/modelLibraryCarryover.ts';
 import { createLlamaCppConverterDetector } from '../modelLibrary/llamaCppConversion.ts';
 import { installModelLibraryRoutes } from '../modelLibrary/modelLibraryView.ts';
+import {
+  createModelJobTable,
+  interruptedPreparationJob,
+  MODEL_JOB_TEXTS,
+  type InterruptedReadinessRecord,
+  type ModelJob,
+  type ModelJobTable,
+} from '../modelLibrary/modelJobs.ts';
+import { installModelJobRoutes, type StartVisionPreparation } from '../modelLibrary/modelJobRoutes.ts';
+import type { RunLibraryModelJob } from '../modelLibrary/modelPreparation.ts';
+import { unboundModelAcquisition, type ModelAcquisitionPort } from '../modelLibrary/modelAcquisitionPort.ts';
 import { findExecutable } from '../process/executableLookup.ts';
 import { modelArchitectures } from '../adapters/adapterArchitecture.ts';
 
@@ -103,26 +114,15 @@ export const DEVELOPMENT_OLLAMA_START_ORIGIN = 'http://127.0.0.1:5173';
 export const MAIN_CLOSE_LIMIT_MS = 30_000;
 export const CHAT_UNLOAD_LIMIT_MS = 3_000;
 export const IMAGE_RETENTION_INTERVAL_MS = 60 * 60 * 1000;
-export const INTERRUPTED_PREPARATION_STATUS = 'Setup did not finish last time. Choose Try again to restart this exact model safely.';
-export const INTERRUPTED_PREPARATION_NOTE = 'No setup work resumes until you choose Try again.';
+export const INTERRUPTED_PREPARATION_STATUS = MODEL_JOB_TEXTS.interrupted;
+export const INTERRUPTED_PREPARATION_NOTE = MODEL_JOB_TEXTS.interruptedNote;
+export { interruptedPreparationJob, type InterruptedReadinessRecord };
 
 // ---------------------------------------------------------------------------------------------
 // Records the composition holds
 
 /** A model job as the job table holds it. */
-export interface ModelJobRecord {
-  readonly id: string;
-  readonly phase: string;
-  readonly [field: string]: unknown;
-}
-
-/** The mirror of a preparation that was running when an earlier process ended. */
-export interface InterruptedReadinessRecord {
-  readonly jobId: string;
-  readonly updatedAt: string;
-  readonly prepareOnly?: unknown;
-  readonly [field: string]: unknown;
-}
+export type ModelJobRecord = ModelJob;
 
 /** The model library settings as the writable start reads them. */
 export interface ModelLibrarySettings {
@@ -193,6 +193,12 @@ export interface MainServiceCollaborators {
   readonly cleanupStaleModelConversions?: (libraryRoot: string | undefined) => Promise<unknown>;
   readonly recoverPreparationLedger?: (library: ModelLibrarySettings) => Promise<unknown>;
   readonly recoverInterruptedReadiness?: () => Promise<InterruptedReadinessRecord | null>;
+  /** The work of one model job; until the preparation pipeline is bound a started job fails. */
+  readonly runLibraryModelJob?: RunLibraryModelJob;
+  /** The vision upgrade's start, used by the retry of a vision job. */
+  readonly startVisionPreparation?: StartVisionPreparation;
+  /** The acquisition owner's port; unbound (no records, no completed downloads) by default. */
+  readonly modelAcquisition?: ModelAcquisitionPort;
   readonly expireGeneratedImages?: (storage: GeneratedImageStorage, nowMs: number, signal: AbortSignal) => Promise<unknown>;
   readonly closeImageJobs?: () => Promise<unknown>;
   readonly closeImageRuntime?: () => Promise<unknown>;
@@ -254,6 +260,10 @@ export interface MainServiceOptions {
   readonly ollamaPortLimits?: Partial<OllamaPortLimits>;
   readonly residencyPeriodMs?: number;
   readonly now?: () => Date;
+  /** Time without progress after which a model job is marked stalled; 5 minutes by default. */
+  readonly modelJobStallMs?: number;
+  /** Model jobs kept in the list; 25 by default. */
+  readonly maxModelJobs?: number;
   /** The system temporary folder whose stale conversions the start cleans; the system's by default. */
   readonly temporaryFolder?: string;
 }
@@ -299,6 +309,8 @@ export interface MainService {
   readonly modelJobs: Map<string, ModelJobRecord>;
   readonly modelJobControllers: Map<string, AbortController>;
   readonly modelJobChildren: Map<string, ChildProcess>;
+  /** The job table over the three maps above. */
+  readonly modelJobTable: ModelJobTable;
   /** Running LoRA packagings by adapter id. */
   readonly adapterPackagingControllers: Map<string, { readonly operationId: string }>;
   readonly startupPreload: StartupPreloadState;
@@ -353,37 +365,6 @@ export function capturedStartupPreload(profile: OpenedProfile): StartupPreloadPr
     id: profile.id,
     ...(language === undefined ? {} : { language }),
     ...(images === undefined ? {} : { images }),
-  });
-}
-
-/** The job that shows an interrupted preparation after a restart; nothing resumes by itself. */
-export function interruptedPreparationJob(record: InterruptedReadinessRecord, now: Date): ModelJobRecord {
-  return Object.freeze({
-    id: record.jobId,
-    model: record.model,
-    displayName: record.displayName,
-    sourcePath: record.sourcePath,
-    format: record.format,
-    architecture: record.architecture,
-    strategy: record.strategy,
-    startedAt: record.startedAt,
-    updatedAt: record.updatedAt,
-    prepared: record.prepared,
-    fallbackAvailable: record.fallbackAvailable,
-    phase: 'error',
-    status: INTERRUPTED_PREPARATION_STATUS,
-    fileProgress: null,
-    progress: null,
-    lastProgressAt: record.updatedAt,
-    finishedAt: now.toISOString(),
-    error: '',
-    errorCode: '',
-    details: [],
-    stalled: false,
-    prepareOnly: record.prepareOnly !== false,
-    cancelMode: 'safe',
-    cancelNote: INTERRUPTED_PREPARATION_NOTE,
-    processId: null,
   });
 }
 
@@ -617,9 +598,19 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const buildIdentity = serviceBuildIdentity(env, options.packageVersion ?? PRODUCT_VERSION);
 
   // In-memory state of the model jobs and LoRA packagings, for the life of the process.
-  const modelJobs = new Map<string, ModelJobRecord>();
+  const modelJobs = new Map<string, ModelJob>();
   const modelJobControllers = new Map<string, AbortController>();
   const modelJobChildren = new Map<string, ChildProcess>();
+  const modelJobTable = createModelJobTable({
+    jobs: modelJobs,
+    controllers: modelJobControllers,
+    children: modelJobChildren,
+    readiness: modelReadinessRecovery,
+    now,
+    stallMs: options.modelJobStallMs,
+    maxJobs: options.maxModelJobs,
+    platform,
+  });
   const adapterPackagingControllers = new Map<string, { readonly operationId: string }>();
   const startupPreload: StartupPreloadState = { profile: undefined, admitted: false };
 
@@ -735,7 +726,19 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     startImageStartupPreload: collaborators.startImageStartupPreload,
     residencyPeriodMs: options.residencyPeriodMs,
   }); //                                          33 status, residency loop, 34 startup-preload, load, unload
-  // 35 GET  /api/model-jobs             36 POST /api/model-jobs/:jobId/cancel, retry, retry-fallback
+  // The job routes and the start route share one installer; no path overlaps another route.
+  installModelJobRoutes(app, {
+    table: modelJobTable,
+    modelLibraryFile,
+    platform,
+    detector: llamaCppConverters,
+    acquisition: () => collaborators.modelAcquisition ?? unboundModelAcquisition,
+    installedModelIds: (signal) => chatProviders.installedModelIds('ollama', signal),
+    runLibraryModelJob: collaborators.runLibraryModelJob,
+    startVisionPreparation: collaborators.startVisionPreparation,
+    userDataRequestSignal,
+    userDataRouteHandler,
+  }); //               35 GET /api/model-jobs, 36 POST cancel, retry, retry-fallback, 41 POST /api/model-library/use
   installModelLibraryRoutes(app, {
     modelLibraryFile,
     platform,
@@ -981,6 +984,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     modelJobs,
     modelJobControllers,
     modelJobChildren,
+    modelJobTable,
     adapterPackagingControllers,
     startupPreload,
     chatProviders,
