@@ -1,3 +1,4 @@
+import type { ModelJob } from '../../server/modelLibrary/modelJobs.ts';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
@@ -160,10 +161,11 @@ describe('prepared-copy removal', { timeout: 20_000 }, () => {
       const answer = await ps.call('DELETE', '/api/model-library/prepared', body);
       assert.deepEqual([answer.status, answer.body], [400, { ok: false, error: PREPARED_MODEL_TEXTS.choosePrepared }], JSON.stringify(body));
     }
-    ps.service.modelJobs.set('job-1', { id: 'job-1', phase: 'hashing' });
+    // The route reads only a job's phase: a bare record stands for a running job.
+    ps.service.modelJobs.set('job-1', { id: 'job-1', phase: 'preparing' } as unknown as ModelJob);
     const busy = await ps.call('DELETE', '/api/model-library/prepared', { model: ps.name('mapped.gguf') });
     assert.deepEqual([busy.status, busy.body], [409, { ok: false, error: PREPARED_MODEL_TEXTS.jobActive }]);
-    ps.service.modelJobs.set('job-1', { id: 'job-1', phase: 'ready' });
+    ps.service.modelJobs.set('job-1', { id: 'job-1', phase: 'ready' } as unknown as ModelJob);
     for (const body of [{ model: 'llama3' }, { path: `${ps.root}/other.gguf` }, { model: 'llama3', path: `${ps.root}/mapped.gguf` }]) {
       const answer = await ps.call('DELETE', '/api/model-library/prepared', body);
       assert.deepEqual([answer.status, answer.body], [409, { ok: false, error: PREPARED_MODEL_TEXTS.notPrepared }], JSON.stringify(body));
