@@ -309,15 +309,20 @@ export class AdapterArtifactLocations {
     } catch {
       digests = null;
     }
-    const candidates: [string, unknown][] = [
-      [this.configFile, digests?.next],
-      [prior, digests?.prior],
+    // Until the commit has set the current file aside as its prior copy, the current file is still
+    // the prior version: the journal vouches for it under either digest.
+    const candidates: [string, unknown[]][] = [
+      [this.configFile, [digests?.next, digests?.prior]],
+      [prior, [digests?.prior]],
     ];
-    for (const [file, expected] of candidates) {
+    for (const [file, vouched] of candidates) {
       try {
         const bytes = readRegularFileSync(file);
         if (bytes === null) continue;
-        if (digests !== null && (typeof expected !== 'string' || !OWNER.test(expected) || sha256Hex(bytes) !== expected)) continue;
+        if (digests !== null) {
+          const digest = sha256Hex(bytes);
+          if (!vouched.some((expected) => typeof expected === 'string' && OWNER.test(expected) && expected === digest)) continue;
+        }
         const value: unknown = JSON.parse(bytes.toString('utf8'));
         if (isPlainRecord(value) && typeof value.artifactOwner === 'string' && OWNER.test(value.artifactOwner)) return value.artifactOwner;
       } catch {
@@ -600,12 +605,22 @@ export class AdapterArtifactLocations {
       return;
     }
     if ((await readdir(root)).length > 0) fail(ARTIFACT_LOCATION_TEXTS.unownedFiles);
-    const handle = await open(marker, 'wx', 0o600);
+    // Written whole beside the root, then renamed in: a crash while claiming must not leave an
+    // empty marker, which would lock this scope out of its own folder for good. Only this scope
+    // (under its lock) writes a marker into a folder named by its owner.
+    const staged = this.rules.join(this.rules.dirname(root), `.owner-${randomUUID()}.tmp`);
+    const handle = await open(staged, 'wx', 0o600);
     try {
       await handle.writeFile(JSON.stringify({ version: 1, owner: this.owner }));
       await handle.sync();
     } finally {
       await handle.close();
+    }
+    try {
+      await rename(staged, marker);
+    } catch (failure) {
+      await removeIfPresent(staged);
+      throw failure;
     }
   }
 

@@ -149,6 +149,14 @@ test('the configuration: its default, what validation admits and refuses, and th
     await writeJson(join(moved, 'artifact-locations.json'), movedRoots);
     assert.throws(() => new AdapterArtifactLocations(moved).read(), refusal(TEXT.invalid));
 
+    // Windows path rules: the roots are judged with win32 paths, the same owner rule.
+    const windowsTraining = 'C:\\Users\\someone\\Velkin\\training';
+    const windows = new AdapterArtifactLocations(windowsTraining, false, OWNER_B, { platform: 'win32' });
+    const windowsRoot = `D:\\Library\\VD-LoRA\\${OWNER_B.slice(0, 16)}`;
+    const windowsConfig = { version: 1, selectedParent: 'D:\\Library', roots: [windowsTraining, windowsRoot] };
+    assert.equal(windows.validate(windowsConfig), windowsConfig);
+    assert.throws(() => windows.validate({ ...windowsConfig, roots: [windowsTraining, `${windowsRoot}\\`] }), refusal(TEXT.invalid));
+
     await writeFile(plain.configFile, '{"version":1,');
     assert.throws(() => plain.read(), refusal(TEXT.configUnavailable));
   });
