@@ -474,6 +474,20 @@ test('operation leases: the files acquire writes, what counts as running work, a
       }, true],
       ['a folder', (file) => mkdir(file), true],
     ];
+    // A lease released between the listing and its read is skipped, not counted as unreadable.
+    await writeFile(join(folder, 'one.json'), '{"pid":444}');
+    await writeFile(join(folder, 'two.json'), '{"pid":444}');
+    let probes = 0;
+    const vanishing = locations(false, {
+      processExists: async () => {
+        probes += 1;
+        for (const name of await readdir(folder)) if (probes === 1) await rm(join(folder, name));
+        return 'absent' as const;
+      },
+    });
+    assert.equal(await vanishing.hasActiveOperations([training]), false);
+    assert.equal(probes, 1);
+
     for (const [label, arrange, active] of cases) {
       const file = join(folder, 'lease.json');
       await arrange(file);
