@@ -316,8 +316,16 @@ test('availability and the path guard', async () => {
     await symlink(join(base, 'target'), join(rootA, 'adapters'));
     await assert.rejects(scope.guard(rootA, join(rootA, 'adapters', 'x', 'y')), refusal(TEXT.pathLinked));
 
+    assert.equal(await scope.exclusive(() => 'done', 'all'), 'done');
+    assert.ok(await lstat(join(rootA, '.artifact-owner', '.storage-lease')), 'each further root is locked in its own folder');
+    await assert.rejects(
+      scope.exclusive(() => assert.fail('not run'), () => [join(base, 'VD-LoRA', 'ffffffffffffffff')]),
+      refusal(TEXT.unavailable),
+    );
+
     const marker = join(rootA, 'owner.json');
     await writeFile(marker, JSON.stringify({ version: 1, owner: OWNER_B }));
+    await assert.rejects(scope.exclusive(() => assert.fail('not run'), 'all'), refusal(TEXT.unavailable));
     await assert.rejects(scope.assertAvailable(rootA), refusal(TEXT.unavailable));
     await assert.rejects(scope.guard(rootA, join(rootA, 'x')), refusal(TEXT.unavailable));
     await rm(marker);
