@@ -230,7 +230,7 @@ export interface CopyManagedLocationOptions {
 /**
  * The verified carry-over copy of a former managed root into `copy.root`. True when the
  * destination holds a verified copy, false when the former root is missing; the former root is
- * never changed, and a failed attempt leaves its staging folder for inspection.
+ * never changed, and a copy that fails verification leaves its staging folder for inspection.
  * Internal to the artifact locations; exported for their tests.
  */
 export async function copyManagedLocation(copy: PendingCopy, destinationOwner: string, options: CopyManagedLocationOptions = {}): Promise<boolean> {
