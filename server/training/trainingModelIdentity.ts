@@ -84,7 +84,7 @@ function filesChanged(): never {
 
 /**
  * A SHA-256 over each listed file's name, digest and own status (device, inode, size and both
- * times in nanoseconds), in name order. Each must be a plain file with one link and its listed size.
+ * times in nanoseconds), in name order; digests count in lower case. Each must be a plain file with one link and its listed size.
  */
 export async function trainingArtifactsStamp(folder: string, files: readonly TrainingSourceFile[]): Promise<string> {
   const hash = createHash('sha256');
@@ -99,7 +99,7 @@ export async function trainingArtifactsStamp(folder: string, files: readonly Tra
     }
     if (!status.isFile() || status.nlink !== 1n || status.size !== BigInt(file.sizeBytes) || !(await hasUnlinkedFinalPath(target))) filesChanged();
     const fields = [status.dev, status.ino, status.size, status.mtimeNs, status.ctimeNs].map(String);
-    hash.update(JSON.stringify([file.filename, file.sha256, ...fields]), 'utf8');
+    hash.update(JSON.stringify([file.filename, file.sha256.toLowerCase(), ...fields]), 'utf8');
   }
   return hash.digest('hex');
 }
