@@ -10,7 +10,7 @@ import path from 'node:path';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import { architectureRules, modelArchitectures, type ArchitectureRules, type ModelConfig } from '../adapters/adapterArchitecture.ts';
 import { collectModelVariantFiles, hasModelTokenizer, modelDirectoryStamp } from '../modelLibrary/modelArtifacts.ts';
-import { inspectSafetensorsFile } from '../modelLibrary/safetensorsHeader.ts';
+import { inspectSafetensorsFile, type SafetensorsSummary } from '../modelLibrary/safetensorsHeader.ts';
 import { pathIsInside, samePhysicalPath } from '../storage/pathContainment.ts';
 
 const MiB = 1024 * 1024;
@@ -19,6 +19,7 @@ export const MAX_TRAINING_METADATA_FILE_BYTES = 64 * MiB;
 export const MAX_TRAINING_METADATA_BYTES = 128 * MiB;
 export const MAX_TRAINING_HEADER_BYTES = 64 * MiB;
 export const MAX_VERIFICATION_RECEIPTS = 128;
+const HEADER_READ_AHEAD = 4;
 
 export const TRAINING_BASE_TEXTS = Object.freeze({
   inexactFolder: 'Choose an accessible, exact training-base folder inside an admitted training-model folder.',
@@ -200,7 +201,9 @@ function checkTensors(rules: ArchitectureRules, configuration: unknown, shapes: 
   const has = (name: string) => shapeOf(name) !== undefined;
   const expect = (name: string, shape: readonly number[]) => {
     const found = shapeOf(name);
-    if (!found || found.length !== shape.length || found.some((size, index) => size !== shape[index])) invalid(TRAINING_BASE_TEXTS.incompleteWeights);
+    let same = found !== undefined && found.length === shape.length;
+    for (let index = 0; same && index < shape.length; index += 1) same = (found as readonly number[])[index] === shape[index];
+    if (!same) invalid(TRAINING_BASE_TEXTS.incompleteWeights);
   };
 
   const moe = family === 'qwen2_moe' || family === 'qwen3_moe';
@@ -414,7 +417,9 @@ async function inspectWith(
   if (parts.length > MAX_TRAINING_BASE_FILES) invalid(TRAINING_BASE_TEXTS.tooManyFiles);
 
   const fingerprint = createHash('sha256').update(folder, 'utf8').update(folderStamp, 'utf8').update(sourceStamp, 'utf8');
-  const tensors = new Map<string, { file: string; shape: readonly number[] }>();
+  // Each tensor's shape, and the weight file it lies in.
+  const shapes = new Map<string, readonly number[]>();
+  const tensorFiles = new Map<string, string>();
   const dtypes = new Set<string>();
   const parsed = new Map<string, Record<string, unknown>>();
   const inspected: InspectedFile[] = [];
@@ -424,20 +429,39 @@ async function inspectWith(
   let size = 0;
   let weightFiles = 0;
 
-  for (const part of parts) {
+  // Every file's kind and first stamp are looked at, all at once, before any file is read.
+  const firstLooks = await Promise.all(
+    parts.map(async (part) => ((await exactEntry(part.absolutePath, 'file')) ? fileStamp(part.absolutePath) : null)),
+  );
+  // Headers are read a few files ahead, so that reading one overlaps checking another; they are
+  // taken in file order all the same.
+  const headers = new Map<number, Promise<SafetensorsSummary>>();
+  const readAhead = (from: number) => {
+    for (let index = from; index < Math.min(parts.length, from + HEADER_READ_AHEAD); index += 1) {
+      if (parts[index].kind !== 'weight' || headers.has(index) || firstLooks[index] === null) continue;
+      const reading = inspectSafetensorsFile(parts[index].absolutePath);
+      reading.catch(() => undefined);
+      headers.set(index, reading);
+    }
+  };
+
+  for (const [index, part] of parts.entries()) {
     signal?.throwIfAborted();
-    if (!(await exactEntry(part.absolutePath, 'file'))) invalid(TRAINING_BASE_TEXTS.unavailableFile);
-    const stamp = await fileStamp(part.absolutePath);
+    const stamp = firstLooks[index];
+    if (stamp === null) invalid(TRAINING_BASE_TEXTS.unavailableFile);
     const fileSize = Number(stamp.split('/')[2]);
     let digest: string;
     if (part.kind === 'weight') {
-      const header = await inspectSafetensorsFile(part.absolutePath);
+      readAhead(index);
+      const header = await (headers.get(index) as Promise<SafetensorsSummary>);
+      headers.delete(index);
       if (!header.completeData) invalid(TRAINING_BASE_TEXTS.incompleteData);
       headerTotal += header.headerBytes;
       if (headerTotal > MAX_TRAINING_HEADER_BYTES) invalid(TRAINING_BASE_TEXTS.tooMuchTensorMetadata);
       for (const name of header.tensorNames) {
-        if (tensors.has(name)) invalid(TRAINING_BASE_TEXTS.duplicateTensors);
-        tensors.set(name, { file: part.relativePath, shape: header.tensorShapes[name] });
+        if (shapes.has(name)) invalid(TRAINING_BASE_TEXTS.duplicateTensors);
+        shapes.set(name, header.tensorShapes[name]);
+        tensorFiles.set(name, part.relativePath);
       }
       for (const dtype of header.dtypes) dtypes.add(dtype);
       parameterCount += header.parameterCount;
@@ -492,8 +516,6 @@ async function inspectWith(
   const names = inspected.map((file) => file.relativePath);
   const tokenizerPresent = hasModelTokenizer(names, true);
   if (purpose === 'training' || (admitted && tokenizerPresent)) {
-    const shapes = new Map<string, readonly number[]>();
-    for (const [name, tensor] of tensors) shapes.set(name, tensor.shape);
     checkTensors(rules, config, shapes);
   }
 
@@ -515,14 +537,18 @@ async function inspectWith(
     if (!name.endsWith(INDEX_SUFFIX)) continue;
     const weightMap = document.weight_map;
     if (!isPlainRecord(weightMap)) invalid(TRAINING_BASE_TEXTS.indexMismatch);
-    const entries = Object.entries(weightMap);
-    if (entries.length !== tensors.size || !entries.every(([tensor, file]) => tensors.get(tensor)?.file === file)) invalid(TRAINING_BASE_TEXTS.indexMismatch);
+    let entries = 0;
+    for (const tensor in weightMap) {
+      if (!Object.hasOwn(weightMap, tensor)) continue;
+      entries += 1;
+      if (tensorFiles.get(tensor) !== weightMap[tensor]) invalid(TRAINING_BASE_TEXTS.indexMismatch);
+    }
+    if (entries !== shapes.size) invalid(TRAINING_BASE_TEXTS.indexMismatch);
   }
 
   if ((await fileStamp(folder).catch(() => null)) !== folderStamp) changed();
-  for (const file of inspected) {
-    if ((await fileStamp(file.absolutePath).catch(() => null)) !== file.stamp) changed();
-  }
+  const secondLooks = await Promise.all(inspected.map((file) => fileStamp(file.absolutePath).catch(() => null)));
+  if (secondLooks.some((stamp, index) => stamp !== inspected[index].stamp)) changed();
   signal?.throwIfAborted();
   if ((await modelDirectoryStamp(folder).catch(() => null)) !== sourceStamp) changed();
   signal?.throwIfAborted();

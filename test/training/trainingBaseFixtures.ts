@@ -182,7 +182,7 @@ export interface BaseFolderFixture {
   /** One tensor list per weight file; one list makes "model.safetensors", more make a shard series. */
   shards?: FixtureTensor[][];
   /** Extra header options of each weight file (same index as `shards`). */
-  shardOptions?: Array<{ trailingBytes?: number } | undefined>;
+  shardOptions?: Array<{ trailingBytes?: number; headerLength?: number } | undefined>;
   /** Write "model.safetensors.index.json": true for the true map, or this map. */
   index?: boolean | Record<string, string>;
   /** Tokenizer and other files; default a usable tokenizer.json and tokenizer_config.json. */
