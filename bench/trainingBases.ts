@@ -1,7 +1,8 @@
 // Training bases: verifying a 30-shard base (about 3 MB of Safetensors headers, a 128-expert,
 // 48-layer MoE configuration, sparse data sections) against a plain read and parse of the same
-// headers plus one SHA-256 of the metadata files, alternated in one run. The headers-only test
-// checks the read bytes; this measures the time.
+// headers plus one SHA-256 of the metadata files, alternated in one run; then the verification of
+// three 4 GiB shards against its aim of 1 s. The headers-only test checks the read bytes; this
+// measures the time.
 // Run: npm run bench:training-bases
 import { createHash } from 'node:crypto';
 import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
@@ -9,13 +10,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { trainingBaseRules } from '../server/training/trainingBaseVerification.ts';
-import { TEST_ARCHITECTURES, decoderShapes, tensorsOf, writeBaseFolder } from '../test/training/trainingBaseFixtures.ts';
+import { inspectTrainingBase } from '../server/training/trainingBaseVerification.ts';
+import { TEST_ARCHITECTURES, decoderShapes, familyFixtures, tensorsOf, writeBaseFolder } from '../test/training/trainingBaseFixtures.ts';
 import { median } from './benchKit.ts';
 
 const SHARDS = 30;
 const RUNS = 15;
 const WARMUPS = 3;
 const AIM = 2;
+const LARGE_AIM_MS = 1000;
 const METADATA = ['config.json', 'model.safetensors.index.json', 'tokenizer.json', 'tokenizer_config.json'];
 
 const CONFIG = {
@@ -114,6 +117,19 @@ async function main(): Promise<void> {
     console.log(`inspectTrainingBase                      median ${inspect.toFixed(1)} ms over ${RUNS} runs`);
     console.log(`headers read + parse, metadata SHA-256   median ${plain.toFixed(1)} ms over ${RUNS} runs`);
     console.log(`ratio ${ratio.toFixed(2)}x (aim ≤ ${AIM}x) ${ratio <= AIM ? 'ok' : 'OVER AIM'}`);
+
+    // Three 4 GiB shards (one F16 filler of 2^31 elements each beside a small llama decoder).
+    const large = path.join(work, 'Llama-12GiB');
+    const llama = tensorsOf(familyFixtures().llama.shapes);
+    const third = Math.ceil(llama.length / 3);
+    const largeShards = [0, 1, 2].map((index) => [...llama.slice(index * third, (index + 1) * third), { name: `filler.${index}.weight`, shape: [2 * 1024 ** 3] }]);
+    await writeBaseFolder(large, { shards: largeShards, index: true });
+    const largeBase = { path: large, name: 'Llama-12GiB' };
+    for (let index = 0; index < WARMUPS; index += 1) await inspectTrainingBase(work, largeBase);
+    const largeRuns: number[] = [];
+    for (let index = 0; index < RUNS; index += 1) largeRuns.push(await timed(() => inspectTrainingBase(work, largeBase)));
+    const largeMedian = median(largeRuns);
+    console.log(`three 4 GiB shards          median ${largeMedian.toFixed(1)} ms over ${RUNS} runs (aim < ${LARGE_AIM_MS} ms) ${largeMedian < LARGE_AIM_MS ? 'ok' : 'OVER AIM'}`);
   } finally {
     await rm(work, { recursive: true, force: true });
   }
