@@ -375,9 +375,15 @@ export class SourceDiscovery extends RepositoryInspection {
     });
   }
 
-  /** The model card at a pinned revision, as text within its bound. */
+  /** The model card at a pinned revision, as text within its bound; a repository without one has an empty card. */
   private async readCard(repoId: string, revision: string, signal: AbortSignal | undefined): Promise<string> {
-    const response = await this.request(this.hubAddress(`/${repoId}/resolve/${revision}/README.md`), false, signal);
+    let response;
+    try {
+      response = await this.request(this.hubAddress(`/${repoId}/resolve/${revision}/README.md`), false, signal);
+    } catch (error) {
+      if (error instanceof AcquisitionError && error.status === 404) return '';
+      throw error;
+    }
     const chunks: Uint8Array[] = [];
     await this.readBody(response, signal, MAX_CARD_BYTES, (chunk) => void chunks.push(chunk));
     return new TextDecoder('utf-8').decode(Buffer.concat(chunks));

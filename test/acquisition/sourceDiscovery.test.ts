@@ -189,6 +189,7 @@ test('repository formats and refusals of one resolution', async () => {
     ['an adapter only', add('org/Adapter', [{ path: 'adapter_model.safetensors', size: 64 }, { path: 'adapter_config.json', bytes: '{}' }]), 'loras', { message: DISCOVERY_TEXTS.noOriginal, status: 400 }],
     ['only companions', add('tq/Projector-GGUF', [{ path: 'mmproj-x-f16.gguf', size: 64 }]), 'loras', { message: DISCOVERY_TEXTS.noOriginal, status: 400 }],
     ['no declared base and no card link', noLink, 'loras', { message: DISCOVERY_TEXTS.notOneOriginal, status: 409 }],
+    ['no declared base and no card', ggufRepo('tq/Bare-GGUF'), 'loras', { message: DISCOVERY_TEXTS.notOneOriginal, status: 409 }],
     ['a card above 256 KiB', bigCard, 'loras', { message: HUB_TEXTS.tooLarge, status: 400 }],
     ['a GGUF pointing at another GGUF', ggufRepo('tq/Chain-GGUF', { tags: ['base_model:quantized:tq/Unlinked-GGUF'] }), 'loras', { message: DISCOVERY_TEXTS.incompleteOriginal, status: 400 }],
     ['an invalid model type', add('org/Odd-1B', [{ path: 'config.json', bytes: '{"model_type":"Llama"}' }, { path: 'model.safetensors', size: 64 }]), 'training', { message: DISCOVERY_TEXTS.modelTypeInvalid, status: 400 }],
