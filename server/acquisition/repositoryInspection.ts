@@ -302,6 +302,11 @@ export class RepositoryInspection extends HubBoundary {
     return [...this.#inspections.keys()];
   }
 
+  /** The vision projector candidates of a tree listing. */
+  repositoryProjectors(entries: readonly unknown[]): ProjectorCandidate[] {
+    return repositoryProjectors(entries);
+  }
+
   /** The hub work of one inspection or discovery under the caller's signal and the hub deadline. */
   protected withHubDeadline<T>(signal: AbortSignal | undefined, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
     return withDeadline(signal, this.hubDeadlineMs, work);

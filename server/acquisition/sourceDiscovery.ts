@@ -217,10 +217,7 @@ export class SourceDiscovery extends RepositoryInspection {
         throw new SourceChoiceRequired(await this.findSafetensorsConversions(resolved.baseRepo, deadline));
       }
       throwIfCanceled(deadline);
-      if (given !== null) {
-        await this.rememberPreparedRepository?.(model, given, deadline);
-        throwIfCanceled(deadline);
-      }
+      if (given !== null) await this.rememberPreparedRepository?.(model, given, deadline);
       return {
         model,
         sourceRepo: source,

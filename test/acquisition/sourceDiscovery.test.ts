@@ -146,6 +146,17 @@ test('a user-given GGUF repository resolves to its one declared original and is 
   assert.deepEqual(failed.calls, []);
   assert.equal(existsSync(failed.filePath), false);
 
+  // A caller that leaves before the resolution ends leaves no link.
+  const controller = new AbortController();
+  fake.script('resolve', { holdBody: 'config-held' });
+  const leaving = refusing.resolvePreparedSource(MODEL, gguf, controller.signal, 'loras');
+  await fake.waitForRequest('resolve', fake.log.filter((entry) => entry.route === 'resolve').length + 1);
+  controller.abort();
+  await assert.rejects(leaving, (error: unknown) => (error as Error).name === 'AbortError');
+  fake.release('config-held');
+  assert.deepEqual(failed.calls, []);
+  assert.equal(existsSync(failed.filePath), false);
+
   // A failing link store fails the request.
   const broken = owner({
     rememberPreparedRepository: async () => {
