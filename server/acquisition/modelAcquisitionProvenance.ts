@@ -12,7 +12,7 @@ import { canonicalOllamaModelId, sameOllamaModel } from '../../src/runtime/model
 import { isGgufProjector, MAX_GGUF_PROJECTOR_BYTES } from '../modelLibrary/modelArtifacts.ts';
 import { syncDirectory } from '../storage/atomicFile.ts';
 import { hasUnlinkedFinalPath, pathIsInside } from '../storage/pathContainment.ts';
-import { isPublicRepoId, PUBLIC_HUB_ORIGIN, streamFileDigests } from './huggingFaceAcquisition.ts';
+import { isPublicRepoId, PUBLIC_HUB_ORIGIN, streamFileDigests } from './hubBoundary.ts';
 
 export const MODEL_ACQUISITION_MANIFEST_FILE = 'zelvaro-source.json';
 export const MODEL_VERIFICATION_DIRECTORY = '.zelvaro-verification';

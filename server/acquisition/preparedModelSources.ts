@@ -7,7 +7,7 @@ import { basename } from 'node:path';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import { ollamaModelKey, validOllamaModelId } from '../../src/runtime/modelIdentity.ts';
 import { readAtomicJson, readAtomicJsonReadOnly, writeAtomicJson } from '../storage/atomicFile.ts';
-import { AcquisitionError, HUB_TEXTS, isPublicRepoId, PUBLIC_HUB_ORIGIN } from './huggingFaceAcquisition.ts';
+import { AcquisitionError, HUB_TEXTS, isPublicRepoId, PUBLIC_HUB_ORIGIN } from './hubBoundary.ts';
 
 export const PREPARED_MODEL_SOURCES_FILE = 'prepared-model-sources.json';
 export const MAX_PREPARED_MODEL_SOURCES = 1000;
