@@ -193,11 +193,21 @@ async function runDriver(): Promise<void> {
   };
   const interfaceHtml = '<!doctype html><title>Velkin Daskel</title><body style="margin:0;background:#080b18;color:#e6e8f5"><div id="root">Stand-in interface</div></body>';
 
+  // A loaded machine may not have painted the page into the frame buffer yet, and a frame from
+  // before the paint is light all over: look again until a frame has no light strip, for a few
+  // seconds. A warning bar stays for the window's life, so it still shows in the last frame.
   const barOf = async (windowPage: import('playwright-core').Page, file: string) => {
     const taken = await windowPage.evaluate(() => window.outerHeight - window.innerHeight);
-    const screen = readXwd(await readFile(frameBuffer));
-    await writeFile(file, encodePng(screen));
-    return { lightRows: lightStripRows(screen).length, heightTakenByBrowser: taken };
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const screen = readXwd(await readFile(frameBuffer));
+      const lightRows = lightStripRows(screen).length;
+      if (lightRows === 0 || Date.now() > deadline) {
+        await writeFile(file, encodePng(screen));
+        return { lightRows, heightTakenByBrowser: taken };
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   };
 
   const sessionFolders = async () =>
