@@ -11,7 +11,7 @@ import path from 'node:path';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import { canonicalSha256, sameSha256 } from '../../src/foundation/sha256Identity.ts';
 import { canonicalOllamaModelId, sameOllamaModel } from '../../src/runtime/modelIdentity.ts';
-import { boundedSignal, discardBody, nodeHttpClient, type OllamaHttpClient } from '../runtime/ollamaHttpClient.ts';
+import { boundedSignal, discardBody, nodeHttpClient, type OllamaHttpClient, type OllamaHttpResponse } from '../runtime/ollamaHttpClient.ts';
 import { OllamaProviderError, readOllamaProviderError } from '../runtime/ollamaProviderErrors.ts';
 import type { RuntimeSnapshot } from '../runtime/runtimeOwnerState.ts';
 import { publicError } from '../service/publicErrorCopy.ts';
@@ -268,10 +268,11 @@ async function openStagedFile(file: StagedFile): Promise<FileHandle> {
 
 /**
  * The file's bytes in 1 MiB reads, exactly its collected size: one byte more or fewer fails as a
- * changed file. The last piece is held back until the file is proven not to have grown.
+ * changed file. The last piece is held back until the file is proven not to have grown. The
+ * handle is closed when the reading ends, however it ends.
  */
-async function* stagedFileBytes(file: StagedFile, signal: AbortSignal): AsyncGenerator<Buffer> {
-  const handle = await openStagedFile(file);
+async function* stagedFileBytes(file: StagedFile, signal: AbortSignal, opened?: FileHandle): AsyncGenerator<Buffer> {
+  const handle = opened ?? (await openStagedFile(file));
   try {
     let offset = 0;
     while (offset < file.size) {
@@ -402,13 +403,35 @@ export function createLibraryModelJobRunner(inputs: ModelPreparationInputs): Lib
   async function uploadOllamaBlob(file: StagedFile, digest: string, signal: AbortSignal): Promise<void> {
     await inputs.ollamaStoreCheck(signal);
     stopIfAborted(signal);
-    const response = await client(`${base}/api/blobs/${digest}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(file.size) },
-      body: stagedFileBytes(file, signal),
-      signal,
-      redirect: 'manual',
-    });
+    // Opened and checked before anything is sent; a failure while reading ends the request, which
+    // then reports only a closed socket, so the reading's own failure is kept here.
+    const handle = await openStagedFile(file);
+    let readFailure: { failure: unknown } | null = null;
+    async function* body(): AsyncGenerator<Buffer> {
+      try {
+        yield* stagedFileBytes(file, signal, handle);
+      } catch (failure) {
+        readFailure = { failure };
+        throw failure;
+      }
+    }
+    const bytes = body();
+    let response: OllamaHttpResponse;
+    try {
+      response = await client(`${base}/api/blobs/${digest}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(file.size) },
+        body: bytes,
+        signal,
+        redirect: 'manual',
+      });
+    } catch (failure) {
+      throw readFailure === null ? failure : (readFailure as { failure: unknown }).failure;
+    } finally {
+      // A generator that never started has not taken the handle over.
+      await bytes.return(undefined).catch(() => {});
+      await handle.close().catch(() => {});
+    }
     if (!response.ok) throw await readOllamaProviderError(response, signal);
     discardBody(response);
   }
