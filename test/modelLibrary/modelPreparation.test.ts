@@ -3,13 +3,14 @@
 // already holds; refusals, low space, a foreign store and a load that fails after the commit.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import test from 'node:test';
 import { makeOllamaModelName } from '../../server/modelLibrary/modelRegistrationNaming.ts';
 import { sameOllamaModel } from '../../src/runtime/modelIdentity.ts';
 import { publicError } from '../../server/service/publicErrorCopy.ts';
-import { splitPartName, splitSeries, writeModelFiles } from '../support/modelFixtures.ts';
+import { splitPartName, splitSeries, writeModelFiles, writeSafetensorsFolder } from '../support/modelFixtures.ts';
+import { until } from '../support/until.ts';
 import { preparationService } from './preparationOverFake.ts';
 
 const TEMPORARY = /^zelvaro-preparing-[0-9a-f-]{36}(?::latest)?$/;
@@ -82,7 +83,7 @@ test('with every blob in the store, copying steps 23 + 25/M per file to 48 and s
   const env = await preparationService(t);
   const parts = await splitGguf(path.join(env.library, 'known'), 'known');
   // The fake already holds each part's blob, as after an earlier preparation of the same bytes.
-  const { writeFile, readFile } = await import('node:fs/promises');
+  const { readFile } = await import('node:fs/promises');
   for (const part of parts) {
     const bytes = await readFile(part);
     await writeFile(path.join(env.fake.store, 'blobs', sha256(bytes).replace(':', '-')), bytes);
@@ -148,4 +149,47 @@ test('a load that fails after the commit ends in error with the prepared status,
   assert.notEqual(job.errorCode, '');
   const document = await env.libraryDocument();
   assert.equal(document.scopes[0].imports[path.relative(env.library, parts[0])], `${finalName}:latest`);
+});
+
+test('a registration gone from the inventory after its commit fails a prepare-only job as prepared', async (t) => {
+  const env = await preparationService(t);
+  const parts = await splitGguf(path.join(env.library, 'vanishing'), 'vanishing');
+  const finalName = makeOllamaModelName(parts[0], 'gguf', 'linux');
+  // The first deletion after the start is the temporary name's, right after the commit.
+  env.fake.script('DELETE /api/delete', { hold: 'cleanup' });
+  const started = await env.use({ path: parts[0], prepareOnly: true });
+  await until(() => env.fake.requests('DELETE /api/delete').length > 0, 'the temporary name’s deletion');
+  await rm(path.join(env.fake.store, 'manifests', 'registry.ollama.ai', 'library', finalName), { recursive: true });
+  env.fake.release('cleanup');
+  const job = await env.settled(started.body.job.id);
+  assert.equal(job.phase, 'error');
+  assert.equal(job.prepared, true);
+  assert.equal(job.status, 'The model was prepared, but loading it into memory failed.');
+  assert.equal(job.errorCode, 'model_operation_failed');
+});
+
+test('a Safetensors folder goes to Ollama with its configuration files; a Q8 request fails without the converter step', async (t) => {
+  const env = await preparationService(t);
+  const bin = path.join(env.dir, 'bin');
+  await mkdir(bin, { recursive: true });
+  await writeFile(path.join(bin, 'llama-convert-hf-to-gguf'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  const folder = path.join(env.library, 'tiny-llama');
+  await writeSafetensorsFolder(folder);
+  const job = await env.useAndWait({ path: folder, prepareOnly: true });
+  assert.equal(job.phase, 'ready', JSON.stringify(job));
+  const create = env.fake.requests('POST /api/create')[0].body as { files: Record<string, string> };
+  assert.deepEqual(Object.keys(create.files).sort(), ['config.json', 'model.safetensors', 'special_tokens_map.json', 'tokenizer.json', 'tokenizer_config.json']);
+  const revisions = env.history.get(job.id) ?? [];
+  assert.ok(revisions.some((revision) => revision.phase === 'converting' && revision.status === 'Converting the model locally…'));
+  assert.ok(revisions.some((revision) => revision.status === 'writing manifest' && revision.progress === 88));
+  assert.ok(revisions.some((revision) => revision.fileProgress?.detail === 'Checking tokenizer/configuration file'));
+
+  // With a converter on the search path the route picks Q8 on request; the conversion is not in this build.
+  const other = path.join(env.library, 'other-llama');
+  await writeSafetensorsFolder(other);
+  const q8 = await env.useAndWait({ path: other, strategy: 'llamacpp-q8' });
+  assert.equal(q8.strategy, 'llamacpp-q8');
+  assert.equal(q8.phase, 'error');
+  assert.equal(q8.errorCode, 'model_operation_failed');
+  assert.equal(env.fake.requests('POST /api/create').length, 1);
 });

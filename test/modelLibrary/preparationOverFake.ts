@@ -71,7 +71,7 @@ export async function preparationService(t: TestContext, options: PreparationSer
     },
     collaborators: { modelAcquisition: acquisition.port },
   });
-  const service = createMainService({ ...composed, env: { ...composed.env, PATH: path.join(dir, 'bin') } });
+  const service = createMainService({ ...composed, env: { ...composed.env, PATH: `${path.join(dir, 'bin')}${path.delimiter}${process.env.PATH ?? ''}` } });
   // Every revision passes through the job map.
   const jobs = service.modelJobs;
   const set = jobs.set.bind(jobs);
