@@ -274,6 +274,7 @@ async function openStagedFile(file: StagedFile): Promise<FileHandle> {
 async function* stagedFileBytes(file: StagedFile, signal: AbortSignal, opened?: FileHandle): AsyncGenerator<Buffer> {
   const handle = opened ?? (await openStagedFile(file));
   try {
+    if (file.size === 0 && (await handle.read(Buffer.allocUnsafe(1), 0, 1, 0)).bytesRead !== 0) throw changedFile();
     let offset = 0;
     while (offset < file.size) {
       stopIfAborted(signal);

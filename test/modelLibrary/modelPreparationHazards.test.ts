@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { appendFile, mkdir, readdir, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import test from 'node:test';
-import { hashFile, createLibraryModelJobRunner, MODEL_PREPARATION_TEXTS, type StagedFile } from '../../server/modelLibrary/modelPreparation.ts';
+import { freeBytesNear, hashFile, createLibraryModelJobRunner, MODEL_PREPARATION_TEXTS, type StagedFile } from '../../server/modelLibrary/modelPreparation.ts';
 import { makeOllamaModelName } from '../../server/modelLibrary/modelRegistrationNaming.ts';
 import { publicError } from '../../server/service/publicErrorCopy.ts';
 import { useFakeOllama } from '../support/fakeOllama.ts';
@@ -249,4 +249,14 @@ test('a mapping commit and a folder change saved at the same moment both land in
   assert.ok(scope, JSON.stringify(document));
   assert.equal(scope.imports[path.relative(env.library, parts[0])], `${finalName}:latest`);
   assert.equal(scope.ownedRegistrations.length, 1);
+});
+
+test('free space is read at the nearest folder that answers', async (t) => {
+  const { dir, cleanup } = await useTempDir('vd-space');
+  t.after(cleanup);
+  const here = await freeBytesNear(dir);
+  assert.ok(typeof here === 'number' && here > 0);
+  const below = await freeBytesNear(path.join(dir, 'missing', 'deeper', 'store'));
+  // The same file system a moment later: equal up to what other work wrote meanwhile.
+  assert.ok(typeof below === 'number' && Math.abs(below - here) < 512 * 1024 ** 2, `${below} near ${here}`);
 });
