@@ -663,7 +663,7 @@ export function createLibraryModelJobRunner(inputs: ModelPreparationInputs): Lib
     );
   }
 
-  const runLibraryModelJob: RunLibraryModelJob = async (jobId, model, modelName, alreadyImported, converter, visionBase) => {
+  const runLibraryModelJob: RunLibraryModelJob = async (jobId, model, modelName, alreadyImported, _converter, visionBase) => {
     const job = table.getModelJob(jobId);
     if (job === undefined) return;
     let controller = table.controllers.get(jobId);
@@ -678,11 +678,9 @@ export function createLibraryModelJobRunner(inputs: ModelPreparationInputs): Lib
         const settings = await loadModelLibraryConfig(inputs.modelLibraryFile, { platform });
         await inputs.ledger.recover(preparedRegistrationIds(settings), inputs.remover);
         if (visionBase === undefined) await preflightPreparation(jobId, model, job.strategy, signal);
-        if (job.strategy === 'llamacpp-q8') {
-          // The Q8 conversion is not part of this build: every Q8 job ends as without a converter.
-          void converter;
-          throw new Error(MODEL_PREPARATION_TEXTS.noConverter);
-        }
+        // The Q8 conversion is not part of this build yet: with or without a converter, a Q8 job
+        // ends as one without.
+        if (job.strategy === 'llamacpp-q8') throw new Error(MODEL_PREPARATION_TEXTS.noConverter);
         await prepareModelWithOllama(jobId, model, modelName, model.path, signal, visionBase);
       }
       stopIfAborted(signal);
