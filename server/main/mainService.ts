@@ -96,7 +96,7 @@ import {
   type ModelJobTable,
 } from '../modelLibrary/modelJobs.ts';
 import { installModelJobRoutes, type StartVisionPreparation } from '../modelLibrary/modelJobRoutes.ts';
-import type { RunLibraryModelJob } from '../modelLibrary/modelPreparation.ts';
+import { createLibraryModelJobRunner, type ModelPreparationOptions, type RunLibraryModelJob } from '../modelLibrary/modelPreparation.ts';
 import { unboundModelAcquisition, type ModelAcquisitionPort } from '../modelLibrary/modelAcquisitionPort.ts';
 import { findExecutable } from '../process/executableLookup.ts';
 import { modelArchitectures } from '../adapters/adapterArchitecture.ts';
@@ -193,7 +193,7 @@ export interface MainServiceCollaborators {
   readonly cleanupStaleModelConversions?: (libraryRoot: string | undefined) => Promise<unknown>;
   readonly recoverPreparationLedger?: (library: ModelLibrarySettings) => Promise<unknown>;
   readonly recoverInterruptedReadiness?: () => Promise<InterruptedReadinessRecord | null>;
-  /** The work of one model job; until the preparation pipeline is bound a started job fails. */
+  /** The work of one model job; the preparation pipeline by default. */
   readonly runLibraryModelJob?: RunLibraryModelJob;
   /** The vision upgrade's start, used by the retry of a vision job. */
   readonly startVisionPreparation?: StartVisionPreparation;
@@ -266,6 +266,8 @@ export interface MainServiceOptions {
   readonly maxModelJobs?: number;
   /** The system temporary folder whose stale conversions the start cleans; the system's by default. */
   readonly temporaryFolder?: string;
+  /** The model preparation's space and memory readings, clocks and waits; the system's by default. */
+  readonly modelPreparation?: ModelPreparationOptions;
 }
 
 export interface MainServiceHandle {
@@ -726,6 +728,26 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     startImageStartupPreload: collaborators.startImageStartupPreload,
     residencyPeriodMs: options.residencyPeriodMs,
   }); //                                          33 status, residency loop, 34 startup-preload, load, unload
+  // The work of a model job: everything it writes goes to the local Ollama and the library file.
+  const runLibraryModelJob: RunLibraryModelJob =
+    collaborators.runLibraryModelJob ??
+    createLibraryModelJobRunner({
+      ...options.modelPreparation,
+      table: modelJobTable,
+      ollamaBaseUrl,
+      modelLibraryFile,
+      platform,
+      env,
+      homeDir,
+      ollamaStoreCheck,
+      modelDigest: (modelId, signal) => ollamaRuntimePort.modelDigest(modelId, signal),
+      installedModelIds: (signal) => chatProviders.installedModelIds('ollama', signal),
+      modelCapabilities: (modelId, signal) => chatProviders.require('ollama').authoringCapabilities(modelId, signal),
+      loadModel: (modelId, adapterId, refresh, signal) => localRuntime.load(modelId, adapterId, refresh, signal),
+      ledger: modelPreparationLedger,
+      remover: preparationRegistrationRemover,
+      acquisition: () => collaborators.modelAcquisition ?? unboundModelAcquisition,
+    }).runLibraryModelJob;
   // The job routes and the start route share one installer; no path overlaps another route.
   installModelJobRoutes(app, {
     table: modelJobTable,
@@ -734,7 +756,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     detector: llamaCppConverters,
     acquisition: () => collaborators.modelAcquisition ?? unboundModelAcquisition,
     installedModelIds: (signal) => chatProviders.installedModelIds('ollama', signal),
-    runLibraryModelJob: collaborators.runLibraryModelJob,
+    runLibraryModelJob,
     startVisionPreparation: collaborators.startVisionPreparation,
     userDataRequestSignal,
     userDataRouteHandler,

@@ -477,6 +477,8 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
     const match = DIGEST.exec(record.path.slice('/api/blobs/'.length));
     const partial = join(blobs, `upload-${randomUUID()}-partial`);
     const out = match ? createWriteStream(partial, { flags: 'wx' }) : null;
+    // A client that leaves mid-body drops the partial file while a write may still be pending.
+    out?.on('error', () => {});
     const hash = createHash('sha256');
     let acted = script === undefined;
     /** Runs the script at its point; true when it gave the answer itself. */
