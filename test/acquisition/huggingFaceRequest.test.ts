@@ -268,7 +268,8 @@ test('an endless metadata body stops at 4 MiB with bounded memory and the client
     const { heapUsed, arrayBuffers } = process.memoryUsage();
     return heapUsed + arrayBuffers;
   };
-  const acquisition = owner();
+  // The sampler's collections slow this process: silence is not under test, so the idle limit is generous.
+  const acquisition = owner({ idleTimeoutMs: 10_000 });
   gc();
   const baseline = usage();
   let peak = baseline;

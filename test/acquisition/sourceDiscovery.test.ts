@@ -374,9 +374,10 @@ test('one budget per discovery: every answer slowed ends it with 504 and nothing
   try {
     slow.addRepo({ id: 'org/Slow-7B', files: [LLAMA_CONFIG, { path: 'model.safetensors', size: 64 }] });
     slow.addRepo({ id: 'tq/Slow-7B-GGUF', files: [{ path: 'slow-Q4_0.gguf', size: 64 }], tags: ['base_model:quantized:org/Slow-7B'] });
-    const acquisition = new HuggingFaceAcquisition({ endpoint: slow.endpoint, idleTimeoutMs: 5000, architecture: LLAMA_ONLY, getPreparedRepository: async () => null, hubDeadlineMs: 250 });
+    const acquisition = new HuggingFaceAcquisition({ endpoint: slow.endpoint, idleTimeoutMs: 5000, architecture: LLAMA_ONLY, getPreparedRepository: async () => null, hubDeadlineMs: 1_000 });
     for (const at of [1, 2]) slow.addRepo({ id: `loras/slow-${at}`, files: [{ path: 'adapter_config.json', bytes: '{}' }], tags: ['base_model:adapter:org/Slow-7B'] });
-    for (const route of ['info', 'resolve', 'search'] as const) slow.script(route, { delayMs: 100 }, 10);
+    // Each answer is slower than the whole budget, so the deadline always falls inside a request.
+    for (const route of ['info', 'resolve', 'search'] as const) slow.script(route, { delayMs: 10_000 }, 10);
     const discoveries: [name: string, run: () => Promise<unknown>][] = [
       ['resolution', () => acquisition.resolvePreparedSource(MODEL, 'tq/Slow-7B-GGUF')],
       ['LoRA discovery', () => acquisition.findLoras({ model: MODEL, sourceRepo: 'org/Slow-7B', baseRepo: 'org/Slow-7B', evidence: 'user-supplied-source', status: '' })],
