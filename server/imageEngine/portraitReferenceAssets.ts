@@ -637,7 +637,8 @@ export async function preparePortraitReferences(
 // Face crop answer
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One character class, no repeated group: linear, and safe on a text of megabytes.
+const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const MAX_PNG_BASE64 = Math.ceil(MAX_PNG_BYTES / 3) * 4;
 
 /** The worker's face-crop answer as PNG bytes and its crop record; anything else is refused. */
@@ -646,7 +647,7 @@ export function decodePortraitFace(value: unknown): { readonly bytes: Buffer; re
   if (!isPlainRecord(value) || !hasExactKeys(value, ['crop', 'png'])) throw refuse();
   const { crop, png } = value;
   if (!validPortraitFaceCrop(crop)) throw refuse();
-  if (typeof png !== 'string' || png.length === 0 || png.length > MAX_PNG_BASE64 || !STANDARD_BASE64.test(png)) throw refuse();
+  if (typeof png !== 'string' || png.length === 0 || png.length > MAX_PNG_BASE64 || png.length % 4 !== 0 || !STANDARD_BASE64.test(png)) throw refuse();
   const bytes = Buffer.from(png, 'base64');
   // Padding bits must be zero: only the one canonical text of the bytes is accepted.
   if (bytes.length > MAX_PNG_BYTES || bytes.toString('base64') !== png) throw refuse();
