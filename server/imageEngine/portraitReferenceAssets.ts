@@ -6,7 +6,7 @@
 
 import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { constants as fsConstants, type Stats } from 'node:fs';
-import { lstat, open, readdir, rename, statfs, unlink, type FileHandle } from 'node:fs/promises';
+import { access, lstat, open, readdir, rename, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainRecord, hasExactKeys } from '../../src/foundation/schemaGuards.ts';
 import { validPortraitFaceCrop, type PortraitFaceCrop, type PortraitReferenceProfileId } from '../../src/images/imageGeneration.ts';
@@ -183,7 +183,7 @@ function checkedReceiptName(name: string): string {
   return name;
 }
 
-/** Reads a small regular file without following a link, refusing one above `limit` bytes. */
+/** Reads a small regular file with one link, not through a link, or null when it is anything else. */
 async function readSmallFile(file: string, limit: number): Promise<Buffer | null> {
   let handle: FileHandle;
   try {
@@ -196,16 +196,55 @@ async function readSmallFile(file: string, limit: number): Promise<Buffer | null
     if (!seen.isFile() || seen.nlink !== 1 || seen.size > limit) return null;
     const buffer = Buffer.alloc(limit + 1);
     let length = 0;
-    for (;;) {
+    while (length < seen.size) {
       const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
       if (bytesRead === 0) break;
       length += bytesRead;
-      if (length > limit) return null;
     }
-    return buffer.subarray(0, length);
+    return length > limit ? null : buffer.subarray(0, length);
   } finally {
     await handle.close().catch(() => {});
   }
+}
+
+async function accessWritable(folder: string): Promise<boolean> {
+  try {
+    await access(folder, fsConstants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Proves an entry's folder below a pinned root as a usable weight destination: every step an
+ * existing folder that is no link (so its real path is its path), the last one writable. Steps
+ * shared by several entries are looked at once.
+ */
+function usableFolder(root: string, parts: readonly string[], seen: Map<string, Promise<void>>, options: WeightDestinationOptions): Promise<void> {
+  const steps: Promise<void>[] = [];
+  for (let depth = 1; depth <= parts.length; depth += 1) {
+    const step = path.join(root, ...parts.slice(0, depth));
+    let proof = seen.get(step);
+    if (proof === undefined) {
+      proof = lstat(step).then((status) => {
+        if (!status.isDirectory() || status.isSymbolicLink()) throw new Error('not a plain folder');
+      });
+      seen.set(step, proof);
+    }
+    steps.push(proof);
+  }
+  const folder = path.join(root, ...parts);
+  const writable = `${folder}\0writable`;
+  let proof = seen.get(writable);
+  if (proof === undefined) {
+    proof = (options.writable ?? accessWritable)(folder).then((ok) => {
+      if (!ok) throw new Error('not writable');
+    });
+    seen.set(writable, proof);
+  }
+  steps.push(proof);
+  return Promise.all(steps).then(() => {});
 }
 
 /**
@@ -220,27 +259,19 @@ export async function imageAssetsReady(
 ): Promise<boolean> {
   try {
     const pinned = await pinModelWeightDestination(root, options);
-    const seen = await lstat(path.join(pinned.root, checkedReceiptName(receipt)));
-    if (!seen.isFile() || seen.nlink !== 1 || seen.size > MAX_RECEIPT_BYTES) return false;
-    const text = await readSmallFile(path.join(pinned.root, receipt), MAX_RECEIPT_BYTES);
+    const text = await readSmallFile(path.join(pinned.root, checkedReceiptName(receipt)), MAX_RECEIPT_BYTES);
     if (text === null) return false;
     const parsed: unknown = JSON.parse(text.toString('utf8'));
     if (!isPlainRecord(parsed) || parsed.version !== IMAGE_ASSETS_RECEIPT_VERSION || parsed.manifest !== manifestHash(list)) return false;
     const files = parsed.files;
     if (!Array.isArray(files) || files.length !== list.length) return false;
-    // Entries share folders: each is proved once, and every look-up runs at the same time.
-    const folders = new Map<string, Promise<unknown>>();
+    const seen = new Map<string, Promise<void>>();
     const checks = list.map(async (entry, index) => {
-      const folder = path.join(pinned.root, ...folderParts(entry));
-      let proof = folders.get(folder);
-      if (proof === undefined) {
-        proof = pinModelWeightDestination(folder, options);
-        folders.set(folder, proof);
-      }
-      const [, file] = await Promise.all([proof, lstat(path.join(folder, entry.file))]);
+      const [, file] = await Promise.all([usableFolder(pinned.root, folderParts(entry), seen, options), lstat(path.join(pinned.root, ...folderParts(entry), entry.file))]);
       return file.isFile() && file.nlink === 1 && file.size === entry.bytes && sameStamp(stampOf(file), files[index]);
     });
-    return (await Promise.all(checks)).every(Boolean);
+    const results = await Promise.allSettled(checks);
+    return results.every((result) => result.status === 'fulfilled' && result.value);
   } catch {
     return false;
   }
@@ -441,34 +472,40 @@ async function writeAll(handle: FileHandle, block: Uint8Array): Promise<void> {
 /** Streams the body into `temporary`, hashing as it goes; fails the moment it passes the pinned size. */
 async function receiveBody(response: HttpClientResponse, handle: FileHandle, entry: PinnedImageAsset, hash: Hash, watch: IdleWatch, onBlock: (received: number) => void): Promise<number> {
   const reader = response.body!.getReader();
-  let onAbort = () => {};
-  const aborted = new Promise<never>((_resolve, reject) => {
-    onAbort = () => reject(watch.failure(watch.signal.reason));
-    if (watch.signal.aborted) onAbort();
-    else watch.signal.addEventListener('abort', onAbort, { once: true });
-  });
-  aborted.catch(() => {});
+  // An abort cancels the reader, which settles a pending read as done. (Racing every read against
+  // one long-pending promise would leave a reaction per block on it, each holding its block.)
+  const onAbort = () => {
+    reader.cancel().catch(() => {});
+  };
+  if (watch.signal.aborted) onAbort();
+  else watch.signal.addEventListener('abort', onAbort, { once: true });
   let received = 0;
   let ended = false;
+  const take = async (): Promise<Uint8Array | null> => {
+    let step: ReadableStreamReadResult<Uint8Array>;
+    try {
+      step = await reader.read();
+    } catch (error) {
+      throw watch.failure(error);
+    }
+    if (watch.signal.aborted) throw watch.failure(watch.signal.reason);
+    if (step.done) return null;
+    watch.touch();
+    if (watch.caller.aborted) throw new PortraitAssetError('cancelled');
+    const block = step.value;
+    received += block.byteLength;
+    if (received > entry.bytes) throw new PortraitAssetError('size_mismatch');
+    hash.update(block);
+    return block;
+  };
   try {
     for (;;) {
-      let step: ReadableStreamReadResult<Uint8Array>;
-      try {
-        step = await Promise.race([reader.read(), aborted]);
-      } catch (error) {
-        if (error instanceof PortraitAssetError) throw error;
-        throw watch.failure(error);
-      }
-      if (step.done) {
+      const block = await take();
+      if (block === null) {
         ended = true;
         return received;
       }
-      watch.touch();
-      if (watch.caller.aborted) throw new PortraitAssetError('cancelled');
-      received += step.value.byteLength;
-      if (received > entry.bytes) throw new PortraitAssetError('size_mismatch');
-      hash.update(step.value);
-      await writeAll(handle, step.value);
+      await writeAll(handle, block);
       onBlock(received);
     }
   } finally {
