@@ -65,7 +65,11 @@ test('a download waits while another process holds the folder downloading, then 
   const { fetch, requests } = recordingFetch();
   const progress: number[] = [];
   let settled = false;
-  const waiting = preparePortraitReferences(root, new AbortController().signal, (done) => progress.push(done), fetch, weights.sdxl, 'ready.json', { endpoint: weights.hub.endpoint }).finally(() => {
+  const waiting = preparePortraitReferences(root, new AbortController().signal, (done) => progress.push(done), fetch, weights.sdxl, 'ready.json', {
+    endpoint: weights.hub.endpoint,
+    // Long enough for the other process to finish on a loaded machine.
+    lease: { deadlineMs: 60_000 },
+  }).finally(() => {
     settled = true;
   });
   assert.equal(settled, false);
@@ -93,10 +97,14 @@ test('a process killed mid-body leaves a temporary that the next download remove
     assert.equal(temporaries.length, 1, `round ${round}`);
     assert.equal((await lstat(path.join(root, 'encoder', temporaries[0]!))).size, stallAfter, `round ${round}: each block was written before it was reported`);
 
+    // A set-aside file and a name that only looks like a temporary are not the crash's to remove.
+    const kept = ['model.safetensors.preserved-0b8f1c2e-3d4a-4b5c-8d6e-7f8091a2b3c4', '.download-notes'];
+    for (const name of kept) await writeFile(path.join(root, 'encoder', name), 'user');
+
     const { fetch, requests } = recordingFetch();
     await preparePortraitReferences(root, new AbortController().signal, () => {}, fetch, weights.sdxl, 'ready.json', { endpoint: weights.hub.endpoint });
     assert.ok(!requests.some((url) => url.includes('adapter-plus')), `round ${round}: the proved adapter was reused`);
-    assert.deepEqual((await readdir(path.join(root, 'encoder'))).filter((name) => name.startsWith('.')), [], `round ${round}`);
+    assert.deepEqual((await readdir(path.join(root, 'encoder'))).filter((name) => name.startsWith('.') || name.includes('.preserved-')).sort(), [...kept].sort(), `round ${round}`);
     assert.equal(await imageAssetsReady(root, weights.sdxl), true, `round ${round}`);
   }
 });

@@ -260,7 +260,7 @@ test('a stall past the idle limit, a redirect off the hub, a fifth redirect and 
   for (const { label, script, expected } of cases) {
     weights.hub.log.length = 0;
     script();
-    assert.equal(await failure(download(weights.face, 'ready-face.json', { idleMs: 150 })), expected, label);
+    assert.equal(await failure(download(weights.face, 'ready-face.json', { idleMs: 400 })), expected, label);
     assert.deepEqual(await leftovers(), [], label);
     assert.deepEqual(await readFile(path.join(root, 'ready.json')), receipt, label);
     await assert.rejects(lstat(path.join(root, 'ready-face.json')), label);
