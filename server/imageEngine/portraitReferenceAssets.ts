@@ -164,6 +164,8 @@ function checkedList(list: readonly PinnedImageAsset[]): readonly PinnedImageAss
     const targets = new Set<string>();
     for (const entry of list) {
       if (parsePublicRepo(entry.repo) !== entry.repo || !REVISION.test(entry.revision) || !SHA256.test(entry.sha256)) throw new Error('bad pin');
+      // A pin not yet established is all zeros: refused here, so nothing is asked of the hub for it.
+      if (/^0+$/.test(entry.revision) || /^0+$/.test(entry.sha256)) throw new Error('unpinned');
       if (!Number.isSafeInteger(entry.bytes) || entry.bytes < 0) throw new Error('bad size');
       if ((entry.subfolder !== undefined && !plainSegments(entry.subfolder)) || !plainSegments(entry.file) || entry.file.includes('/') || !plainSegments(entry.folder)) {
         throw new Error('unsafe path');

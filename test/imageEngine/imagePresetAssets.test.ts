@@ -12,6 +12,7 @@ import {
   imagePresetDownloadBytes,
   imagePresetPaths,
   isManagedImagePresetPath,
+  prepareImagePresetAssets,
   REALISTIC_PRESET_ASSETS,
 } from '../../server/imageEngine/imagePresetAssets.ts';
 import {
@@ -27,6 +28,7 @@ import {
   portraitAssetUrl,
   portraitReferenceAssets,
   portraitReferenceReceipt,
+  PortraitAssetError,
   type PinnedImageAsset,
 } from '../../server/imageEngine/portraitReferenceAssets.ts';
 import { writeModelLibraryMetadata } from '../../server/modelLibrary/modelLibraryMetadata.ts';
@@ -223,4 +225,19 @@ test('decodePortraitFace accepts exactly a valid crop and the standard base64 of
     assert.throws(() => decodePortraitFace(value), (error: unknown) => error instanceof ImageActionError && error.message === PORTRAIT_FACE_UNREADABLE, label);
   }
   assert.equal(PORTRAIT_FACE_UNREADABLE, 'The image engine could not read the portrait face crop.');
+});
+
+test('a list with a pin not yet established (all zeros) is refused before anything is asked of the hub', async () => {
+  const unpinned = ANIME_PRESET_ASSETS.filter((entry) => /^0+$/.test(entry.revision) || /^0+$/.test(entry.sha256));
+  assert.ok(unpinned.length > 0, 'the shipped anime list still waits for its pins');
+  const asked: string[] = [];
+  const fetch = async (url: string) => {
+    asked.push(url);
+    throw new Error('no request may be sent');
+  };
+  await assert.rejects(
+    prepareImagePresetAssets(temp.dir, new AbortController().signal, () => {}, 'anime', fetch as never),
+    (error: unknown) => error instanceof PortraitAssetError && error.kind === 'refused',
+  );
+  assert.deepEqual(asked, []);
 });
