@@ -220,7 +220,14 @@ export class TrainingJobHistory {
   }
 
   /** The public records in file order (oldest update first), under the history lease. */
-  read(): Promise<PublicTrainingJob[]> {
+  async read(): Promise<PublicTrainingJob[]> {
+    // No folder, no record and no interrupted commit: nothing to settle, and no lease folder to make.
+    try {
+      await lstat(this.root);
+    } catch (error) {
+      if (fileMissing(error)) return [];
+      throw error;
+    }
     return this.lease(() => this.readUnlocked());
   }
 
