@@ -9,7 +9,7 @@ import path from 'node:path';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import { compareText } from '../../src/foundation/textCollation.ts';
 import { isTrainingTerminalPhase } from '../../src/training/trainingJobContract.ts';
-import { readAtomicJson, writeAtomicJson } from '../storage/atomicFile.ts';
+import { atomicCompanionPaths, readAtomicJson, writeAtomicJson } from '../storage/atomicFile.ts';
 import { hasUnlinkedFinalPath } from '../storage/pathContainment.ts';
 import { probeProcessExistence, withProfileWriteLease, type ProcessExistence } from '../storage/profileWriteLease.ts';
 import { buildPublicTrainingJob, type PublicTrainingJob } from './trainingDiagnostics.ts';
@@ -60,6 +60,15 @@ export function validateHistory(value: unknown): HistoryDocument {
 
 function fileMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+async function lstatOrNull(file: string) {
+  try {
+    return await lstat(file);
+  } catch (error) {
+    if (fileMissing(error)) return null;
+    throw error;
+  }
 }
 
 function byUpdatedAt(left: PublicTrainingJob, right: PublicTrainingJob): number {
@@ -202,12 +211,15 @@ export class TrainingJobHistory {
 
   /** The validated document, or null when there is none; settles an interrupted commit first. */
   async readDocument(): Promise<HistoryDocument | null> {
-    let stats;
-    try {
-      stats = await lstat(this.file);
-    } catch (error) {
-      if (fileMissing(error)) return null;
-      throw error;
+    let stats = await lstatOrNull(this.file);
+    if (stats === null) {
+      // A commit killed between its two renames leaves only the prior copy and the journal: the
+      // record is not gone, it waits to be settled.
+      const { prior, journal } = atomicCompanionPaths(this.file);
+      if ((await lstatOrNull(prior)) === null && (await lstatOrNull(journal)) === null) return null;
+      await readAtomicJson(this.file, validateHistory);
+      stats = await lstatOrNull(this.file);
+      if (stats === null) return null;
     }
     if (!stats.isFile() || stats.isSymbolicLink() || stats.size > HISTORY_MAX_BYTES) throw new Error(INVALID_JOB_HISTORY);
     return readAtomicJson(this.file, validateHistory);

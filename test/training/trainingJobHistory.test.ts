@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readFile, stat, symlink, writeFile, readdir } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdir, readFile, rename, stat, symlink, writeFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { RuntimeHandoffError } from '../../server/runtime/runtimeHandoffErrors.ts';
 import { assertTrainingGpuAvailable } from '../../server/training/trainingGpuAdmission.ts';
@@ -79,6 +80,19 @@ describe('writing and reading the history', () => {
       assert.deepEqual(await readFile(file), before, label);
       await assert.rejects(assertTrainingGpuAvailable(history), (error: unknown) => error instanceof RuntimeHandoffError && error.code === 'training_status_unavailable', label);
     }
+  });
+
+  test('a commit killed between its renames still reads as the prior history, and the GPU stays refused', async (t) => {
+    const { history, file } = await historyIn(t);
+    await history.write([job(1, { phase: 'queued' })]);
+    const bytes = await readFile(file);
+    await rename(file, `${file}.zv-prior`);
+    const journal = { version: 2, target: 'jobs.json', temporary: `.jobs.json.zv-${randomUUID()}.tmp`, hadCurrent: true, nextSha256: 'f'.repeat(64), priorSha256: createHash('sha256').update(bytes).digest('hex') };
+    await writeFile(`${file}.zv-transaction`, JSON.stringify(journal) + '\n');
+    await assert.rejects(assertTrainingGpuAvailable(new TrainingJobHistory(path.dirname(file))), { code: 'training_busy' });
+    assert.deepEqual(await readFile(file), bytes);
+    await history.write([job(2)]);
+    assert.deepEqual((await history.read()).map((record) => record.id), [jobId(1), jobId(2)]);
   });
 
   test('a failed write fails flush until a later write succeeds', async (t) => {
