@@ -107,7 +107,7 @@ async function writeExclusive(file: string, text: string): Promise<void> {
 
 interface PendingWrite {
   jobs: readonly unknown[];
-  readonly done: Promise<void>;
+  done: Promise<void>;
 }
 
 export class TrainingJobHistory {
@@ -116,8 +116,8 @@ export class TrainingJobHistory {
   queue: Promise<void> = Promise.resolve();
   private readonly file: string;
   private readonly options: TrainingJobHistoryOptions;
-  private running = false;
   private pending: PendingWrite | null = null;
+  private settled: Promise<void> = Promise.resolve();
 
   constructor(root: string, options: TrainingJobHistoryOptions = {}) {
     this.root = root;
@@ -134,8 +134,9 @@ export class TrainingJobHistory {
   }
 
   /**
-   * Queues a merge of `jobs` into the file. While a write runs, later calls share one pending write
-   * whose table the latest call replaces, so a burst of changes costs at most two more commits.
+   * Queues a merge of `jobs` into the file. Until the queued write starts (after the running one,
+   * and never before the current turn of the event loop ends), later calls replace its table and
+   * share its completion, so a burst of changes costs one commit, not one each.
    */
   write(jobs: Iterable<unknown>): Promise<void> {
     const table = Array.from(jobs).slice(-HISTORY_MAX_RECORDS);
@@ -143,37 +144,16 @@ export class TrainingJobHistory {
       this.pending.jobs = table;
       return this.pending.done;
     }
-    if (!this.running) {
-      this.running = true;
-      const done = this.commit(table).finally(() => this.next());
-      this.queue = done;
-      return done;
-    }
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
+    const pending: PendingWrite = { jobs: table, done: Promise.resolve() };
+    pending.done = this.settled.then(() => {
+      if (this.pending === pending) this.pending = null;
+      return this.commit(pending.jobs);
     });
-    const pending: PendingWrite = {
-      jobs: table,
-      done: gate.then(() => this.commit(pending.jobs)).finally(() => this.next()),
-    };
     this.pending = pending;
+    // The next write waits for this one, whether it succeeds or fails.
+    this.settled = pending.done.catch(() => {});
     this.queue = pending.done;
-    this.startPending = release;
     return pending.done;
-  }
-
-  private startPending: (() => void) | null = null;
-
-  private next(): void {
-    const start = this.startPending;
-    if (this.pending === null || start === null) {
-      this.running = false;
-      return;
-    }
-    this.pending = null;
-    this.startPending = null;
-    start();
   }
 
   /** Settles when every write queued so far has settled; fails when the last one failed. */
