@@ -15,6 +15,7 @@ import { configuredOptimizerModelId } from '../../src/training/trainingModelConf
 import { isSafeAdapterId, publicAdapterView, type AdapterContract } from '../adapters/adapterContract.ts';
 import { serviceIdentity } from '../environment/checkoutIdentity.ts';
 import {
+  DEFAULT_OLLAMA_BASE_URL,
   requireLoopbackHost,
   requireLoopbackHttpBaseUrl,
   resolveRuntimeEnvironment,
@@ -160,7 +161,7 @@ export function trainingServiceValues(options: TrainingServiceOptions = {}): Tra
   const HOST = requireLoopbackHost(env.TRAINING_HOST);
   const portText = (env.TRAINING_PORT ?? '').trim();
   const PORT = portText === '' ? LOCAL_SERVICE_PORTS.training : Number(portText);
-  const OLLAMA_BASE_URL = requireLoopbackHttpBaseUrl(env.OLLAMA_BASE_URL, 'http://127.0.0.1:11434');
+  const OLLAMA_BASE_URL = requireLoopbackHttpBaseUrl(env.OLLAMA_BASE_URL, DEFAULT_OLLAMA_BASE_URL);
   const localConfigBase = localConfigurationBase({ platform, env, homeDir });
   const runtimeEnvironment = resolveRuntimeEnvironment(inputs);
   const TRAINING_ROOT = runtimeEnvironment.trainingRoot;
