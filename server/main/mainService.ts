@@ -54,6 +54,8 @@ import { deleteOllamaRegistration, ownedRegistrationRemover } from '../modelLibr
 import { PREPARED_MODEL_ROUTE, installPreparedModelRoutes, providerCatalogWithProfiles, type CatalogueSources } from '../modelLibrary/preparedModelCatalog.ts';
 import { resolveVisionRuntime } from '../modelLibrary/modelVisionUpgrades.ts';
 import { configuredOptimizerModelId } from '../../src/training/trainingModelConfig.ts';
+import { TrainingJobHistory } from '../training/trainingJobHistory.ts';
+import { assertTrainingGpuAvailable } from '../training/trainingGpuAdmission.ts';
 import { cleanupStaleModelConversions } from '../modelLibrary/staleModelConversions.ts';
 import { assertConfiguredOllamaStore, initializeOllamaModelStorage } from '../modelLibrary/ollamaStorage.ts';
 import { isOllamaStorageProof } from '../runtime/ollamaStorageProof.ts';
@@ -558,7 +560,9 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     modelDigest: (modelId, signal) => ollamaRuntimePort.modelDigest(modelId, signal),
     deleteRegistration: (modelId) => deleteOllamaRegistration(ollamaBaseUrl, modelId),
   });
-  const requireTrainingGpuIdle = collaborators.requireTrainingGpuIdle;
+  // GPU work waits while the durable training history holds a job that is not finished.
+  const trainingJobHistory = new TrainingJobHistory(path.join(runtimeEnvironment.trainingRoot, 'job-history'), { platform });
+  const requireTrainingGpuIdle = collaborators.requireTrainingGpuIdle ?? (() => assertTrainingGpuAvailable(trainingJobHistory));
   // The saved Model Library settings, as the catalogue, the removals and the vision runtime read them.
   const loadModelLibrary = () => loadModelLibraryConfig(modelLibraryFile, { platform });
   // A chat model loads as its verified photo sibling when it has one.

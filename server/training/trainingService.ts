@@ -1,0 +1,453 @@
+// The training service's composition: the values fixed from the environment, the singletons, the
+// shared state, the guards and the gate in front of every training route, the one-time
+// initialisation that rebuilds the job table from the durable history, the watching of trainers
+// that outlived an earlier run ("detached" jobs), start and close. The host module builds one.
+
+import { readdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import express, { type Express, type Request, type RequestHandler, type Response } from 'express';
+import { LOCAL_SERVICE_PORTS } from '../../src/foundation/localServicePorts.ts';
+import { compareText } from '../../src/foundation/textCollation.ts';
+import { isTrainingTerminalPhase } from '../../src/training/trainingJobContract.ts';
+import { configuredOptimizerModelId } from '../../src/training/trainingModelConfig.ts';
+import { isSafeAdapterId, publicAdapterView, type AdapterContract } from '../adapters/adapterContract.ts';
+import { serviceIdentity } from '../environment/checkoutIdentity.ts';
+import {
+  DEFAULT_OLLAMA_BASE_URL,
+  requireLoopbackHost,
+  requireLoopbackHttpBaseUrl,
+  resolveRuntimeEnvironment,
+  serviceRuntimeInputs,
+  type RuntimeEnvironment,
+} from '../environment/runtimeEnvironment.ts';
+import { localConfigurationBase } from '../environment/userDataPaths.ts';
+import { currentProfileReadiness, LocalProfileStore, type ProfileReadiness } from '../profile/localProfileStore.ts';
+import { createOllamaRuntimePort, type OllamaRuntimePort } from '../runtime/ollamaRuntimePort.ts';
+import { jsonBodyReader } from '../service/jsonBodyReader.ts';
+import { createLocalServiceLifecycle, type LocalServiceHandle } from '../service/localServiceHost.ts';
+import { localRequestErrorHandler, observeLocalRequest, startCoarseEventLoopLagMonitor, type OperationSnapshot } from '../service/requestDiagnostics.ts';
+import { createLocalTransportMiddleware } from '../service/transportGuard.ts';
+import { userDataRequestFence } from '../userData/userDataFence.ts';
+import { ensureUserDataIdentity } from '../userData/userDataRoot.ts';
+import { buildPublicTrainingJob, formatTrainingDiagnosticEvent, trainerEventPatch, type PublicTrainingJob } from './trainingDiagnostics.ts';
+import { reconcileTrainingRecord, TrainingJobHistory, type TrainingJobHistoryOptions } from './trainingJobHistory.ts';
+import { activeTrainingJob, createJobUpdater, createTrainingServiceState, type TrainingJobRecord, type TrainingServiceState, type UpdateJob } from './trainingServiceState.ts';
+import { ownedTrainingWorker, type OwnedTrainingWorker, type OwnedTrainingWorkerOptions } from './trainingWorker.ts';
+
+export const TRAINING_ALREADY_RUNNING = 'Velkin Daskel training helper is already running.';
+export const TRAINING_READY_LINES = Object.freeze([
+  'Velkin Daskel local training helper ready.',
+  'Training sets are temporary local files and are deleted when each job ends.',
+]);
+export const TRAINING_JSON_LIMIT_BYTES = 12 * 1024 * 1024;
+export const RELATIVE_RESOURCES_ROOT = 'The packaged resources root must be absolute.';
+export const TRAINING_PROFILE_UNAVAILABLE = 'The current saved profile is unavailable. Use Recover data to check or select it before training.';
+export const TRAINING_METADATA_UNAVAILABLE =
+  'Saved Training metadata could not be verified. Its files are preserved. Restore access or reconnect the drive, then retry.';
+export const TRAINING_JOB_NOT_FOUND = 'Training job not found.';
+export const TRAINING_SERVICE_STOPPING = 'Training service is stopping';
+export const TEMP_PREFIX = 'zelvaro-lora-';
+export const RUNTIME_SETUP_REQUIRED_DISK_BYTES = 8 * 1024 * 1024 * 1024;
+/** The folder of the unpacked application files among the packaged resources. */
+export const UNPACKED_APPLICATION_FOLDER = 'app';
+
+/** What the service needs of the adapter store. */
+export interface TrainingAdapterStore {
+  initialize(): Promise<unknown>;
+  read(adapterId: string): Promise<AdapterContract>;
+  adapterDirectory(adapterId: string): string;
+}
+
+/** Steps that later parts of the service fill in; each defaults to doing nothing. */
+export interface TrainingServiceHooks {
+  /** Records a runtime setup that an earlier process left running as failed. */
+  readonly recoverRuntimeSetupState?: (service: TrainingService) => Promise<void>;
+}
+
+export interface TrainingServiceOptions {
+  readonly env?: NodeJS.ProcessEnv;
+  readonly platform?: NodeJS.Platform;
+  readonly homeDir?: string;
+  /** The `server` folder of the service modules; its parent is the application folder by default. */
+  readonly serviceModulesDir?: string;
+  /** The folder of the training modules, beside which the trainer script lies in development. */
+  readonly trainingModuleDir?: string;
+  /** The clock of every stored time; ISO text in UTC with milliseconds. */
+  readonly now?: () => string;
+  readonly history?: TrainingJobHistoryOptions;
+  readonly workerProof?: OwnedTrainingWorkerOptions;
+  readonly adapterStore?: TrainingAdapterStore;
+  readonly profileReadiness?: () => Promise<ProfileReadiness>;
+  readonly hooks?: TrainingServiceHooks;
+}
+
+/** The values fixed from the environment when the service is built. */
+export interface TrainingServiceValues {
+  readonly rootDir: string;
+  readonly resourcesRoot: string;
+  readonly TRAINER_SCRIPT: string;
+  readonly HOST: string;
+  readonly PORT: number;
+  readonly OLLAMA_BASE_URL: string;
+  readonly localConfigBase: string;
+  readonly runtimeEnvironment: RuntimeEnvironment;
+  readonly MODEL_LIBRARY_FILE: string;
+  readonly TRAINING_ROOT: string;
+  readonly RUNTIME_DIR: string;
+  readonly RUNTIME_POINTER_FILE: string;
+  readonly RUNTIME_STATUS_FILE: string;
+  readonly RUNTIME_SETUP_FILE: string;
+  readonly WHEELHOUSE_DIR: string;
+  readonly JOB_HISTORY_DIR: string;
+  readonly ZELVARO_OPTIMIZER_MODEL: string;
+}
+
+export interface TrainingService {
+  readonly values: TrainingServiceValues;
+  readonly app: Express;
+  readonly state: TrainingServiceState;
+  readonly history: TrainingJobHistory;
+  readonly adapterStore: TrainingAdapterStore;
+  readonly profileStore: LocalProfileStore;
+  readonly optimizerRuntimePort: OllamaRuntimePort;
+  readonly now: () => string;
+  readonly updateJob: UpdateJob;
+  publicJob(job: unknown): PublicTrainingJob;
+  appendLog(id: string, event: unknown): void;
+  tagOptimizerBusy(): boolean;
+  diagnosticsSnapshot(): OperationSnapshot;
+  /** The worker status file of a job. */
+  workerStatusFile(id: string): string;
+  ownedWorker(id: string): Promise<OwnedTrainingWorker | null>;
+  /** Whether an adapter's manifest reads with a saved source and a weights digest. */
+  sourceSaved(adapterName: string): Promise<boolean>;
+  initializeTrainingService(): Promise<void>;
+  refreshDetachedJobs(): Promise<void>;
+  startTrainingService(): Promise<LocalServiceHandle>;
+  closeTrainingService(): Promise<void>;
+}
+
+/** Until the adapter store joins: no folders to prepare, no manifest to read. */
+function defaultAdapterStore(trainingRoot: string): TrainingAdapterStore {
+  return {
+    initialize: async () => {},
+    read: async () => {
+      throw new Error('The adapter store is unavailable.');
+    },
+    adapterDirectory: (adapterId) => {
+      if (!isSafeAdapterId(adapterId)) throw new Error('Invalid adapter id.');
+      return path.join(trainingRoot, 'adapters', adapterId);
+    },
+  };
+}
+
+/** The values of the environment, in order; a failure means the service cannot be built. */
+export function trainingServiceValues(options: TrainingServiceOptions = {}): TrainingServiceValues {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const homeDir = options.homeDir ?? os.homedir();
+  const trainingModuleDir = options.trainingModuleDir ?? path.dirname(fileURLToPath(import.meta.url));
+  const serviceModulesDir = options.serviceModulesDir ?? path.dirname(trainingModuleDir);
+  const inputs = serviceRuntimeInputs({ serviceModulesDir, env, platform, homeDir });
+  const rootDir = inputs.rootDir;
+  const resourcesRoot = (env.VELKIN_DASKEL_RESOURCES_ROOT ?? '').trim();
+  if (resourcesRoot !== '' && !path.isAbsolute(resourcesRoot)) throw new Error(RELATIVE_RESOURCES_ROOT);
+  const TRAINER_SCRIPT =
+    env.VELKIN_DASKEL_RELEASE_BUILD === '1' && resourcesRoot !== ''
+      ? path.join(resourcesRoot, UNPACKED_APPLICATION_FOLDER, 'desktop-dist', 'server', 'train_lora.py')
+      : path.join(trainingModuleDir, 'train_lora.py');
+  const HOST = requireLoopbackHost(env.TRAINING_HOST);
+  const portText = (env.TRAINING_PORT ?? '').trim();
+  const PORT = portText === '' ? LOCAL_SERVICE_PORTS.training : Number(portText);
+  const OLLAMA_BASE_URL = requireLoopbackHttpBaseUrl(env.OLLAMA_BASE_URL, DEFAULT_OLLAMA_BASE_URL);
+  const localConfigBase = localConfigurationBase({ platform, env, homeDir });
+  const runtimeEnvironment = resolveRuntimeEnvironment(inputs);
+  const TRAINING_ROOT = runtimeEnvironment.trainingRoot;
+  return Object.freeze({
+    rootDir,
+    resourcesRoot,
+    TRAINER_SCRIPT,
+    HOST,
+    PORT,
+    OLLAMA_BASE_URL,
+    localConfigBase,
+    runtimeEnvironment,
+    MODEL_LIBRARY_FILE: path.join(runtimeEnvironment.dataDir, 'model-library.json'),
+    TRAINING_ROOT,
+    RUNTIME_DIR: path.join(TRAINING_ROOT, 'runtime'),
+    RUNTIME_POINTER_FILE: path.join(TRAINING_ROOT, 'runtime-current.json'),
+    RUNTIME_STATUS_FILE: path.join(TRAINING_ROOT, 'runtime-status.json'),
+    RUNTIME_SETUP_FILE: path.join(TRAINING_ROOT, 'runtime-setup.json'),
+    WHEELHOUSE_DIR: path.join(rootDir, 'resources', 'training', 'wheels'),
+    JOB_HISTORY_DIR: path.join(TRAINING_ROOT, 'job-history'),
+    ZELVARO_OPTIMIZER_MODEL: configuredOptimizerModelId(env),
+  });
+}
+
+/** Whether the folder can be listed and holds a wheel. */
+export async function hasLocalWheels(folder: string): Promise<boolean> {
+  try {
+    return (await readdir(folder)).some((name) => name.toLowerCase().endsWith('.whl'));
+  } catch {
+    return false;
+  }
+}
+
+function isoNow(): string {
+  return new Date().toISOString();
+}
+
+/** Newest start first; equal times keep table order, so an empty start sorts last. */
+function newestStartFirst(jobs: readonly TrainingJobRecord[]): TrainingJobRecord[] {
+  const text = (job: TrainingJobRecord) => (typeof job.startedAt === 'string' ? job.startedAt : '');
+  return [...jobs].sort((left, right) => compareText(text(right), text(left)));
+}
+
+function clientGone(req: Request, res: Response): boolean {
+  return res.destroyed || req.socket.destroyed;
+}
+
+export function createTrainingService(options: TrainingServiceOptions = {}): TrainingService {
+  const values = trainingServiceValues(options);
+  const env = options.env ?? process.env;
+  const { runtimeEnvironment, JOB_HISTORY_DIR } = values;
+  const now = options.now ?? isoNow;
+  const state = createTrainingServiceState();
+  const workerProof: OwnedTrainingWorkerOptions = { platform: options.platform, ...options.workerProof };
+
+  const optimizerRuntimePort = createOllamaRuntimePort({ baseUrl: values.OLLAMA_BASE_URL });
+  const adapterStore = options.adapterStore ?? defaultAdapterStore(values.TRAINING_ROOT);
+  const profileStore = new LocalProfileStore(runtimeEnvironment.stableProfileRegistryRoot, runtimeEnvironment.runtimeScope);
+  const history = new TrainingJobHistory(JOB_HISTORY_DIR, {
+    platform: options.platform,
+    ownedWorker: (file, id) => ownedTrainingWorker(file, id, workerProof),
+    ...options.history,
+  });
+  const updateJob = createJobUpdater(state, history, now);
+  const profileReadiness =
+    options.profileReadiness ?? (() => currentProfileReadiness(runtimeEnvironment.stableProfileRegistryRoot, runtimeEnvironment.runtimeScope));
+
+  const workerStatusFile = (id: string) => path.join(JOB_HISTORY_DIR, `${id}.worker.json`);
+  const ownedWorker = (id: string) => ownedTrainingWorker(workerStatusFile(id), id, workerProof);
+
+  async function sourceSaved(adapterName: string): Promise<boolean> {
+    if (adapterName === '') return false;
+    try {
+      const contract = await adapterStore.read(adapterName);
+      return publicAdapterView(contract).sourceState === 'saved' && contract.source.weightsSha256 !== '';
+    } catch {
+      return false;
+    }
+  }
+
+  function diagnosticsSnapshot(): OperationSnapshot {
+    const active = activeTrainingJob(state);
+    if (active !== undefined) return { operationId: active.id, phase: String(active.phase) };
+    return {};
+  }
+
+  function lagSnapshot(): OperationSnapshot {
+    const active = diagnosticsSnapshot();
+    if (active.operationId !== undefined) return active;
+    if (state.runtimeSetup.running !== null) return { operationId: 'runtime-setup', phase: state.runtimeSetup.state.phase };
+    return {};
+  }
+
+  function appendLog(id: string, event: unknown): void {
+    const job = state.jobs.get(id);
+    if (job === undefined) return;
+    const line = formatTrainingDiagnosticEvent(event);
+    if (line === '') return;
+    const logs = Array.isArray(job.logs) ? (job.logs as unknown[]) : [];
+    updateJob(id, { logs: [...logs, line].slice(-80) });
+  }
+
+  async function initialise(): Promise<void> {
+    await adapterStore.initialize().catch(() => {});
+    const records = await history.read();
+    let changed = false;
+    for (const record of records) {
+      const worker = await ownedWorker(record.id);
+      const wasTerminal = isTrainingTerminalPhase(record.phase);
+      const adapterName = record.adapterName ?? '';
+      const saved = !wasTerminal && worker === null && adapterName !== '' ? await sourceSaved(adapterName) : false;
+      const reconciled = reconcileTrainingRecord(record, worker !== null, saved, now());
+      if (JSON.stringify(reconciled) !== JSON.stringify(record)) changed = true;
+      let adapterPath = '';
+      if (adapterName !== '') {
+        try {
+          adapterPath = adapterStore.adapterDirectory(adapterName);
+        } catch {
+          adapterPath = '';
+        }
+      }
+      state.jobs.set(record.id, {
+        ...reconciled,
+        id: record.id,
+        kind: record.kind === 'rating-feedback' ? 'rating-feedback' : 'dataset',
+        basePath: '',
+        baseName: '',
+        adapterPath,
+        adapterName,
+        sourceAdapterId: '',
+        finishedAt: reconciled.finishedAt,
+      });
+      if (worker !== null && !wasTerminal) state.detachedJobs.add(record.id);
+    }
+    if (changed) await history.write(state.jobs.values());
+    await options.hooks?.recoverRuntimeSetupState?.(service);
+    for (const job of state.jobs.values()) {
+      if (isTrainingTerminalPhase(job.phase)) await history.releaseWorker(job.id).catch(() => {});
+    }
+  }
+
+  function initializeTrainingService(): Promise<void> {
+    if (state.initialization === null) {
+      const run = initialise();
+      state.initialization = run;
+      run.catch(() => {
+        if (state.initialization === run) state.initialization = null;
+      });
+    }
+    return state.initialization;
+  }
+
+  async function refreshDetachedJobs(): Promise<void> {
+    for (const id of [...state.detachedJobs]) {
+      const worker = await ownedWorker(id);
+      if (worker !== null) {
+        if (worker.event !== null) {
+          const patch: Record<string, unknown> = { ...trainerEventPatch(state.jobs.get(id), worker.event) };
+          if (worker.lastActivity !== '') patch.updatedAt = worker.lastActivity;
+          updateJob(id, patch);
+        }
+        continue;
+      }
+      state.detachedJobs.delete(id);
+      await history.releaseWorker(id).catch(() => {});
+      const adapterName = state.jobs.get(id)?.adapterName;
+      const saved = typeof adapterName === 'string' ? await sourceSaved(adapterName) : false;
+      updateJob(id, { phase: saved ? 'ready' : 'interrupted', progress: null, finishedAt: now() });
+    }
+  }
+
+  const gate: RequestHandler = async (req, res, next) => {
+    if (req.path === '/health') {
+      next();
+      return;
+    }
+    try {
+      const readiness = await profileReadiness();
+      if (readiness !== 'ready') {
+        res.status(409).json({ ok: false, code: `local_profile_${readiness}`, error: TRAINING_PROFILE_UNAVAILABLE });
+        return;
+      }
+      await initializeTrainingService();
+    } catch {
+      if (!clientGone(req, res)) res.status(503).json({ ok: false, error: TRAINING_METADATA_UNAVAILABLE });
+      return;
+    }
+    if (clientGone(req, res)) return;
+    next();
+  };
+
+  const app = express();
+  app.disable('x-powered-by');
+  // The interface's origin is the main service's, on the port the shell exported for it.
+  app.use(createLocalTransportMiddleware('training', values.PORT, { mainServicePort: runtimeEnvironment.port }));
+  // The body is read in full, after the fence's refusals and before its lease, so a stalled body holds no lease.
+  app.use(userDataRequestFence(runtimeEnvironment, { readBody: jsonBodyReader({ limit: TRAINING_JSON_LIMIT_BYTES, type: ['application/json'] }) }));
+  app.use(observeLocalRequest('training', diagnosticsSnapshot));
+  app.use('/api/training', gate);
+
+  // Routes in the order of the route table; the later rows join at their places.
+  app.get('/api/training/health', (_req, res) => {
+    res.json({ ok: true, local: true, model: values.ZELVARO_OPTIMIZER_MODEL, devIdentity: serviceIdentity('training', env) });
+  });
+  // GET /api/training/status
+  // GET, POST /api/training/optimizer/install
+  // POST /api/training/tag-analysis
+  // GET, POST /api/training/runtime/setup, POST /api/training/runtime/setup/cancel
+  // GET /api/training/bases, POST /api/training/bases/verify
+  app.get('/api/training/jobs', async (_req, res) => {
+    await refreshDetachedJobs();
+    const jobs = newestStartFirst([...state.jobs.values()]).map((job) => buildPublicTrainingJob(job));
+    // The main service admits GPU work from the durable history: publish only what it holds.
+    await history.flush();
+    res.json({ ok: true, jobs });
+  });
+  app.get('/api/training/jobs/:id', async (req, res) => {
+    await refreshDetachedJobs();
+    const job = state.jobs.get(String(req.params.id));
+    if (job === undefined) {
+      res.status(404).json({ ok: false, error: TRAINING_JOB_NOT_FOUND });
+      return;
+    }
+    const record = buildPublicTrainingJob(job);
+    await history.flush();
+    res.json({ ok: true, job: record });
+  });
+  // POST /api/training/jobs, POST /api/training/feedback-jobs, POST /api/training/jobs/:id/cancel
+  // POST /api/training/analyze
+  app.use(localRequestErrorHandler('training', diagnosticsSnapshot));
+
+  const lifecycle = createLocalServiceLifecycle({
+    handler: app,
+    host: values.HOST,
+    port: values.PORT,
+    readyLines: TRAINING_READY_LINES,
+    alreadyRunning: TRAINING_ALREADY_RUNNING,
+    beforeListen: async () => {
+      // A refused admission is recorded for the fence, which then answers requests with it.
+      await ensureUserDataIdentity(runtimeEnvironment).catch(() => {});
+      // Damaged metadata never keeps health from listening: the gate retries on each request.
+      const ready = await profileReadiness().catch(() => 'storage_unavailable' as const);
+      if (ready === 'ready') await initializeTrainingService().catch(() => {});
+    },
+    startLagMonitor: () => startCoarseEventLoopLagMonitor('training', lagSnapshot),
+  });
+
+  async function closeTrainingService(): Promise<void> {
+    const stopping = new Error(TRAINING_SERVICE_STOPPING);
+    state.runtimeSetup.controller?.abort(stopping);
+    for (const controller of state.jobPreflightControllers.values()) controller.abort(stopping);
+    for (const child of state.children.values()) {
+      try {
+        child.kill();
+      } catch {
+        // Already gone.
+      }
+    }
+    state.children.clear();
+    await lifecycle.close();
+  }
+
+  const service: TrainingService = {
+    values,
+    app,
+    state,
+    history,
+    adapterStore,
+    profileStore,
+    optimizerRuntimePort,
+    now,
+    updateJob,
+    publicJob: (job) => buildPublicTrainingJob(job),
+    appendLog,
+    tagOptimizerBusy: () => activeTrainingJob(state) !== undefined,
+    diagnosticsSnapshot,
+    workerStatusFile,
+    ownedWorker,
+    sourceSaved,
+    initializeTrainingService,
+    refreshDetachedJobs,
+    startTrainingService: async () => {
+      await lifecycle.start();
+      return { close: closeTrainingService };
+    },
+    closeTrainingService,
+  };
+  return service;
+}
