@@ -21,7 +21,6 @@ import {
   type PinnedWeightDestination,
   type WeightDestinationOptions,
 } from './modelWeightDestination.ts';
-import type { ScannedModel } from './localModelScan.ts';
 
 /** Folders of an in-progress Q8 conversion start with this name. */
 export const LIBRARY_CONVERSION_PREFIX = '.velkin-daskel-convert-';
@@ -167,6 +166,19 @@ export const LLAMA_CPP_CONVERSION_TEXTS = Object.freeze({
   canceled: 'Model preparation was canceled.',
 });
 
+/** A library model record, of the Safetensors source or of the converted GGUF. */
+export interface ConversionModelRecord {
+  readonly path: string;
+  readonly relativePath: string;
+  readonly fileName: string;
+  readonly size: number;
+  readonly modifiedAt: string;
+  readonly format: 'gguf' | 'safetensors';
+  readonly fileCount: number;
+  readonly architecture: string;
+  readonly documentedOllamaSupport: boolean | null;
+}
+
 export type ConversionFolderRemover = (folder: string) => Promise<void>;
 
 export interface LlamaCppConversionOptions {
@@ -183,7 +195,7 @@ export interface LlamaCppConversionOptions {
 
 export interface LlamaCppConversion {
   /** Converts the Safetensors folder into one Q8_0 GGUF; gives the converted model record. */
-  runLlamaCppQ8Conversion(jobId: string, model: ScannedModel, converter: LlamaCppConverter, signal: AbortSignal): Promise<ScannedModel>;
+  runLlamaCppQ8Conversion(jobId: string, model: ConversionModelRecord, converter: LlamaCppConverter, signal: AbortSignal): Promise<ConversionModelRecord>;
   /** Deletes a conversion folder; a folder already gone counts as removed. */
   removeConversionFolder(folder: string): Promise<void>;
 }
@@ -255,13 +267,14 @@ export function createLlamaCppConversion(options: LlamaCppConversionOptions): Ll
           const cleaned = cleanModelJobText(text);
           if (cleaned.trim() === '') return;
           table.appendJobDetail(jobId, cleaned);
-          if (cleaned.split('\n').some((line) => line.trim() !== '')) update(jobId, { status: LLAMA_CPP_CONVERSION_TEXTS.convertingLocally });
+          // Output still draining after a cancel must not replace the stopping status.
+          if (!signal.aborted && cleaned.split('\n').some((line) => line.trim() !== '')) update(jobId, { status: LLAMA_CPP_CONVERSION_TEXTS.convertingLocally });
         };
         stream.on('data', (chunk: Buffer) => take(decoder.write(chunk)));
         stream.on('end', () => take(decoder.end()));
         stream.on('error', () => {});
       }
-      child.once('error', (failure) => {
+      child.on('error', (failure) => {
         // A child that never started closes with no code; one that did start still closes.
         if (child.pid === undefined) finish(failure);
       });
@@ -274,7 +287,7 @@ export function createLlamaCppConversion(options: LlamaCppConversionOptions): Ll
     });
   }
 
-  async function runLlamaCppQ8Conversion(jobId: string, model: ScannedModel, converter: LlamaCppConverter, signal: AbortSignal): Promise<ScannedModel> {
+  async function runLlamaCppQ8Conversion(jobId: string, model: ConversionModelRecord, converter: LlamaCppConverter, signal: AbortSignal): Promise<ConversionModelRecord> {
     stopIfAborted(signal);
     await assertExactSafetensorsConversionSource(model.path);
     stopIfAborted(signal);
