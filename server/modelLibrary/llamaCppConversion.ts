@@ -5,7 +5,7 @@
 // marked folder of the Models folder's staging area, so a crash leaves nothing the start-up
 // clean-up cannot prove to be ours.
 
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, lstat, mkdtemp, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -190,7 +190,6 @@ export interface LlamaCppConversionOptions {
   readonly weightOptions?: WeightDestinationOptions;
   /** Deletes a conversion folder with all its contents; a folder already gone counts as removed. */
   readonly removeFolder?: ConversionFolderRemover;
-  readonly spawnChild?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 }
 
 export interface LlamaCppConversion {
@@ -215,7 +214,6 @@ async function removeRecursively(folder: string): Promise<void> {
 export function createLlamaCppConversion(options: LlamaCppConversionOptions): LlamaCppConversion {
   const { table } = options;
   const remover = options.removeFolder ?? removeRecursively;
-  const start = options.spawnChild ?? ((command, args, spawnOptions) => spawn(command, [...args], spawnOptions));
   const update = (jobId: string, patch: Parameters<ModelJobTable['updateModelJob']>[1], meaningful = true) => table.updateModelJob(jobId, patch, meaningful);
 
   async function removeConversionFolder(folder: string): Promise<void> {
@@ -231,7 +229,7 @@ export function createLlamaCppConversion(options: LlamaCppConversionOptions): Ll
     return new Promise<void>((resolve, reject) => {
       let child: ChildProcess;
       try {
-        child = start(command, args, { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env });
+        child = spawn(command, [...args], { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env });
       } catch (failure) {
         reject(failure);
         return;
