@@ -18,7 +18,7 @@ import { publicError } from '../service/publicErrorCopy.ts';
 import { pathIsInside } from '../storage/pathContainment.ts';
 import { collectModelVariantFiles } from './modelArtifacts.ts';
 import { inspectSafetensorsModelFolder, type ScannedModel } from './localModelScan.ts';
-import type { LlamaCppConverter } from './llamaCppConversion.ts';
+import { createLlamaCppConversion, type ConversionFolderRemover, type LlamaCppConverter } from './llamaCppConversion.ts';
 import { isAcquisitionError, UnboundAcquisitionRefusal, type ModelAcquisitionPort, type SourceAcquisition, type VisionProjectorEntry } from './modelAcquisitionPort.ts';
 import { loadModelLibraryConfig, saveModelLibraryConfig } from './modelLibraryConfig.ts';
 import { cleanModelJobText, describeModelPreparationFile, formatBytes, MODEL_JOB_TEXTS, type ModelJobPatch, type ModelJobTable } from './modelJobs.ts';
@@ -33,7 +33,7 @@ import {
   type RegistrationRemover,
 } from './modelRegistration.ts';
 import { preparedRegistrationIds } from './modelRegistrationNaming.ts';
-import { defaultOllamaModelsDirectory } from './modelWeightDestination.ts';
+import { defaultOllamaModelsDirectory, selectedModelWeightDestination } from './modelWeightDestination.ts';
 import { consumeOllamaCreateStream, OllamaCreateStreamError, postOllamaCreate, type OllamaCreateEvent } from './ollamaCreateStream.ts';
 
 /** A source the jobs prepare: the same form as a scanned model. */
@@ -133,6 +133,7 @@ export const MODEL_PREPARATION_TEXTS = Object.freeze({
   canceled: 'Model preparation was canceled.',
   changedFile: 'A model file changed during verification. Try again after the source is stable.',
   noConverter: 'The llama.cpp fallback converter is not available on this computer.',
+  convertedCleanupPending: 'Preparation stopped, but its temporary converted GGUF could not be removed. Unlock the destination before retrying.',
   notInInventory: 'The prepared registration did not appear in the current local inventory.',
   alreadyExists: 'That registration already exists. Use its prepared copy or remove the proven Velkin Daskel copy before preparing again.',
   acquiredMismatch: 'The acquired model source no longer matches its exact downloaded artifact identity.',
@@ -194,6 +195,8 @@ export interface ModelPreparationOptions {
   readonly createIdleMs?: number;
   /** Runs between the collection of the files and their hashing. */
   readonly afterCollection?: (files: readonly StagedFile[]) => Promise<void>;
+  /** Deletes a Q8 conversion folder with all its contents; a recursive removal by default. */
+  readonly removeConversionFolder?: ConversionFolderRemover;
 }
 
 export interface ModelPreparationInputs extends ModelPreparationOptions {
@@ -344,6 +347,13 @@ export function createLibraryModelJobRunner(inputs: ModelPreparationInputs): Lib
   const digestLimitMs = inputs.digestLimitMs ?? OLLAMA_DIGEST_LIMIT_MS;
   const update = (jobId: string, patch: ModelJobPatch, meaningful = true) => table.updateModelJob(jobId, patch, meaningful);
   const detail = (jobId: string, text: string) => table.appendJobDetail(jobId, text);
+  const conversion = createLlamaCppConversion({
+    table,
+    env: inputs.env ?? process.env,
+    pinDestination: () => selectedModelWeightDestination(inputs.modelLibraryFile, { platform }),
+    weightOptions: { platform },
+    ...(inputs.removeConversionFolder === undefined ? {} : { removeFolder: inputs.removeConversionFolder }),
+  });
 
   /** A digest under its own bound, never the job's signal. */
   async function boundedDigest(model: string, parent?: AbortSignal): Promise<string> {
@@ -616,7 +626,8 @@ export function createLibraryModelJobRunner(inputs: ModelPreparationInputs): Lib
     signal: AbortSignal,
     visionBase?: unknown,
   ): Promise<void> {
-    const collected = await collectModelVariantFiles(sourcePath, model.format);
+    // A converted model's files are its own; the source path names what the mapping and the acquisition look-up key on.
+    const collected = await collectModelVariantFiles(model.path, model.format);
     const files: StagedFile[] = collected.map((part) => ({ relativePath: part.relativePath, absolutePath: part.absolutePath, size: part.size, kind: part.kind }));
     const acquired = await inputs.acquisition().readModelAcquisitionForSource(sourcePath);
     stopIfAborted(signal);
@@ -663,7 +674,32 @@ export function createLibraryModelJobRunner(inputs: ModelPreparationInputs): Lib
     );
   }
 
-  const runLibraryModelJob: RunLibraryModelJob = async (jobId, model, modelName, alreadyImported, _converter, visionBase) => {
+  /** Converts, prepares the converted GGUF under the Safetensors folder's mapping, and always deletes the conversion. */
+  async function prepareConvertedModel(
+    jobId: string,
+    model: LibraryModelRecord,
+    modelName: string,
+    converter: LlamaCppConverter | null,
+    signal: AbortSignal,
+    visionBase?: unknown,
+  ): Promise<void> {
+    if (converter === null) throw new Error(MODEL_PREPARATION_TEXTS.noConverter);
+    const converted = await conversion.runLlamaCppQ8Conversion(jobId, model, converter, signal);
+    let outcome: { failure: unknown } | null = null;
+    try {
+      await prepareModelWithOllama(jobId, converted, modelName, model.path, signal, visionBase);
+    } catch (failure) {
+      outcome = { failure };
+    }
+    try {
+      await conversion.removeConversionFolder(rules.dirname(converted.path));
+    } catch (removal) {
+      throw new ModelPreparationCleanupError(MODEL_PREPARATION_TEXTS.convertedCleanupPending, [removal], removal);
+    }
+    if (outcome !== null) throw outcome.failure;
+  }
+
+  const runLibraryModelJob: RunLibraryModelJob = async (jobId, model, modelName, alreadyImported, converter, visionBase) => {
     const job = table.getModelJob(jobId);
     if (job === undefined) return;
     let controller = table.controllers.get(jobId);
@@ -678,10 +714,8 @@ export function createLibraryModelJobRunner(inputs: ModelPreparationInputs): Lib
         const settings = await loadModelLibraryConfig(inputs.modelLibraryFile, { platform });
         await inputs.ledger.recover(preparedRegistrationIds(settings), inputs.remover);
         if (visionBase === undefined) await preflightPreparation(jobId, model, job.strategy, signal);
-        // The Q8 conversion is not part of this build yet: with or without a converter, a Q8 job
-        // ends as one without.
-        if (job.strategy === 'llamacpp-q8') throw new Error(MODEL_PREPARATION_TEXTS.noConverter);
-        await prepareModelWithOllama(jobId, model, modelName, model.path, signal, visionBase);
+        if (job.strategy === 'llamacpp-q8') await prepareConvertedModel(jobId, model, modelName, converter, signal, visionBase);
+        else await prepareModelWithOllama(jobId, model, modelName, model.path, signal, visionBase);
       }
       stopIfAborted(signal);
       const finished = () => ({ progress: 100, finishedAt: table.now().toISOString(), error: '', errorCode: '', stalled: false, processId: null });

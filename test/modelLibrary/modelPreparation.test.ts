@@ -184,7 +184,7 @@ test('a Safetensors folder goes to Ollama with its configuration files; a Q8 req
   assert.ok(revisions.some((revision) => revision.status === 'writing manifest' && revision.progress === 88));
   assert.ok(revisions.some((revision) => revision.fileProgress?.detail === 'Checking tokenizer/configuration file'));
 
-  // With a converter on the search path the route picks Q8 on request; the conversion is not in this build.
+  // With a converter on the search path the route picks Q8 on request; one that writes no GGUF fails the job.
   const other = path.join(env.library, 'other-llama');
   await writeSafetensorsFolder(other);
   const q8 = await env.useAndWait({ path: other, strategy: 'llamacpp-q8' });

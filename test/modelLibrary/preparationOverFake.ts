@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import { createMainService, type MainService } from '../../server/main/mainService.ts';
+import { createMainService, type MainService, type MainServiceOptions } from '../../server/main/mainService.ts';
 import type { ModelJob } from '../../server/modelLibrary/modelJobs.ts';
 import type { ModelPreparationOptions, StagedFile } from '../../server/modelLibrary/modelPreparation.ts';
 import { fakeModelAcquisition, type FakeModelAcquisition } from '../support/fakeModelAcquisition.ts';
@@ -31,6 +31,7 @@ export interface PreparationService {
   space: number | null;
   /** Runs between collection and hashing. */
   afterCollection: ((files: readonly StagedFile[]) => Promise<void>) | undefined;
+  get(route: string): Promise<LocalAnswer>;
   post(route: string, body?: unknown): Promise<LocalAnswer>;
   put(route: string, body: unknown): Promise<LocalAnswer>;
   use(body: unknown): Promise<LocalAnswer>;
@@ -41,6 +42,8 @@ export interface PreparationService {
   /** Waits until a revision of the job satisfies the check. */
   reaches(jobId: string, check: (job: ModelJob) => boolean): Promise<ModelJob>;
   libraryDocument(): Promise<any>;
+  /** Stops the main service, as the app's stop does; the test's end stops it too. */
+  stop(): Promise<void>;
   /** The journal records and the readiness file left in the data folder. */
   leftovers(): Promise<{ journal: string[]; readiness: boolean }>;
 }
@@ -49,6 +52,8 @@ export interface PreparationServiceOptions {
   /** Saves another folder as the Ollama store instead of the fake's. */
   readonly ollamaStore?: string;
   readonly preparation?: ModelPreparationOptions;
+  /** More options of the main service. */
+  readonly service?: Partial<MainServiceOptions>;
 }
 
 export async function preparationService(t: TestContext, options: PreparationServiceOptions = {}): Promise<PreparationService> {
@@ -70,6 +75,7 @@ export async function preparationService(t: TestContext, options: PreparationSer
       ...options.preparation,
     },
     collaborators: { modelAcquisition: acquisition.port },
+    ...options.service,
   });
   const service = createMainService({ ...composed, env: { ...composed.env, PATH: `${path.join(dir, 'bin')}${path.delimiter}${process.env.PATH ?? ''}` } });
   // Every revision passes through the job map.
@@ -128,6 +134,7 @@ export async function preparationService(t: TestContext, options: PreparationSer
     service,
     acquisition,
     history,
+    get: (route: string) => send('GET', route),
     post: (route: string, body?: unknown) => send('POST', route, body),
     put: (route: string, body: unknown) => send('PUT', route, body),
     use,
@@ -138,6 +145,7 @@ export async function preparationService(t: TestContext, options: PreparationSer
     },
     settled,
     reaches,
+    stop: () => handle.close(),
     libraryDocument: async () => JSON.parse(await readFile(service.modelLibraryFile, 'utf8')),
     async leftovers() {
       const journal = await readdir(service.modelPreparationLedger.folder).catch(() => [] as string[]);
