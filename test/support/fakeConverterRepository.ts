@@ -216,7 +216,9 @@ export type GitShimMode =
   /** The command exits 128 with "Permission denied" on its error output. */
   | { readonly kind: 'deny'; readonly command: string }
   /** The command prints without end. */
-  | { readonly kind: 'flood'; readonly command: string };
+  | { readonly kind: 'flood'; readonly command: string }
+  /** The command records its pid and waits for release() before it runs. */
+  | { readonly kind: 'hold'; readonly command: string };
 
 export interface GitShimCall {
   readonly command: string;
@@ -229,8 +231,10 @@ export interface GitShim {
   /** Every call so far: the git subcommand and every argument. */
   calls(): Promise<GitShimCall[]>;
   clearLog(): Promise<void>;
-  /** The pid the shim recorded when it began to sleep or flood, or null. */
+  /** The pid the shim recorded when it began to sleep, hold or flood, or null. */
   busyPid(): Promise<number | null>;
+  /** Lets a held command go on. */
+  release(): Promise<void>;
 }
 
 /**
@@ -243,6 +247,7 @@ export async function installGitShim(bin: FakeBin): Promise<GitShim> {
   const log = path.join(bin.dir, 'git-calls.log');
   const modeFile = path.join(bin.dir, 'git-mode');
   const pidFile = path.join(bin.dir, 'git-busy.pid');
+  const releaseFile = path.join(bin.dir, 'git-release');
   const body = `
 bin='${bin.dir}'
 sub=''
@@ -262,6 +267,7 @@ if [ "$target" = "$sub" ]; then
   case "$kind" in
     sleep) echo $$ > "$bin/git-busy.pid"; exec sleep 60 ;;
     deny) echo "fatal: could not create work tree dir: Permission denied" >&2; exit 128 ;;
+    hold) echo $$ > "$bin/git-busy.pid"; while [ ! -f "$bin/git-release" ]; do sleep 0.02; done ;;
     flood) echo $$ > "$bin/git-busy.pid"; exec yes '100644 blob 0123456789abcdef0123456789abcdef01234567	gguf-py/flood.py' ;;
   esac
 fi
@@ -271,6 +277,7 @@ exec '${realGit}' "$@"`;
     file,
     async setMode(mode) {
       await rm(pidFile, { force: true });
+      await rm(releaseFile, { force: true });
       await writeFile(modeFile, mode.kind === 'pass' ? '' : `${mode.kind} ${mode.command}\n`);
     },
     async calls() {
@@ -290,6 +297,9 @@ exec '${realGit}' "$@"`;
     },
     async clearLog() {
       await rm(log, { force: true });
+    },
+    async release() {
+      await writeFile(releaseFile, '');
     },
     async busyPid() {
       try {
