@@ -2,7 +2,9 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { cp, lstat, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import {
   ensurePinnedToolchain,
@@ -18,6 +20,7 @@ import { sha256Text } from '../../server/storage/textDigest.ts';
 import { createFakeConverterRepository, installGitShim, type FakeConverterRepository, type GitShim } from '../support/fakeConverterRepository.ts';
 import { useFakeBin, type FakeBin } from '../support/fakeExecutables.ts';
 
+const run = promisify(execFile);
 let repo: FakeConverterRepository;
 let bin: FakeBin;
 let shim: GitShim;
@@ -185,6 +188,20 @@ describe('download', () => {
 
     assert.deepEqual(await verifyPinnedToolchain(root, { pins: repo.pins }), record);
     assert.equal(record.manifestSha256, pristine.manifestSha256, 'the same commit gives the same inventory');
+  });
+
+  test('the fixture commit is the same on every run, and its converter runs from the cache alone', async (t) => {
+    assert.equal(repo.pins.commit, 'eb3edf141111e48fddbd51d7889672974719bd44');
+    assert.notEqual(repo.tipCommit, repo.pins.commit);
+    const python = await run('python3', ['--version']).then(() => true, () => false);
+    if (!python) {
+      t.skip('python3 is not installed');
+      return;
+    }
+    // The converter imports from gguf-py/ and conversion/, so a checkout missing them would not run.
+    const env = { PATH: process.env.PATH, PYTHONNOUSERSITE: '1', PYTHONDONTWRITEBYTECODE: '1' };
+    const { stdout } = await run('python3', [pristine.converter, '--help'], { env, cwd: scratch });
+    assert.match(stdout, /--outfile/);
   });
 
   test('without a cache and without leave to download, nothing is fetched or created', async () => {
