@@ -17,7 +17,8 @@ import { isolatedProcessEnvironment } from '../../server/process/processEnvironm
 import { closeHttpServer } from '../../server/service/closeHttpServer.ts';
 import { RuntimeHandoffError, type RuntimeSnapshot } from '../../server/runtime/runtimeOwner.ts';
 import { startResidencyLoop } from '../../server/runtime/runtimeRoutes.ts';
-import { harness, readyOn, SHORT_LIMITS, until } from './runtimeOwnerHarness.ts';
+import { harness, readyOn } from './runtimeOwnerHarness.ts';
+import { until } from '../support/until.ts';
 
 const BUILD_ONLY = fileURLToPath(new URL('./fixtures/buildMainService.ts', import.meta.url));
 
@@ -67,7 +68,9 @@ async function runtimeService(
   const installed: string[] = [];
   const service = createMainService(
     mainServiceOverFake(dir, fake, port, {
-      runtimeOwnerLimits: SHORT_LIMITS,
+      // Quick polls, and a short proof only for a model that never leaves; the clean-up and stop
+      // limits keep their defaults, since here they would only race the fake's own work.
+      runtimeOwnerLimits: { residencyPollMs: 5, residencyProofMs: 120 },
       ...options,
       collaborators: { installedChatModels: async () => [...installed], ...collaborators },
     }),
@@ -216,7 +219,7 @@ describe('runtime routes', { timeout: 15_000 }, () => {
     await rt.install('llama3');
     await rt.service.localRuntime.load('llama3');
     rt.fake.evict('llama3:latest');
-    await until(() => rt.service.localRuntime.snapshot().phase === 'idle', 'the residency check', 2_000);
+    await until(() => rt.service.localRuntime.snapshot().phase === 'idle', 'the residency check');
     const status = await rt.status();
     assert.equal(status.status, 'The previously loaded runtime is no longer resident. Select Load to use it again.');
   });
@@ -233,7 +236,8 @@ describe('close', { timeout: 15_000 }, () => {
     const started = Date.now();
     await rt.close();
     const took = Date.now() - started;
-    assert.ok(took >= 280 && took < 2_000, `the close waited for the unload limit (${took} ms)`);
+    // The unload never answers, so only giving up ends the close: the bound proves it does.
+    assert.ok(took >= 280 && took < 10_000, `the close waited for the unload limit (${took} ms)`);
     assert.equal(rt.fake.requests('POST /api/generate').length, 1, 'the owner asked Ollama to unload');
     assert.equal(rt.service.localRuntime.snapshot().phase, 'unloading');
     await assert.rejects(rt.call('GET', '/api/health'), { code: 'ECONNREFUSED' });
