@@ -72,9 +72,13 @@ describe('startup preload', { timeout: 10_000 }, () => {
   }
 
   test('a warm-up past its limit fails that entry and the run goes on', async (t) => {
-    const h = await harness(t, { limits: { preloadModelMs: 300 } });
-    await h.install('slow', { loadMs: 1_500 });
+    // The first warm-up is held until the end, so only the limit ends it; the limit is long enough
+    // that the second, answered warm-up never meets it on a busy machine.
+    const h = await harness(t, { limits: { preloadModelMs: 2_000 } });
+    await h.install('slow');
     await h.install('llama3');
+    h.fake.script('POST /api/generate', { hold: 'slow' });
+    t.after(() => h.fake.release('slow'));
     await h.owner.startPreload('p1', ['slow', 'llama3'], () => ['slow:latest', 'llama3:latest']);
     assert.deepEqual(outcomes(h), ['slow:latest failed', 'llama3:latest resident']);
   });
