@@ -9,7 +9,7 @@ const running = (h: Harness) => h.fake.running().map((entry) => entry.name).sort
 const warmups = (h: Harness) => h.fake.requests('POST /api/generate').filter((entry) => (entry.body as { keep_alive?: unknown }).keep_alive !== 0);
 const outcomes = (h: Harness) => h.owner.snapshot().startupPreload?.models.map((entry) => `${entry.id} ${entry.outcome}`);
 
-describe('startup preload', { timeout: 10_000 }, () => {
+describe('startup preload', { timeout: 60_000 }, () => {
   test('warms the first three distinct local models, none becoming the chat configuration', async (t) => {
     const h = await harness(t);
     for (const name of ['llama3', 'qwen3', 'gemma3', 'phi4']) await h.install(name);

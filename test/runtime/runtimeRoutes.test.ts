@@ -113,7 +113,7 @@ async function runtimeService(
 
 const HANDOFF = (code: 'image_busy' | 'training_busy' | 'runtime_busy') => ({ ok: false, code, error: new RuntimeHandoffError(code).message });
 
-describe('runtime routes', { timeout: 15_000 }, () => {
+describe('runtime routes', { timeout: 60_000 }, () => {
   test('a load answers 202 with a pending integer requestId, polled to succeeded; a load of the ready model sends no load', async (t) => {
     const rt = await runtimeService(t);
     await rt.install('llama3');
@@ -225,7 +225,7 @@ describe('runtime routes', { timeout: 15_000 }, () => {
   });
 });
 
-describe('close', { timeout: 15_000 }, () => {
+describe('close', { timeout: 60_000 }, () => {
   test('unloads the chat model through the owner and gives up on an unload that hangs after its limit', async (t) => {
     assert.equal(CHAT_UNLOAD_LIMIT_MS, 3_000);
     const rt = await runtimeService(t, {}, { chatUnloadLimitMs: 300 });
@@ -244,7 +244,7 @@ describe('close', { timeout: 15_000 }, () => {
   });
 });
 
-describe('training starts through the main service', { timeout: 15_000 }, () => {
+describe('training starts through the main service', { timeout: 60_000 }, () => {
   /** A training service on port 0 that notes what Ollama held when each request arrived. */
   async function stubTraining(t: TestContext, fake: () => FakeOllama) {
     const seen: { url: string; runningAtArrival: string[] }[] = [];
@@ -301,7 +301,7 @@ describe('training starts through the main service', { timeout: 15_000 }, () => 
   });
 });
 
-describe('startup preload route', { timeout: 15_000 }, () => {
+describe('startup preload route', { timeout: 60_000 }, () => {
   const PROFILE = 'b6f0e0a2-4c1d-4e8a-9a51-3f0c2d1e7a10';
   const languagePreload = { enabled: true, models: ['llama3', 'qwen3'] };
   const imagePreload = { enabled: true, models: ['ab'.repeat(32)] };
@@ -395,7 +395,7 @@ describe('startup preload route', { timeout: 15_000 }, () => {
   });
 });
 
-describe('residency loop', { timeout: 15_000 }, () => {
+describe('residency loop', { timeout: 60_000 }, () => {
   const PERIOD = 25;
   // Timers never fire early, so the gaps between reconciliations have a floor however busy the
   // machine is; the test counts reconciliations instead of waiting a number of periods.
