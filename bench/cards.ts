@@ -1,12 +1,15 @@
 // Card reading: a ~3 MB PNG card against reading it, inflating its image data once and parsing
-// its card text once; and a 40 MiB JSON card with a 30 MiB inline avatar, in MB/s and heap growth.
+// its card text once; a PNG whose 1 MiB zTXt card inflates to 1 GiB against an ordinary PNG of the
+// same size, and a 1 × 1 picture whose image data inflates to 1 GiB through the picture inspection;
+// and a 40 MiB JSON card with a 30 MiB inline avatar, in MB/s and heap growth.
 // Run: npm run bench:cards
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateSync, inflateSync } from 'node:zlib';
-import { inspectCharacterFile } from '../server/characterLibrary/characterCardReader.ts';
-import { pngChunk, PNG_SIGNATURE, textChunk } from '../test/images/pictureFixtures.ts';
+import { inspectCharacterBytes, inspectCharacterFile } from '../server/characterLibrary/characterCardReader.ts';
+import { inspectPictureFile } from '../server/images/pictureFiles.ts';
+import { png, pngChunk, PNG_SIGNATURE, textChunk, zlibZeroBomb, ztxtChunk } from '../test/images/pictureFixtures.ts';
 import { seededRandom } from '../test/support/seededRandom.ts';
 import { median } from './benchKit.ts';
 
@@ -111,6 +114,53 @@ try {
   console.log(`  inspectCharacterFile                      median ${inspect.toFixed(2)} ms`);
   console.log(`  readFile + inflateSync + JSON.parse       median ${baseline.toFixed(2)} ms`);
   console.log(`  ratio                                     ${(inspect / baseline).toFixed(2)} (aim: at most 2)`);
+
+  // ——— A 1 MiB zTXt card that inflates to 1 GiB, against an ordinary PNG of the same size ———
+  const bomb = zlibZeroBomb(64);
+  const bombPng = png({ before: [ztxtChunk('chara', bomb)] });
+  const plainPng = png({ before: [textChunk('comment', 'x'.repeat(bomb.length))] });
+  const bombPath = path.join(dir, 'bomb.png');
+  const plainPath = path.join(dir, 'plain.png');
+  await writeFile(bombPath, bombPng);
+  await writeFile(plainPath, plainPng);
+  const refused = async (run: () => unknown): Promise<void> => {
+    try {
+      await run();
+    } catch {
+      // both are refused as ordinary pictures
+    }
+  };
+  const bombSamples: number[][] = [[], [], [], []];
+  for (let index = 0; index < RUNS + 3; index += 1) {
+    const runs = [
+      () => inspectCharacterBytes('bomb.png', bombPng),
+      () => inspectCharacterBytes('plain.png', plainPng),
+      () => inspectCharacterFile(bombPath),
+      () => inspectCharacterFile(plainPath),
+    ];
+    for (const [at, run] of runs.entries()) {
+      const started = performance.now();
+      await refused(run);
+      if (index >= 3) bombSamples[at].push(performance.now() - started);
+    }
+  }
+  const [bombBytes, plainBytes, bombFile, plainFile] = bombSamples.map(median);
+  const pictureBomb = png({ width: 1, height: 1, stream: bomb });
+  const pictureBombPath = path.join(dir, 'picture-bomb.png');
+  await writeFile(pictureBombPath, pictureBomb);
+  const pictureSamples: number[][] = [[], []];
+  for (let index = 0; index < RUNS + 3; index += 1) {
+    for (const [at, file] of [pictureBombPath, plainPath].entries()) {
+      const started = performance.now();
+      await refused(() => inspectPictureFile(file, ''));
+      if (index >= 3) pictureSamples[at].push(performance.now() - started);
+    }
+  }
+  const [pictureBombMs, picturePlainMs] = pictureSamples.map(median);
+  console.log(`PNG of ${(bombPng.length / MiB).toFixed(2)} MiB whose chara zTXt inflates to 1 GiB, beside a PNG of the same size with a plain text chunk`);
+  console.log(`  inspectCharacterBytes                     median ${bombBytes.toFixed(2)} ms, plain ${plainBytes.toFixed(2)} ms (aim: under 50)`);
+  console.log(`  inspectCharacterFile                      median ${bombFile.toFixed(2)} ms, plain ${plainFile.toFixed(2)} ms (aim: under 50)`);
+  console.log(`  inspectPictureFile, 1 × 1 image data of 1 GiB  median ${pictureBombMs.toFixed(2)} ms, the plain PNG ${picturePlainMs.toFixed(2)} ms (aim: under 200)`);
 
   // ——— A 40 MiB JSON card with a 30 MiB inline avatar ———
   const random = seededRandom(40);

@@ -1,13 +1,15 @@
 // Folder scan: 2,000 cards (1,500 PNG cards of 512 × 768 seeded pictures, 500 JSON cards of 2 to
 // 50 KB) in 40 folders up to 4 deep, scanned cold against a plain walk that reads every file once
 // and does per card one inflate and one JSON.parse; an unchanged rescan against a walk that only
-// lists and stats; and the longest event-loop stall of the cold scan.
+// lists and stats; the longest event-loop stall of the cold scan; and how soon a cancel ends a scan
+// whose read hangs, against a scan of the same small folder that nothing holds up.
 // Run: npm run bench:scan
 import { mkdir, mkdtemp, readFile, readdir, lstat, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { deflateSync, inflateSync } from 'node:zlib';
+import { inspectCharacterFile } from '../server/characterLibrary/characterCardReader.ts';
 import { CharacterLibraryService } from '../server/characterLibrary/characterLibraryCore.ts';
 import { PNG_SIGNATURE, ihdr, pngChunk, textChunk } from '../test/images/pictureFixtures.ts';
 import { seededRandom } from '../test/support/seededRandom.ts';
@@ -116,6 +118,45 @@ async function plainRead(file: string): Promise<void> {
   JSON.parse(Buffer.from(text, 'base64').toString('utf8'));
 }
 
+/** Milliseconds from a cancel to the end of a scan hung on one read, and of an unhindered scan of the same folder. */
+async function cancelLatency(base: string): Promise<{ cancel: number; scan: number }> {
+  const cards = path.join(base, 'cancel-cards');
+  await mkdir(cards, { recursive: true });
+  await writeFile(path.join(cards, 'quick.json'), card('Quick', 40, 1));
+  await writeFile(path.join(cards, 'hung.json'), card('Hung', 40, 2));
+  let hang = false;
+  let entered: () => void = () => {};
+  const library = new CharacterLibraryService(path.join(base, 'cancel-data'), false, undefined, {
+    inspectFile: (file, ...rest) => {
+      if (!hang || !file.endsWith('hung.json')) return inspectCharacterFile(file, ...rest);
+      entered();
+      return new Promise(() => {});
+    },
+  });
+  await library.addFolder(cards);
+  await library.scan();
+  const cancels: number[] = [];
+  const scans: number[] = [];
+  for (let run = 0; run < RESCANS * 3; run += 1) {
+    // A changed card, so that both scans read it again.
+    await writeFile(path.join(cards, 'hung.json'), card('Hung', 40 + run, run + 3));
+    hang = true;
+    const reached = new Promise<void>((resolve) => (entered = resolve));
+    const running = library.scan();
+    await reached;
+    let started = performance.now();
+    library.cancelScan();
+    await running.catch(() => undefined);
+    cancels.push(performance.now() - started);
+    hang = false;
+    started = performance.now();
+    await library.scan();
+    scans.push(performance.now() - started);
+  }
+  library.close();
+  return { cancel: median(cancels), scan: median(scans) };
+}
+
 async function main(): Promise<void> {
   const base = await mkdtemp(path.join(tmpdir(), 'vd-bench-scan-'));
   try {
@@ -168,6 +209,8 @@ async function main(): Promise<void> {
     console.log(`cold scan            ${cold.toFixed(1)} ms   plain read walk ${read.toFixed(1)} ms   ratio ${(cold / read).toFixed(2)} (aim ≤ 2.5)`);
     console.log(`unchanged rescan     ${rescan.toFixed(1)} ms   list-and-stat walk ${stat.toFixed(1)} ms   ratio ${(rescan / stat).toFixed(2)} (aim ≤ 3)`);
     console.log(`longest event-loop stall in a cold scan: ${stallMs.toFixed(1)} ms (aim < 100)`);
+    const { cancel, scan } = await cancelLatency(base);
+    console.log(`cancel of a scan hung on a read ${cancel.toFixed(1)} ms   two-card scan ${scan.toFixed(1)} ms (aim: cancel under 100)`);
   } finally {
     await rm(base, { recursive: true, force: true });
   }

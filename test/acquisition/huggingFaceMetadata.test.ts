@@ -46,8 +46,8 @@ before(async () => {
   fake.addRepo({ id: 'team/old-name', renamedTo: 'team/model' });
   fake.addRepo({ id: 'team/gated', gated: 'auto', files: [{ path: 'a.txt', bytes: 'a' }] });
   fake.addRepo({ id: 'team/hidden', private: true, files: [{ path: 'a.txt', bytes: 'a' }] });
-  // No case here tests silence: a generous idle limit keeps a loaded machine from answering 504.
-  acquisition = new HuggingFaceAcquisition({ endpoint: fake.endpoint, idleTimeoutMs: 10_000 });
+  // Every read here is answered; the limit only ends a test whose fake went wrong, never a slow read.
+  acquisition = new HuggingFaceAcquisition({ endpoint: fake.endpoint, idleTimeoutMs: 5_000 });
 });
 
 after(async () => {

@@ -8,7 +8,12 @@ import { AcquisitionError, HUB_TEXTS, HuggingFaceAcquisition, type HubFetch } fr
 import { nodeHttpClient, type HttpClientResponse } from '../../server/service/requestJsonWithDeadline.ts';
 import { startFakeHub, type FakeHub, type FakeHubFile } from '../support/fakeHub.ts';
 
-const IDLE_MS = 200;
+// Requests that are answered get a limit no busy machine reaches; the short one is only for a
+// peer that holds or stalls, where nothing else can end the wait.
+const IDLE_MS = 5_000;
+const STALL_IDLE_MS = 200;
+// A trickle's whole body takes longer than this limit, each gap a tenth of it.
+const TRICKLE_IDLE_MS = 1_000;
 let fake: FakeHub;
 let small: FakeHubFile;
 let large: FakeHubFile;
@@ -180,8 +185,9 @@ test('refused statuses give fixed texts and their bodies are discarded', async (
 
 test('waiting is bounded: a held head times out, a stall and a cut fail, a trickle completes', async () => {
   const acquisition = owner();
+  const impatient = owner({ idleTimeoutMs: STALL_IDLE_MS });
   fake.script('resolve', { hold: 'head' });
-  assert.deepEqual(await failure(acquisition.request(resolveUrl('config.json'), false)), { message: HUB_TEXTS.timedOut, status: 504 });
+  assert.deepEqual(await failure(impatient.request(resolveUrl('config.json'), false)), { message: HUB_TEXTS.timedOut, status: 504 });
   const held = fake.log.at(-1)!;
   await fake.settled(held);
   assert.equal(held.clientClosedEarly, true);
@@ -190,7 +196,7 @@ test('waiting is bounded: a held head times out, a stall and a cut fail, a trick
   fake.script('resolve', { stallAfter: 10 });
   const stalled = await acquisition.request(resolveUrl('config.json'), false);
   let consumed = 0;
-  assert.deepEqual(await failure(acquisition.readBody(stalled, undefined, small.size, (chunk) => void (consumed += chunk.byteLength))), {
+  assert.deepEqual(await failure(impatient.readBody(stalled, undefined, small.size, (chunk) => void (consumed += chunk.byteLength))), {
     message: 'The public download stalled. Try again.',
     status: 502,
   });
@@ -208,9 +214,11 @@ test('waiting is bounded: a held head times out, a stall and a cut fail, a trick
   const short = await acquisition.request(resolveUrl('config.json'), false);
   assert.deepEqual(await failure(readAll(acquisition, short, small.size)), { message: HUB_TEXTS.network, status: 502 });
 
-  fake.script('resolve', { trickle: { bytes: 6, everyMs: IDLE_MS / 4 } });
-  const trickle = await acquisition.request(resolveUrl('config.json'), false);
-  assert.deepEqual(await readAll(acquisition, trickle, small.size), small.slice(0, small.size));
+  assert.ok(small.size / 4 * (TRICKLE_IDLE_MS / 10) > TRICKLE_IDLE_MS, 'the trickle outlasts one idle limit');
+  fake.script('resolve', { trickle: { bytes: 4, everyMs: TRICKLE_IDLE_MS / 10 } });
+  const patient = owner({ idleTimeoutMs: TRICKLE_IDLE_MS });
+  const trickle = await patient.request(resolveUrl('config.json'), false);
+  assert.deepEqual(await readAll(patient, trickle, small.size), small.slice(0, small.size));
 
   fake.script('resolve', { reset: true });
   assert.deepEqual(await failure(acquisition.request(resolveUrl('config.json'), false)), { message: HUB_TEXTS.network, status: 502 });
@@ -268,8 +276,8 @@ test('an endless metadata body stops at 4 MiB with bounded memory and the client
     const { heapUsed, arrayBuffers } = process.memoryUsage();
     return heapUsed + arrayBuffers;
   };
-  // The sampler's collections slow this process: silence is not under test, so the idle limit is generous.
-  const acquisition = owner({ idleTimeoutMs: 10_000 });
+  // The sampler's collections slow this process; silence is not under test here.
+  const acquisition = owner();
   gc();
   const baseline = usage();
   let peak = baseline;

@@ -84,9 +84,14 @@ test(`${MUTATIONS} seeded mutations of the corpus end in a result or a known err
   const note = (label: string): void => {
     outcomes.set(label, (outcomes.get(label) ?? 0) + 1);
   };
-  const judge = (label: string, error: unknown, elapsed: number): void => {
-    slowest = Math.max(slowest, elapsed);
-    if (elapsed > 1000) problems.push(`${label}: ${elapsed.toFixed(0)} ms`);
+  // A read is judged by the processor time the process spent while it ran (its own work and at most
+  // that of the rest of its batch), not by the clock: a busy machine stretches the clock, not the
+  // work. The clock only has to show that every read ends.
+  const judge = (label: string, error: unknown, spent: NodeJS.CpuUsage, elapsed: number): void => {
+    const work = (spent.user + spent.system) / 1000;
+    slowest = Math.max(slowest, work);
+    if (work > 1000) problems.push(`${label}: ${work.toFixed(0)} ms of processor time`);
+    if (elapsed > 15_000) problems.push(`${label}: ended after ${elapsed.toFixed(0)} ms`);
     if (error === undefined) return note('read');
     if (!allowed(error)) problems.push(`${label}: ${(error as Error)?.constructor?.name} ${(error as Error)?.message}`);
     note((error as Error).constructor.name);
@@ -101,23 +106,25 @@ test(`${MUTATIONS} seeded mutations of the corpus end in a result or a known err
       batch.map(async ({ index, source, bytes }) => {
         const label = `#${index} ${source.name}`;
         let began = performance.now();
+        let cpu = process.cpuUsage();
         let failure: unknown;
         try {
           inspectCharacterBytes(source.name, bytes);
         } catch (error) {
           failure = error;
         }
-        judge(`${label} in memory`, failure, performance.now() - began);
+        judge(`${label} in memory`, failure, process.cpuUsage(cpu), performance.now() - began);
         const file = path.join(dir, `m${index % PARALLEL}${path.extname(source.name)}`);
         await writeFile(file, bytes);
         began = performance.now();
+        cpu = process.cpuUsage();
         failure = undefined;
         try {
           await inspectCharacterFile(file, source.name);
         } catch (error) {
           failure = error;
         }
-        judge(`${label} from the file`, failure, performance.now() - began);
+        judge(`${label} from the file`, failure, process.cpuUsage(cpu), performance.now() - began);
       }),
     );
   }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { access, mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { inspectCharacterFile, UnsupportedCharacterImportError } from '../../server/characterLibrary/characterCardReader.ts';
@@ -18,6 +19,7 @@ import { libraryFolderId, legacySourceId } from '../../server/characterLibrary/c
 import { oldCardHash } from '../../server/carryover/legacyCharacterMedia.ts';
 import { createPictureSpool } from '../../server/images/pictureFiles.ts';
 import { useTempDir } from '../support/tempRoots.ts';
+import { until } from '../support/until.ts';
 import { cardObject, jsonCard, pngCard } from './fixtures/cardFiles.ts';
 
 let base: { dir: string; cleanup(): Promise<void> };
@@ -99,7 +101,8 @@ describe('review sessions', () => {
     library.close();
     library.emitChange();
     assert.equal(calls, 0);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The spool goes in the background once the session is dropped.
+    await until(() => !existsSync(spool), 'the spool to be removed');
     assert.equal(await exists(spool), false);
     await assert.rejects(library.revalidateReview(review.reviewId, [review.candidates[0].source.sourceId]), { message: REVIEW_EXPIRED });
   });

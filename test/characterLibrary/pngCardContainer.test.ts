@@ -113,7 +113,7 @@ describe('chunk walk', () => {
     assert.equal(message(() => inspectCharacterBytes('c.png', png({ before: [itxtChunk('ccv3', `${exact} `, true)] }))), 'Preferred ccv3 metadata is malformed.');
   });
 
-  test('a 1 MiB compressed chunk that inflates to 1 GiB is skipped in under 50 ms, through both entry points', async () => {
+  test('a 1 MiB compressed chunk that inflates to 1 GiB is skipped without inflating it, through both entry points', async () => {
     const bomb = zlibZeroBomb(64);
     assert.ok(bomb.length <= 1.1 * MiB);
     for (const keyword of ['chara', 'ccv3']) {
@@ -122,20 +122,15 @@ describe('chunk walk', () => {
         const file = path.join(dir, `bomb-${keyword}.png`);
         await writeFile(file, bytes);
         const expected = keyword === 'chara' ? 'Ordinary PNG image; no embedded Character Card metadata was found.' : 'Preferred ccv3 metadata is malformed.';
-        // The fastest of a few tries, so a busy machine's pause is not taken for an inflated gigabyte.
-        let inMemory = Infinity;
-        let fromFile = Infinity;
-        for (let attempt = 0; attempt < 10 && Math.max(inMemory, fromFile) >= 50; attempt += 1) {
-          if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 25));
-          let started = performance.now();
-          assert.equal(message(() => inspectCharacterBytes('bomb.png', bytes)), expected);
-          inMemory = Math.min(inMemory, performance.now() - started);
-          started = performance.now();
-          await assert.rejects(inspectCharacterFile(file), { message: expected });
-          fromFile = Math.min(fromFile, performance.now() - started);
-        }
-        assert.ok(inMemory < 50, `in memory, ${keyword}: ${inMemory} ms`);
-        assert.ok(fromFile < 50, `from the file, ${keyword}: ${fromFile} ms`);
+        // The process's peak memory, not the clock, tells a skipped bomb from an inflated one: the
+        // gigabyte would raise it by more than a gigabyte. The time is measured by bench:cards.
+        const peakBefore = process.resourceUsage().maxRSS;
+        assert.equal(message(() => inspectCharacterBytes('bomb.png', bytes)), expected);
+        const inMemory = process.resourceUsage().maxRSS - peakBefore;
+        await assert.rejects(inspectCharacterFile(file), { message: expected });
+        const fromFile = process.resourceUsage().maxRSS - peakBefore - inMemory;
+        assert.ok(inMemory < 256 * 1024, `in memory, ${keyword}: the peak rose by ${inMemory} KiB`);
+        assert.ok(fromFile < 256 * 1024, `from the file, ${keyword}: the peak rose by ${fromFile} KiB`);
       }
     }
   });

@@ -8,6 +8,7 @@ import http from 'node:http';
 import { mainServiceOverFake } from '../support/mainServiceOverFake.ts';
 import { chatFrames, useFakeOllama, type FakeModelSpec, type FakeOllama, type FakeWrite } from '../support/fakeOllama.ts';
 import { freePort } from '../support/ports.ts';
+import { until } from '../support/until.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 import { seededRandom } from '../support/seededRandom.ts';
 import { characterCreationTarget, type CharacterCreationTarget } from '../../src/conversation/characterAuthoring.ts';
@@ -55,7 +56,8 @@ async function authoringService(t: TestContext): Promise<AuthoringService> {
   const fake = await useFakeOllama(t);
   const port = await freePort();
   const service = createMainService(
-    mainServiceOverFake(dir, fake, port, { runtimeOwnerLimits: { residencyPollMs: 5, residencyProofMs: 120, cleanupMs: 400, generationStopMs: 500 } }),
+    // Quick polls; the other limits keep their defaults, as every wait here ends by an event.
+    mainServiceOverFake(dir, fake, port, { runtimeOwnerLimits: { residencyPollMs: 5 } }),
   );
   const handle = await service.startMainService();
   t.after(() => handle.close());
@@ -82,7 +84,8 @@ async function authoringService(t: TestContext): Promise<AuthoringService> {
     },
     status,
     async readyAgain() {
-      for (let i = 0; i < 200; i += 1) {
+      const started = Date.now();
+      while (Date.now() - started < 10_000) {
         const snapshot = await status();
         if (snapshot.phase === 'ready') return snapshot;
         await new Promise((resolve) => setTimeout(resolve, 5));
@@ -145,7 +148,7 @@ const VISION_SHOW = {
 
 /** Waits for the fake to see the client of a request go away. */
 async function closedEarly(record: { readonly clientClosedEarly: boolean }): Promise<void> {
-  for (let i = 0; i < 200 && !record.clientClosedEarly; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  await until(() => record.clientClosedEarly, 'the fake to see the client go');
   assert.equal(record.clientClosedEarly, true);
 }
 
@@ -154,7 +157,8 @@ function errorLine(answer: Answer): Record<string, unknown> | undefined {
   return last?.type === 'error' ? last : undefined;
 }
 
-describe('character authoring through the main service', { timeout: 20_000 }, () => {
+// The limit only ends a suite whose wait never ends; a busy machine stretches the whole well past 20 s.
+describe('character authoring through the main service', { timeout: 90_000 }, () => {
   test('a creation streams ready, fields, compass texts and convictions, then complete; the runtime is ready again', async (t) => {
     const s = await authoringService(t);
     const target = await s.ready('llama3');

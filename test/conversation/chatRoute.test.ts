@@ -8,6 +8,7 @@ import { pageRequest as samePageRequest } from '../support/pageRequest.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 import { freePort } from '../support/ports.ts';
 import { seededRandom } from '../support/seededRandom.ts';
+import { until } from '../support/until.ts';
 import { chatFrames, useFakeOllama, type FakeModelSpec, type FakeOllama } from '../support/fakeOllama.ts';
 import { createMainService, type MainServiceCollaborators } from '../../server/main/mainService.ts';
 import type { LocalRuntimeOwner } from '../../server/runtime/runtimeOwner.ts';
@@ -64,7 +65,8 @@ async function chatService(t: TestContext, models: Record<string, FakeModelSpec>
     // After a fetch aborted mid-body Node's listener takes about 3 s to see the socket go; the
     // service's close forces it sooner.
     closeLimitMs: 300,
-    runtimeOwnerLimits: { residencyPollMs: 5, residencyProofMs: 200, generationStopMs: 500 },
+    // Quick polls; the proof and stop limits keep their defaults, as every wait here ends by an event.
+    runtimeOwnerLimits: { residencyPollMs: 5 },
     collaborators: {
       activeProfile: () => profiles.active(),
       resolveChatPhoto: async (reference: ChatPhotoReference) => {
@@ -171,13 +173,6 @@ function turn(extra: Record<string, unknown> = {}): Record<string, unknown> {
   };
 }
 
-async function until(check: () => boolean, label: string, limitMs = 3_000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${label}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
 
 const paragraphs = (count: number) => Array.from({ length: count }, (_, index) => `Paragraph ${index + 1} of the scene goes on.`).join('\n\n');
 
@@ -434,7 +429,9 @@ test('the page loads the model with the runtime command, then its turns stream t
   });
   // The command announces the change; a subscription closes the channel again at the end.
   t.after(localTabSync.subscribe(() => {}));
-  service.fake.script('POST /api/chat', { delayMs: 450 });
+  // The load is held until the command has polled the status once.
+  service.fake.script('POST /api/chat', { hold: 'load' });
+  void until(() => asked.includes('/api/runtime/status'), 'the command to poll the status').then(() => service.fake.release('load'));
   const loaded = await loadLocalRuntime('llama3');
   assert.equal((loaded.status as { phase?: unknown }).phase, 'ready');
   assert.ok(asked.includes('/api/runtime/status'), 'the command polled the status');

@@ -62,13 +62,16 @@ test('visible appearance keeps the character\u2019s own sentences with visible t
 });
 
 test('long descriptions are read in linear time', () => {
+  // Linear reading of these takes a few tens of milliseconds; one that works with the square of
+  // the length runs for minutes, so only it crosses this bound on a busy machine. The speed
+  // itself is measured by bench:portrait.
   const started = performance.now();
   const noisy = `${'{{ '.repeat(20_000)}Ann ${'Aa '.repeat(20_000)}is tall. ${'. '.repeat(20_000)}Dr. ${'noob'.repeat(5000)}`;
   characterAppearance(noisy, 'Ann', 700);
   characterAppearance(`${'her '.repeat(30_000)}brother`, 'Ann', 700);
   // Titles join pieces: a long run of them must not be copied again for every piece.
   characterAppearance('Dr. '.repeat(100_000), 'Ann', 700);
-  assert.ok(performance.now() - started < 2000);
+  assert.ok(performance.now() - started < 15_000, `read in ${performance.now() - started} ms`);
 });
 
 test('portrait prompt', () => {

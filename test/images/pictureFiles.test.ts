@@ -144,9 +144,13 @@ describe('PNG walk', () => {
 
   test('image data that inflates to 1 GiB behind a 1 × 1 header stops at the surplus', async () => {
     const bomb = png({ width: 1, height: 1, stream: zlibZeroBomb(64) });
-    const started = performance.now();
+    // The process's processor time, not the clock, tells an early stop from a whole gigabyte
+    // inflated (over half a second of work), whatever else the machine runs; bench:cards times it.
+    const before = process.cpuUsage();
     assert.equal(await code(bomb), 'format_rejected');
-    assert.ok(performance.now() - started < 200, 'the decompressor stops early');
+    const spent = process.cpuUsage(before);
+    const spentMs = (spent.user + spent.system) / 1000;
+    assert.ok(spentMs < 250, `the decompressor stops early (${spentMs.toFixed(0)} ms of processor time)`);
   });
 
   test('a declared media type must match the detected one', async () => {

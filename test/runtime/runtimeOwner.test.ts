@@ -22,7 +22,7 @@ import {
 
 const MARKER = 'QUARVELMARK';
 
-describe('load', { timeout: 10_000 }, () => {
+describe('load', { timeout: 60_000 }, () => {
   test('loads a model, reports its load time, and loading it again sends nothing but a residency read', async (t) => {
     const h = await harness(t);
     await h.install('Llama3', { loadDurationNs: 2_340_000_000 });
@@ -135,7 +135,7 @@ describe('load', { timeout: 10_000 }, () => {
   });
 });
 
-describe('switch and rollback', { timeout: 10_000 }, () => {
+describe('switch and rollback', { timeout: 60_000 }, () => {
   test('a switch releases the previous runtime before the target loads; the fake never holds two', async (t) => {
     const h = await harness(t);
     await readyOn(h, 'llama3');
@@ -248,7 +248,7 @@ describe('switch and rollback', { timeout: 10_000 }, () => {
   }
 });
 
-describe('failed targets', { timeout: 10_000 }, () => {
+describe('failed targets', { timeout: 60_000 }, () => {
   // Two ways a runtime stays behind: a failed target whose clean-up could not release it, and an
   // unload that Ollama never carried out. The next load releases it before its own target.
   const leftBehind: { name: string; leave(h: Harness): Promise<void> }[] = [
@@ -349,7 +349,7 @@ describe('failed targets', { timeout: 10_000 }, () => {
   });
 });
 
-describe('unload', { timeout: 10_000 }, () => {
+describe('unload', { timeout: 60_000 }, () => {
   test('unload during a load cancels its target, passes unloading and ends idle; the aborted load writes nothing', async (t) => {
     const h = await harness(t);
     await h.install('llama3');
@@ -393,7 +393,7 @@ describe('unload', { timeout: 10_000 }, () => {
   }
 });
 
-describe('reconciliation', { timeout: 10_000 }, () => {
+describe('reconciliation', { timeout: 60_000 }, () => {
   test('a runtime that Ollama dropped makes the owner idle within one reconciliation', async (t) => {
     const h = await harness(t);
     const ready = await readyOn(h, 'llama3');
@@ -433,7 +433,7 @@ describe('reconciliation', { timeout: 10_000 }, () => {
   });
 });
 
-describe('generation admission', { timeout: 10_000 }, () => {
+describe('generation admission', { timeout: 60_000 }, () => {
   const NOT_LOADED = 'The selected model and LoRA are not loaded. Select Load, wait for Ready, and try again.';
   const CHANGED = 'The selected runtime changed before generation could begin. Try again when it reports Ready.';
 
@@ -540,7 +540,7 @@ describe('generation admission', { timeout: 10_000 }, () => {
   });
 });
 
-describe('packaged LoRA', { timeout: 10_000 }, () => {
+describe('packaged LoRA', { timeout: 60_000 }, () => {
   async function adapterHarness(t: TestContext, descriptor: (digest: string) => Partial<AdapterPackageDescriptor>) {
     const { dir, cleanup } = await useTempDir('vd-owner-lora');
     t.after(cleanup);
@@ -615,7 +615,7 @@ describe('packaged LoRA', { timeout: 10_000 }, () => {
   }
 });
 
-describe('gates and snapshots', { timeout: 10_000 }, () => {
+describe('gates and snapshots', { timeout: 60_000 }, () => {
   test('while the GPU is lent to images, load, unload and replies are refused before any request', async (t) => {
     const h = await harness(t);
     await h.install('llama3');

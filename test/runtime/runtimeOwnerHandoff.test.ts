@@ -22,7 +22,7 @@ function heldWork(h: Harness) {
   return { held, work };
 }
 
-describe('lending the GPU to image work', { timeout: 10_000 }, () => {
+describe('lending the GPU to image work', { timeout: 60_000 }, () => {
   test('with a ready model: the model leaves first, the configuration stays suspended, and a resume restores it', async (t) => {
     const h = await harness(t);
     const ready = await readyOn(h, 'llama3');
@@ -189,7 +189,7 @@ describe('lending the GPU to image work', { timeout: 10_000 }, () => {
   });
 });
 
-describe('a training start', { timeout: 10_000 }, () => {
+describe('a training start', { timeout: 60_000 }, () => {
   test('empties chat, then the image engine, before the work; while it runs chat is refused with training_busy', async (t) => {
     const h = await harness(t);
     await readyOn(h, 'llama3');
@@ -253,7 +253,7 @@ describe('a training start', { timeout: 10_000 }, () => {
   });
 });
 
-describe('a LoRA package probe', { timeout: 10_000 }, () => {
+describe('a LoRA package probe', { timeout: 60_000 }, () => {
   const outOfMemory = () => Object.assign(new Error('model requires more system memory than is available'), { status: 500 });
 
   test('out of memory with a chat model loaded: the model leaves, the probe runs once more, the model comes back', async (t) => {

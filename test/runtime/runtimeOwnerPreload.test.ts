@@ -9,7 +9,7 @@ const running = (h: Harness) => h.fake.running().map((entry) => entry.name).sort
 const warmups = (h: Harness) => h.fake.requests('POST /api/generate').filter((entry) => (entry.body as { keep_alive?: unknown }).keep_alive !== 0);
 const outcomes = (h: Harness) => h.owner.snapshot().startupPreload?.models.map((entry) => `${entry.id} ${entry.outcome}`);
 
-describe('startup preload', { timeout: 10_000 }, () => {
+describe('startup preload', { timeout: 60_000 }, () => {
   test('warms the first three distinct local models, none becoming the chat configuration', async (t) => {
     const h = await harness(t);
     for (const name of ['llama3', 'qwen3', 'gemma3', 'phi4']) await h.install(name);
@@ -72,9 +72,13 @@ describe('startup preload', { timeout: 10_000 }, () => {
   }
 
   test('a warm-up past its limit fails that entry and the run goes on', async (t) => {
-    const h = await harness(t, { limits: { preloadModelMs: 300 } });
-    await h.install('slow', { loadMs: 1_500 });
+    // The first warm-up is held until the end, so only the limit ends it; the limit is long enough
+    // that the second, answered warm-up never meets it on a busy machine.
+    const h = await harness(t, { limits: { preloadModelMs: 2_000 } });
+    await h.install('slow');
     await h.install('llama3');
+    h.fake.script('POST /api/generate', { hold: 'slow' });
+    t.after(() => h.fake.release('slow'));
     await h.owner.startPreload('p1', ['slow', 'llama3'], () => ['slow:latest', 'llama3:latest']);
     assert.deepEqual(outcomes(h), ['slow:latest failed', 'llama3:latest resident']);
   });

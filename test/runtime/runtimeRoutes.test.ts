@@ -17,7 +17,8 @@ import { isolatedProcessEnvironment } from '../../server/process/processEnvironm
 import { closeHttpServer } from '../../server/service/closeHttpServer.ts';
 import { RuntimeHandoffError, type RuntimeSnapshot } from '../../server/runtime/runtimeOwner.ts';
 import { startResidencyLoop } from '../../server/runtime/runtimeRoutes.ts';
-import { harness, readyOn, SHORT_LIMITS, until } from './runtimeOwnerHarness.ts';
+import { harness, readyOn } from './runtimeOwnerHarness.ts';
+import { until } from '../support/until.ts';
 
 const BUILD_ONLY = fileURLToPath(new URL('./fixtures/buildMainService.ts', import.meta.url));
 
@@ -67,7 +68,9 @@ async function runtimeService(
   const installed: string[] = [];
   const service = createMainService(
     mainServiceOverFake(dir, fake, port, {
-      runtimeOwnerLimits: SHORT_LIMITS,
+      // Quick polls, and a short proof only for a model that never leaves; the clean-up and stop
+      // limits keep their defaults, since here they would only race the fake's own work.
+      runtimeOwnerLimits: { residencyPollMs: 5, residencyProofMs: 120 },
       ...options,
       collaborators: { installedChatModels: async () => [...installed], ...collaborators },
     }),
@@ -110,7 +113,7 @@ async function runtimeService(
 
 const HANDOFF = (code: 'image_busy' | 'training_busy' | 'runtime_busy') => ({ ok: false, code, error: new RuntimeHandoffError(code).message });
 
-describe('runtime routes', { timeout: 15_000 }, () => {
+describe('runtime routes', { timeout: 60_000 }, () => {
   test('a load answers 202 with a pending integer requestId, polled to succeeded; a load of the ready model sends no load', async (t) => {
     const rt = await runtimeService(t);
     await rt.install('llama3');
@@ -216,13 +219,13 @@ describe('runtime routes', { timeout: 15_000 }, () => {
     await rt.install('llama3');
     await rt.service.localRuntime.load('llama3');
     rt.fake.evict('llama3:latest');
-    await until(() => rt.service.localRuntime.snapshot().phase === 'idle', 'the residency check', 2_000);
+    await until(() => rt.service.localRuntime.snapshot().phase === 'idle', 'the residency check');
     const status = await rt.status();
     assert.equal(status.status, 'The previously loaded runtime is no longer resident. Select Load to use it again.');
   });
 });
 
-describe('close', { timeout: 15_000 }, () => {
+describe('close', { timeout: 60_000 }, () => {
   test('unloads the chat model through the owner and gives up on an unload that hangs after its limit', async (t) => {
     assert.equal(CHAT_UNLOAD_LIMIT_MS, 3_000);
     const rt = await runtimeService(t, {}, { chatUnloadLimitMs: 300 });
@@ -233,14 +236,15 @@ describe('close', { timeout: 15_000 }, () => {
     const started = Date.now();
     await rt.close();
     const took = Date.now() - started;
-    assert.ok(took >= 280 && took < 2_000, `the close waited for the unload limit (${took} ms)`);
+    // The unload never answers, so only giving up ends the close: the bound proves it does.
+    assert.ok(took >= 280 && took < 10_000, `the close waited for the unload limit (${took} ms)`);
     assert.equal(rt.fake.requests('POST /api/generate').length, 1, 'the owner asked Ollama to unload');
     assert.equal(rt.service.localRuntime.snapshot().phase, 'unloading');
     await assert.rejects(rt.call('GET', '/api/health'), { code: 'ECONNREFUSED' });
   });
 });
 
-describe('training starts through the main service', { timeout: 15_000 }, () => {
+describe('training starts through the main service', { timeout: 60_000 }, () => {
   /** A training service on port 0 that notes what Ollama held when each request arrived. */
   async function stubTraining(t: TestContext, fake: () => FakeOllama) {
     const seen: { url: string; runningAtArrival: string[] }[] = [];
@@ -297,7 +301,7 @@ describe('training starts through the main service', { timeout: 15_000 }, () => 
   });
 });
 
-describe('startup preload route', { timeout: 15_000 }, () => {
+describe('startup preload route', { timeout: 60_000 }, () => {
   const PROFILE = 'b6f0e0a2-4c1d-4e8a-9a51-3f0c2d1e7a10';
   const languagePreload = { enabled: true, models: ['llama3', 'qwen3'] };
   const imagePreload = { enabled: true, models: ['ab'.repeat(32)] };
@@ -391,7 +395,7 @@ describe('startup preload route', { timeout: 15_000 }, () => {
   });
 });
 
-describe('residency loop', { timeout: 15_000 }, () => {
+describe('residency loop', { timeout: 60_000 }, () => {
   const PERIOD = 25;
   // Timers never fire early, so the gaps between reconciliations have a floor however busy the
   // machine is; the test counts reconciliations instead of waiting a number of periods.

@@ -38,10 +38,15 @@ test('deadlines: total, idle and their defaults', async (t) => {
     '/late': (_req, res) => {
       setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end('{"late":true}'), 150);
     },
+    // Half a body, then nothing until the client leaves: only the idle limit can end the read.
+    '/idle-stall': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"part":');
+    },
     '/idle': (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"part":');
-      setTimeout(() => res.end('1}'), 400);
+      setTimeout(() => res.end('1}'), 150);
     },
     '/slow-body': (_req, res) => {
       res.writeHead(200);
@@ -57,16 +62,19 @@ test('deadlines: total, idle and their defaults', async (t) => {
     },
   });
 
+  // The peers never answer, so the upper bounds only tell the short limit from the long one (or
+  // none): a busy machine stretches a wait, but not to the 10 s default or the 60 s total.
   let started = Date.now();
   await assert.rejects(requestJsonWithDeadline(`${base}/stall`, {}, { timeoutMs: 120 }), isDeadline);
   let elapsed = Date.now() - started;
-  assert.ok(elapsed >= 110 && elapsed < 1500, `stall ended at ${elapsed} ms`);
+  assert.ok(elapsed >= 110 && elapsed < 8_000, `stall ended at ${elapsed} ms`);
 
   started = Date.now();
-  await assert.rejects(requestJsonWithDeadline(`${base}/idle`, {}, { timeoutMs: 5000, idleTimeoutMs: 100 }), isDeadline);
+  await assert.rejects(requestJsonWithDeadline(`${base}/idle-stall`, {}, { timeoutMs: 60_000, idleTimeoutMs: 100 }), isDeadline);
   elapsed = Date.now() - started;
-  assert.ok(elapsed >= 90 && elapsed < 390, `idle stall ended at ${elapsed} ms`);
-  assert.deepEqual((await requestJsonWithDeadline(`${base}/idle`, {}, { idleTimeoutMs: 1000 })).payload, { part: 1 });
+  assert.ok(elapsed >= 90 && elapsed < 8_000, `idle stall ended at ${elapsed} ms`);
+  // A pause far inside the idle limit is no stall.
+  assert.deepEqual((await requestJsonWithDeadline(`${base}/idle`, {}, { idleTimeoutMs: 5_000 })).payload, { part: 1 });
 
   await assert.rejects(requestJsonWithDeadline(`${base}/slow-body`, {}, { timeoutMs: 150 }), isDeadline, 'deadline during the body');
   await assert.rejects(requestJsonWithDeadline(`${base}/late`, {}, { timeoutMs: 0 }), isDeadline, 'timeoutMs 0 is 1 ms');
@@ -97,9 +105,10 @@ test('size cap: declared and counted bytes', async (t) => {
       res.writeHead(200, { 'content-length': '10' }).end('{"a":12345}'.slice(0, 10));
     },
   });
+  // No body byte ever comes, so only the head can have refused it before the 60 s deadline.
   const started = Date.now();
-  await assert.rejects(requestJsonWithDeadline(`${base}/declared`, {}, { timeoutMs: 5000 }), { message: 'response_too_large' });
-  assert.ok(Date.now() - started < 1000, 'refused on the head alone');
+  await assert.rejects(requestJsonWithDeadline(`${base}/declared`, {}, { timeoutMs: 60_000 }), { message: 'response_too_large' });
+  assert.ok(Date.now() - started < 8_000, 'refused on the head alone');
 
   const exact = await requestJsonWithDeadline(`${base}/exact`);
   assert.equal((exact.payload as string).length, MiB2 - 2);

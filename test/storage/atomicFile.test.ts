@@ -499,7 +499,7 @@ test('a staging journal left by a crash is no companion: reads ignore it and the
 
 // A real process killed at random moments of a commit loop: every crash must settle to a version
 // the loop committed or was committing, and never lock the record.
-test('seeded SIGKILL of a committing process: every crash settles, none refuses', async () => {
+test('seeded SIGKILL of a committing process: every crash settles, none refuses', async (t) => {
   const RUNS = 320;
   const PARALLEL = 8;
   const random = seededRandom(0x5eed14);
@@ -574,7 +574,9 @@ test('seeded SIGKILL of a committing process: every crash settles, none refuses'
       }
     }));
     for (const lane of lanes) if (lane.status === 'rejected') throw lane.reason;
-    assert.ok(Date.now() - started < 40_000, `took ${Date.now() - started} ms`);
+    // Three hundred Node starts take seconds alone and far longer on a busy machine: the time is
+    // reported, never judged.
+    t.diagnostic(`${RUNS} kills in ${Date.now() - started} ms`);
     // The kills landed both before and after commits returned.
     assert.ok((outcomes.get('committed') ?? 0) > 0 && (outcomes.get('in flight') ?? 0) > 0 && (outcomes.get('absent') ?? 0) > 0, JSON.stringify([...outcomes]));
   });

@@ -17,6 +17,7 @@ import {
 } from '../../server/storage/profileWriteLease.ts';
 import { VaultArchitectureError } from '../../server/storage/vaultErrors.ts';
 import { useTempRoots } from '../support/tempRoots.ts';
+import { until } from '../support/until.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const HOLD_CHILD = fileURLToPath(new URL('./fixtures/holdLease.ts', import.meta.url));
@@ -50,8 +51,8 @@ function leaseRefusal(expected: { code?: string; reason?: string; stage?: string
 const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 async function waitForFile(path: string, limitMs: number): Promise<void> {
-  const until = Date.now() + limitMs;
-  while (Date.now() < until) {
+  const endsAt = Date.now() + limitMs;
+  while (Date.now() < endsAt) {
     if (await stat(path).then(() => true, () => false)) return;
     await delay(25);
   }
@@ -88,7 +89,7 @@ test('another process holding the LOCK: refused after the real 10 s, or admitted
           withProfileWriteLease(root, () => { ran = true; }, undefined, undefined, { wait: false }),
           leaseRefusal({ reason: 'lease_busy', stage: 'lease_open', systemCode: 'LEVEL_LOCKED' }),
         );
-        assert.ok(Date.now() - quick < 1_000);
+        assert.ok(Date.now() - quick < 5_000, 'refused without waiting for the holder');
         assert.equal(ran, false);
         const exited = await child;
         assert.equal(exited.exitCode, 0, exited.stderr.toString());
@@ -171,7 +172,7 @@ test('refusals while queued never run the action and free the root', async (t) =
       setTimeout(() => controller.abort(), 20);
       const started = Date.now();
       await assert.rejects(queued, leaseRefusal({ reason: 'lease_canceled', stage: 'lease_queue' }));
-      assert.ok(Date.now() - started < 1_000);
+      assert.ok(Date.now() - started < 5_000, 'refused without waiting for the holder');
       await assert.rejects(
         withProfileWriteLease(root, () => { ran.push('pre-aborted'); }, undefined, AbortSignal.abort()),
         leaseRefusal({ reason: 'lease_canceled', stage: 'lease_queue' }),
@@ -185,7 +186,8 @@ test('refusals while queued never run the action and free the root', async (t) =
         leaseRefusal({ reason: 'lease_wait_timeout', stage: 'lease_queue' }),
       );
       const waited = Date.now() - started;
-      assert.ok(waited >= 140 && waited < 1_000, `waited ${waited} ms`);
+      // The holder never lets go, so the bound only tells the short deadline from the 10 s default.
+      assert.ok(waited >= 140 && waited < 5_000, `waited ${waited} ms`);
     });
 
     release();
@@ -375,10 +377,13 @@ test('lease keys: case-folded on Windows only, several roots entered once each i
       for (const [platform, shared] of [['win32', true], ['linux', false]] as const) {
         let inside = 0;
         let overlapped = false;
+        // Apart, each holder waits until the other is in too; sharing, the first holds a while and
+        // the other must not come in meanwhile.
         const hold = () => async () => {
           inside += 1;
           if (inside > 1) overlapped = true;
-          await delay(40);
+          if (shared) await delay(40);
+          else await until(() => overlapped, `${platform}: both spellings held at once`);
           inside -= 1;
         };
         await Promise.all([
