@@ -327,6 +327,8 @@ defineContract('Chromium (headless)', async () => {
         location.href = target;
       }, url);
       await settle(seen);
+      // An allowed navigation is only decided here; wait for it to commit before the page is read.
+      if (recorded.navigations.at(-1)?.allowed === true) await page.waitForURL(url, { timeout: 30_000 });
     },
     async activateIntentLink() {
       const seen = recorded.navigations.length;

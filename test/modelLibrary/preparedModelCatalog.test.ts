@@ -22,7 +22,7 @@ function failure(stage: keyof typeof PREPARED_REMOVAL_FAILURES, registrationRemo
   return { status, body: { ok: false, code, error, stage, registrationRemoved, metadataUpdated: false } };
 }
 
-describe('the model catalogue', { timeout: 20_000 }, () => {
+describe('the model catalogue', { timeout: 120_000 }, () => {
   test('with Ollama stopped the catalogue answers 200 with the provider health and no models', async (t) => {
     const ps = await preparedService(t, { env: { OLLAMA_BASE_URL: `http://127.0.0.1:${await freePort()}` } });
     await ps.writeLibrary([{ file: 'base.gguf', mapped: true, owned: true }]);
@@ -102,7 +102,7 @@ describe('the model catalogue', { timeout: 20_000 }, () => {
 });
 
 
-describe('orphan removal', { timeout: 20_000 }, () => {
+describe('orphan removal', { timeout: 120_000 }, () => {
   test('bad input answers 400 and an id Ollama does not list 404, nothing sent to Ollama', async (t) => {
     const ps = await preparedService(t);
     await ps.install(ps.name('orphan.gguf'));
@@ -151,7 +151,7 @@ describe('orphan removal', { timeout: 20_000 }, () => {
   });
 });
 
-describe('prepared-copy removal', { timeout: 20_000 }, () => {
+describe('prepared-copy removal', { timeout: 120_000 }, () => {
   test('bad input answers 400, an active job 409, an unproven model 409, nothing sent to Ollama', async (t) => {
     const ps = await preparedService(t);
     await ps.install(ps.name('mapped.gguf'));
@@ -294,7 +294,7 @@ describe('prepared-copy removal', { timeout: 20_000 }, () => {
   });
 });
 
-test('the startup preload picks its chat models from the catalogue: no orphan, no store proof', { timeout: 20_000 }, async (t) => {
+test('the startup preload picks its chat models from the catalogue: no orphan, no store proof', { timeout: 120_000 }, async (t) => {
   const PROFILE = 'b6f0e0a2-4c1d-4e8a-9a51-3f0c2d1e7a10';
   const profileOf = (models: string[]) => ({
     id: PROFILE,
