@@ -18,6 +18,8 @@ import zlib from 'node:zlib';
 import { runBoundedProcess } from '../../server/process/boundedProcess.ts';
 import { findExecutable } from '../../server/process/executableLookup.ts';
 import { isolatedProcessEnvironment } from '../../server/process/processEnvironment.ts';
+import { holdPort } from '../support/ports.ts';
+import { probeUntil } from '../support/until.ts';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 const PROJECT_ROOT = path.resolve(path.dirname(THIS_FILE), '..', '..');
@@ -120,28 +122,6 @@ interface ShellRun {
   readonly sessionFoldersLeft: string[];
 }
 
-async function waitFor<T>(what: string, timeoutMs: number, probe: () => Promise<T | null | undefined | false>): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== null && value !== undefined && value !== false) return value;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function listen(port: number): Promise<net.Server> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve(server));
-  });
-}
-
 function closeServer(server: net.Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
@@ -236,11 +216,11 @@ async function runDriver(): Promise<void> {
     });
 
   async function run(retry: boolean): Promise<ShellRun> {
-    const holder = await listen(8787);
+    const holder = await holdPort(8787);
     const exitCodes: number[] = [];
     const shell = await startShell(exitCodes);
-    const windowPage = await waitFor('the window', 60_000, async () => (shell.mainWindow ? chromiumWindowPage(shell.mainWindow) : null));
-    await waitFor('the failure page', 60_000, () => windowPage.evaluate(() => document.getElementById('diagnostic') !== null));
+    const windowPage = await probeUntil('the window', 60_000, async () => (shell.mainWindow ? chromiumWindowPage(shell.mainWindow) : null));
+    await probeUntil('the failure page', 60_000, () => windowPage.evaluate(() => document.getElementById('diagnostic') !== null));
     await windowPage.waitForTimeout(300);
     const failure = await windowPage.evaluate(() => ({
       title: document.getElementById('title')?.textContent ?? '',
@@ -255,7 +235,7 @@ async function runDriver(): Promise<void> {
     if (retry) {
       await closeServer(holder);
       await windowPage.click('button[data-answer="0"]');
-      await waitFor('the interface', 30_000, async () => windowPage.url() === 'http://127.0.0.1:8787/' && (await windowPage.evaluate(() => document.getElementById('root') !== null)));
+      await probeUntil('the interface', 30_000, async () => windowPage.url() === 'http://127.0.0.1:8787/' && (await windowPage.evaluate(() => document.getElementById('root') !== null)));
       await windowPage.waitForTimeout(300);
       interfaceText = await windowPage.evaluate(() => document.getElementById('root')?.textContent ?? '');
       interfaceBar = await barOf(windowPage, INTERFACE_SCREENSHOT);
@@ -279,7 +259,7 @@ async function runDriver(): Promise<void> {
   // A quit (a termination request) while the window's browser is still starting.
   const quitCodes: number[] = [];
   const early = await startShell(quitCodes);
-  await waitFor('the session folder', 30_000, async () => (await sessionFolders()).length > 0);
+  await probeUntil('the session folder', 30_000, async () => (await sessionFolders()).length > 0);
   await early.quit();
   await early.ended;
   const quitDuringLaunch = { exitCodes: quitCodes, sessionFoldersLeft: await sessionFolders() };

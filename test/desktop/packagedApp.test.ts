@@ -27,6 +27,8 @@ import {
   packagedInventory,
 } from '../../scripts/package.ts';
 import { useTempDir } from '../support/tempRoots.ts';
+import { holdPort } from '../support/ports.ts';
+import { probeUntil } from '../support/until.ts';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 const PROJECT_ROOT = path.resolve(path.dirname(THIS_FILE), '..', '..');
@@ -52,32 +54,10 @@ interface DriverResult {
 // ---------------------------------------------------------------------------------------------
 // Driver (inside the namespace and the virtual display)
 
-async function waitFor<T>(what: string, timeoutMs: number, probe: () => Promise<T | null | undefined | false>): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== null && value !== undefined && value !== false) return value;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function listen(port: number): Promise<net.Server> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve(server));
-  });
-}
-
 async function portsFree(ports: readonly number[]): Promise<boolean> {
   for (const port of ports) {
     try {
-      const server = await listen(port);
+      const server = await holdPort(port);
       await new Promise((resolve) => server.close(resolve));
     } catch {
       return false;
@@ -133,25 +113,25 @@ async function runDriver(): Promise<void> {
   );
   await chmod(path.join(bin, 'zenity'), 0o755);
 
-  const blocker = await listen(8788);
+  const blocker = await holdPort(8788);
   const launched = runBoundedProcess(path.join(appRoot, LAUNCHER_NAME), [], { env, cwd: work, timeoutMs: 120_000 });
 
-  const browser = await waitFor('the debugging port', 60_000, () => chromium.connectOverCDP(`http://127.0.0.1:${DEBUG_PORT}`));
-  const page = await waitFor('the window page', 30_000, async () => browser.contexts()[0]?.pages()[0]);
-  await waitFor('the start-up page', 30_000, async () =>
+  const browser = await probeUntil('the debugging port', 60_000, () => chromium.connectOverCDP(`http://127.0.0.1:${DEBUG_PORT}`));
+  const page = await probeUntil('the window page', 30_000, async () => browser.contexts()[0]?.pages()[0]);
+  await probeUntil('the start-up page', 30_000, async () =>
     page.url().startsWith('data:text/html') && (await page.evaluate(() => document.getElementById('progress') !== null)),
   );
   const startupHeading = await page.evaluate(() => document.querySelector('h1')?.textContent ?? '');
   const startupStatus = await page.evaluate(() => document.getElementById('progress')?.textContent ?? '');
-  const zenityArgs = (await waitFor('the failure dialog', 60_000, () => readFile(zenityLog, 'utf8'))).split('\n').filter((l) => l !== '');
+  const zenityArgs = (await probeUntil('the failure dialog', 60_000, () => readFile(zenityLog, 'utf8'))).split('\n').filter((l) => l !== '');
   await page.screenshot({ path: STARTUP_SCREENSHOT });
 
   await new Promise((resolve) => blocker.close(resolve));
   await writeFile(marker, '');
   const uiUrl = 'http://127.0.0.1:8787/';
-  await waitFor('the user interface', 60_000, async () => page.url() === uiUrl && (await page.evaluate(() => document.readyState === 'complete')));
+  await probeUntil('the user interface', 60_000, async () => page.url() === uiUrl && (await page.evaluate(() => document.readyState === 'complete')));
   const interfaceHasRoot = await page.evaluate(() => document.getElementById('root') !== null);
-  const identity = await waitFor('the build identity', 10_000, () =>
+  const identity = await probeUntil('the build identity', 10_000, () =>
     page.evaluate(() => (globalThis as unknown as { velkinDaskelDesktop: { getBuildIdentity(): Promise<unknown> } }).velkinDaskelDesktop.getBuildIdentity()),
   );
   const health = await (await fetch('http://127.0.0.1:8787/api/health')).json();
@@ -199,10 +179,10 @@ async function runNetworkDriver(): Promise<void> {
     cwd: work,
     timeoutMs: 120_000,
   });
-  const browser = await waitFor('the debugging port', 60_000, () => chromium.connectOverCDP(`http://127.0.0.1:${DEBUG_PORT}`));
-  const page = await waitFor('the window page', 30_000, async () => browser.contexts()[0]?.pages()[0]);
+  const browser = await probeUntil('the debugging port', 60_000, () => chromium.connectOverCDP(`http://127.0.0.1:${DEBUG_PORT}`));
+  const page = await probeUntil('the window page', 30_000, async () => browser.contexts()[0]?.pages()[0]);
   const uiUrl = 'http://127.0.0.1:8787/';
-  await waitFor('the user interface', 60_000, async () => page.url() === uiUrl && (await page.evaluate(() => document.readyState === 'complete')));
+  await probeUntil('the user interface', 60_000, async () => page.url() === uiUrl && (await page.evaluate(() => document.readyState === 'complete')));
   await new Promise((resolve) => setTimeout(resolve, 10_000));
   await page.close().catch(() => undefined);
   await browser.close().catch(() => undefined);

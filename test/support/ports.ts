@@ -72,3 +72,12 @@ export async function freePort(): Promise<number> {
   }
   throw new Error('no free loopback port could be reserved');
 }
+
+/** Holds `port` on 127.0.0.1 the way another program would, until the server is closed. */
+export function holdPort(port: number): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}

@@ -9,3 +9,21 @@ export async function until(check: () => boolean, label: string, limitMs = 10_00
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
+
+/**
+ * Resolves with the first value `probe` gives that is neither null, undefined nor false, looking
+ * every 50 ms; a probe that throws has not found it yet. Fails after `limitMs` naming `what`.
+ */
+export async function probeUntil<T>(what: string, limitMs: number, probe: () => Promise<T | null | undefined | false>): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== null && value !== undefined && value !== false) return value;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
