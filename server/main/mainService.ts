@@ -99,7 +99,7 @@ import { installModelJobRoutes, type StartVisionPreparation } from '../modelLibr
 import { createLibraryModelJobRunner, type ModelPreparationOptions, type RunLibraryModelJob } from '../modelLibrary/modelPreparation.ts';
 import { unboundModelAcquisition, type ModelAcquisitionPort, type SourceAcquisition } from '../modelLibrary/modelAcquisitionPort.ts';
 import { findExecutable } from '../process/executableLookup.ts';
-import { modelArchitectures } from '../adapters/adapterArchitecture.ts';
+import { adapterArchitecture, modelArchitectures, trainingModelArchitecture } from '../adapters/adapterArchitecture.ts';
 import { HuggingFaceAcquisition, hubEndpoint, type TrainingBasesCollaborator } from '../acquisition/huggingFaceAcquisition.ts';
 import type { ArchitectureRules } from '../acquisition/repositoryInspection.ts';
 import { acquiredVisionFile, readModelAcquisitionForSource } from '../acquisition/modelAcquisitionProvenance.ts';
@@ -206,7 +206,7 @@ export interface MainServiceCollaborators {
   readonly startVisionPreparation?: StartVisionPreparation;
   /** The acquisition owner's port; the service's own acquisition owner by default. */
   readonly modelAcquisition?: ModelAcquisitionPort;
-  /** The adapter library's architecture rules for inspections; without them nothing is trainable or importable. */
+  /** The architecture rules of inspections; the shipped adapter matrix by default. */
   readonly acquisitionArchitecture?: ArchitectureRules;
   /** The LoRA staging root, location registration and import; without it LoRA downloads are refused. */
   readonly loraAcquisition?: LoraAcquisitionCollaborator;
@@ -610,6 +610,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     filePath: rules.join(dataDir, PREPARED_MODEL_SOURCES_FILE),
     digestOf: (modelId) => ollamaRuntimePort.modelDigest(modelId, AbortSignal.timeout(PREPARED_SOURCE_DIGEST_LIMIT_MS)),
   }); //                                                                                42
+  const shippedArchitecture: ArchitectureRules = { adapterArchitecture, trainingModelArchitecture };
   const acquisition = new HuggingFaceAcquisition(
     acquisitionBinding({
       rootDir,
@@ -621,7 +622,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
       modelDigest: (modelId, signal) => ollamaRuntimePort.modelDigest(modelId, signal),
       chatProviders,
       preparedModelSources,
-      architecture: () => collaborators.acquisitionArchitecture,
+      architecture: () => collaborators.acquisitionArchitecture ?? shippedArchitecture,
       lora: () => collaborators.loraAcquisition,
       trainingBases: () => collaborators.trainingBases,
     }),
