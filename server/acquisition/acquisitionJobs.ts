@@ -345,11 +345,17 @@ export class AcquisitionJobs extends SourceDiscovery {
       };
       const heldRelease = release;
       release = undefined;
-      entry.done = this.#launch(plan).finally(() => heldRelease?.());
+      // The completion never fails, also when the registration's release does.
+      entry.done = this.#launch(plan).then(async () => {
+        await Promise.resolve()
+          .then(() => heldRelease?.())
+          .catch(() => {});
+      });
       return copy(job);
     } finally {
       this.#starting = false;
-      await release?.();
+      // Only a start that failed after taking the registration still holds it here.
+      if (release !== undefined) await Promise.resolve().then(release).catch(() => {});
     }
   }
 
