@@ -136,6 +136,29 @@ test('a chat model downloads, verifies and publishes with its record and verific
   );
 });
 
+test('a variant with a vision file fetches it last, counts it in the total and records it apart from the variant files', async (t) => {
+  const entry = ggufBytes(6000);
+  const projector = ggufBytes(5000, 3, 11);
+  const repoId = newRepo([
+    { path: 'vis-Q4_K_M.gguf', bytes: entry },
+    { path: 'mmproj-vis-f16.gguf', bytes: projector },
+  ]);
+  const { owner } = await fixture(t);
+  const inspection = await owner.inspect(repoId, 'model');
+  assert.equal(inspection.variants.length, 1);
+  assert.equal(inspection.variants[0]!.visionProjector?.filename, 'mmproj-vis-f16.gguf');
+  const done = await runToEnd(owner, inspection);
+  assert.equal(done.state, 'complete', done.error);
+  assert.equal(done.totalBytes, entry.length + projector.length);
+  assert.equal(done.downloadedBytes, done.totalBytes);
+  const folder = path.dirname(owner.completedModelSource(done.id));
+  const record = validateModelAcquisitionManifest(JSON.parse(await readFile(path.join(folder, MODEL_ACQUISITION_MANIFEST_FILE), 'utf8')));
+  assert.deepEqual(record.variant.files.map((file) => file.filename), ['vis-Q4_K_M.gguf']);
+  assert.equal(record.visionProjector?.filename, 'mmproj-vis-f16.gguf');
+  assert.equal(record.visionProjector?.sizeBytes, projector.length);
+  assert.deepEqual(await readFile(path.join(folder, 'mmproj-vis-f16.gguf')), projector);
+});
+
 test('verification data: no single upstream is not-identified without a request; a hub outage is retryable; missing files are unavailable', async (t) => {
   const { owner } = await fixture(t);
   const cases: { name: string; base: () => string | undefined; script?: FakeHubScript; state: string }[] = [
@@ -343,6 +366,18 @@ test('a LoRA job is imported through the fake importer and leaves no staging; ab
   assert.deepEqual(imported?.provenance.files.map((file) => file.filename), ['adapter_config.json', 'adapter_model.safetensors']);
   assert.deepEqual(await readdir(path.join(staging.dir, '.acquisition-staging')), []);
   assert.deepEqual(events, ['acquire', 'release']);
+  const tight = await fixture(t, {
+    getLoraStagingPath: async () => staging.dir,
+    acquireLoraLocation: async () => {
+      events.push('acquire');
+      return () => events.push('release');
+    },
+    importLora: async () => 'never',
+    freeBytes: async () => 2 * 5007 + 256 * 1024 * 1024 - 1,
+  });
+  const tightHeld = await tight.owner.inspect(repoId, 'lora');
+  assert.deepEqual(await refusal(tight.owner.start(tightHeld.id, tightHeld.variants[0]!.id)), { message: JOB_TEXTS.noSpace, status: 409 });
+  assert.deepEqual(events, ['acquire', 'release', 'acquire', 'release'], 'a failed admission releases the registration');
   assert.throws(() => owner.completedModelSource(done.id), { message: JOB_TEXTS.noCompleted });
 
   const bare = await fixture(t);
