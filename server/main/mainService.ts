@@ -99,9 +99,15 @@ import {
 } from '../modelLibrary/modelJobs.ts';
 import { installModelJobRoutes, type StartVisionPreparation } from '../modelLibrary/modelJobRoutes.ts';
 import { createLibraryModelJobRunner, type ModelPreparationOptions, type RunLibraryModelJob } from '../modelLibrary/modelPreparation.ts';
-import { unboundModelAcquisition, type ModelAcquisitionPort } from '../modelLibrary/modelAcquisitionPort.ts';
+import { unboundModelAcquisition, type ModelAcquisitionPort, type SourceAcquisition } from '../modelLibrary/modelAcquisitionPort.ts';
 import { findExecutable } from '../process/executableLookup.ts';
-import { modelArchitectures } from '../adapters/adapterArchitecture.ts';
+import { adapterArchitecture, modelArchitectures, trainingModelArchitecture } from '../adapters/adapterArchitecture.ts';
+import { HuggingFaceAcquisition, hubEndpoint, type TrainingBasesCollaborator } from '../acquisition/huggingFaceAcquisition.ts';
+import type { ArchitectureRules } from '../acquisition/repositoryInspection.ts';
+import { acquiredVisionFile, readModelAcquisitionForSource } from '../acquisition/modelAcquisitionProvenance.ts';
+import { PREPARED_MODEL_SOURCES_FILE, PreparedModelSources } from '../acquisition/preparedModelSources.ts';
+import { installAcquisitionRoutes } from '../acquisition/acquisitionRoutes.ts';
+import { acquisitionBinding, type LoraAcquisitionCollaborator } from './acquisitionBinding.ts';
 
 export const MAIN_SERVICE_ALREADY_RUNNING = 'Velkin Daskel main service is already running.';
 export const MAIN_SERVICE_READY_LINES = Object.freeze(['Velkin Daskel local API ready.', 'Velkin Daskel local model service configured.']);
@@ -116,6 +122,7 @@ export const DEVELOPMENT_OLLAMA_START_ORIGIN = 'http://127.0.0.1:5173';
 export const MAIN_CLOSE_LIMIT_MS = 30_000;
 export const CHAT_UNLOAD_LIMIT_MS = 3_000;
 export const IMAGE_RETENTION_INTERVAL_MS = 60 * 60 * 1000;
+export const PREPARED_SOURCE_DIGEST_LIMIT_MS = 30_000;
 export const INTERRUPTED_PREPARATION_STATUS = MODEL_JOB_TEXTS.interrupted;
 export const INTERRUPTED_PREPARATION_NOTE = MODEL_JOB_TEXTS.interruptedNote;
 export { interruptedPreparationJob, type InterruptedReadinessRecord };
@@ -199,8 +206,14 @@ export interface MainServiceCollaborators {
   readonly runLibraryModelJob?: RunLibraryModelJob;
   /** The vision upgrade's start, used by the retry of a vision job. */
   readonly startVisionPreparation?: StartVisionPreparation;
-  /** The acquisition owner's port; unbound (no records, no completed downloads) by default. */
+  /** The acquisition owner's port; the service's own acquisition owner by default. */
   readonly modelAcquisition?: ModelAcquisitionPort;
+  /** The architecture rules of inspections; the shipped adapter matrix by default. */
+  readonly acquisitionArchitecture?: ArchitectureRules;
+  /** The LoRA staging root, location registration and import; without it LoRA downloads are refused. */
+  readonly loraAcquisition?: LoraAcquisitionCollaborator;
+  /** The training-base check and record; without it training-file downloads are refused. */
+  readonly trainingBases?: TrainingBasesCollaborator;
   readonly expireGeneratedImages?: (storage: GeneratedImageStorage, nowMs: number, signal: AbortSignal) => Promise<unknown>;
   readonly closeImageJobs?: () => Promise<unknown>;
   readonly closeImageRuntime?: () => Promise<unknown>;
@@ -324,6 +337,10 @@ export interface MainService {
   readonly ollamaStoreCheck: (signal?: AbortSignal) => Promise<string | null>;
   readonly ollamaRuntimePort: OllamaRuntimePort;
   readonly localRuntime: LocalRuntimeOwner;
+  /** Remembered links from prepared models to their hub repositories. */
+  readonly preparedModelSources: PreparedModelSources;
+  /** The one acquisition owner: hub inspections and download jobs. */
+  readonly acquisition: HuggingFaceAcquisition;
   configureRenderer(): Promise<RendererPlan | null>;
   initializeWritableMainService(): Promise<void>;
   initializeMainService(): Promise<void>;
@@ -592,6 +609,39 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   };
   const providerCatalogue = collaborators.providerCatalogWithProfiles ?? (() => providerCatalogWithProfiles(catalogueSources));
 
+  // The remembered links of prepared models, keyed by the model's digest as Ollama gives it.
+  const preparedModelSources = new PreparedModelSources({
+    filePath: rules.join(dataDir, PREPARED_MODEL_SOURCES_FILE),
+    digestOf: (modelId) => ollamaRuntimePort.modelDigest(modelId, AbortSignal.timeout(PREPARED_SOURCE_DIGEST_LIMIT_MS)),
+  }); //                                                                                42
+  const shippedArchitecture: ArchitectureRules = { adapterArchitecture, trainingModelArchitecture };
+  const acquisition = new HuggingFaceAcquisition(
+    acquisitionBinding({
+      rootDir,
+      endpoint: hubEndpoint(env),
+      ollamaBaseUrl,
+      modelLibraryFile,
+      platform,
+      userDataRoot: runtimeEnvironment.userDataRoot || undefined,
+      modelDigest: (modelId, signal) => ollamaRuntimePort.modelDigest(modelId, signal),
+      chatProviders,
+      preparedModelSources,
+      architecture: () => collaborators.acquisitionArchitecture ?? shippedArchitecture,
+      lora: () => collaborators.loraAcquisition,
+      trainingBases: () => collaborators.trainingBases,
+    }),
+  ); //                                                                                 43
+  // What model preparation uses of the owner; the vision projector download comes with its repair.
+  const ownAcquisitionPort: ModelAcquisitionPort = {
+    // The record's validated form is the port's record with exact fields.
+    readModelAcquisitionForSource: async (sourcePath) => (await readModelAcquisitionForSource(sourcePath)) as unknown as SourceAcquisition | null,
+    completedModelSource: async (downloadId) => acquisition.completedModelSource(downloadId),
+    inspectVisionProjector: (source, signal) => unboundModelAcquisition.inspectVisionProjector(source, signal),
+    acquireVisionProjector: (source, signal, onProgress) => unboundModelAcquisition.acquireVisionProjector(source, signal, onProgress),
+    acquiredVisionFile: (directory, projector) => acquiredVisionFile(directory, projector),
+  };
+  const acquisitionPort = (): ModelAcquisitionPort => collaborators.modelAcquisition ?? ownAcquisitionPort;
+
   // One converter detection per service, remembered per folder until the library folder changes.
   const llamaCppConverters = createLlamaCppConverterDetector({
     env,
@@ -711,7 +761,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   }); //                                               24 GET /api/models, 25 DELETE /api/models/orphaned
   // 26 GET  /api/adapters               27 GET, PUT /api/adapters/location   LoRA adapters
   // 28 POST /api/adapters/refresh-library, /api/adapters/import
-  // 29 /api/acquisition/model-source, inspect, start, jobs, jobs/:id, jobs/:id/cancel
+  installAcquisitionRoutes(app, { owner: acquisition, requestSignal: userDataRequestSignal }); // 29 model-source, inspect, start, jobs, jobs/:id, cancel
   // 30 POST /api/adapters/:id/repair-acquired-base, rename, reset-name, confirm-base, package, package/cancel
   // 31 DELETE /api/adapters/:id
   app.use(
@@ -750,7 +800,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
       loadModel: (modelId, adapterId, refresh, signal) => localRuntime.load(modelId, adapterId, refresh, signal),
       ledger: modelPreparationLedger,
       remover: preparationRegistrationRemover,
-      acquisition: () => collaborators.modelAcquisition ?? unboundModelAcquisition,
+      acquisition: acquisitionPort,
     }).runLibraryModelJob;
   // The job routes and the start route share one installer; no path overlaps another route.
   installModelJobRoutes(app, {
@@ -758,7 +808,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     modelLibraryFile,
     platform,
     detector: llamaCppConverters,
-    acquisition: () => collaborators.modelAcquisition ?? unboundModelAcquisition,
+    acquisition: acquisitionPort,
     installedModelIds: (signal) => chatProviders.installedModelIds('ollama', signal),
     runLibraryModelJob,
     startVisionPreparation: collaborators.startVisionPreparation,
@@ -957,6 +1007,8 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     }
     modelJobControllers.clear();
     modelJobChildren.clear();
+    // A download cut off by the quit would leave gigabytes in a hidden folder: it cleans up first.
+    await waitAtMost(acquisition.closeJobs(), options.closeLimitMs ?? MAIN_CLOSE_LIMIT_MS);
     const unload = collaborators.unloadChatModel ?? (() => localRuntime.unload());
     await waitAtMost(Promise.resolve().then(unload), options.chatUnloadLimitMs ?? CHAT_UNLOAD_LIMIT_MS);
     const server = mainServer;
@@ -1017,6 +1069,8 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     ollamaStoreCheck,
     ollamaRuntimePort,
     localRuntime,
+    preparedModelSources,
+    acquisition,
     configureRenderer: () => renderer.configureRenderer(),
     initializeWritableMainService,
     initializeMainService,
