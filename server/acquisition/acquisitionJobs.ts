@@ -399,6 +399,8 @@ export class AcquisitionJobs extends SourceDiscovery {
     const kind = held.public.kind;
     const signal = entry.abort.signal;
     let cleanup: string | null = null;
+    // A job reads complete only once its temporary folder is gone (a LoRA's staging is removed last).
+    let succeeded = false;
     try {
       throwIfCanceled(signal);
       const managed = await this.#managedFolder(plan);
@@ -516,7 +518,7 @@ export class AcquisitionJobs extends SourceDiscovery {
           job.relativePath = relativeFolder;
         }
       }
-      job.state = 'complete';
+      succeeded = true;
     } catch (failure) {
       if (cancellationOf(signal)) {
         job.state = 'canceled';
@@ -535,8 +537,10 @@ export class AcquisitionJobs extends SourceDiscovery {
         } catch {
           job.state = 'error';
           job.error = JOB_TEXTS.cleanupFailed;
+          succeeded = false;
         }
       }
+      if (succeeded) job.state = 'complete';
     }
   }
 
