@@ -16,6 +16,7 @@ import { readSafetensorsIndex } from '../modelLibrary/safetensorsHeader.ts';
 import { atomicFileEvidenceExists, readAtomicJson, readAtomicJsonReadOnly, writeAtomicJson } from '../storage/atomicFile.ts';
 import { pathIsInside } from '../storage/pathContainment.ts';
 import { fileWriteLeasePath, withProfileWriteLease } from '../storage/profileWriteLease.ts';
+import { VaultArchitectureError } from '../storage/vaultErrors.ts';
 import {
   ADAPTER_CONFIG_FILE,
   ADAPTER_DISPLAY_FILE,
@@ -643,9 +644,16 @@ export class AdapterStore {
 
   /** A metadata record, settled first by a writable store; null when nothing of it exists. */
   private async readJson(file: string): Promise<unknown> {
-    if (!(await atomicFileEvidenceExists(file))) return null;
     const validate = (value: unknown) => this.validateMetadata(file, value);
     if (this.readOnlyMetadata) return readAtomicJsonReadOnly(file, validate);
+    // A settled record, or none at all, reads the same with or without the lease, since a commit
+    // replaces the file by rename; only a record with commit companions needs the lease that
+    // settles it (the read-only read refuses exactly those).
+    try {
+      return await readAtomicJsonReadOnly(file, validate);
+    } catch (failure) {
+      if (!(failure instanceof VaultArchitectureError)) throw failure;
+    }
     return withProfileWriteLease(this.metadataOwner(file), () => readAtomicJson(file, validate));
   }
 
@@ -699,9 +707,7 @@ export class AdapterStore {
     if (folder === null) {
       folder = this.adapterDirectory(adapterId, snap);
       const root = this.rootFor(adapterId, snap);
-      await this.guard(root, folder);
-      await this.guard(root, path.join(folder, ADAPTER_WEIGHTS_FILE));
-      await this.guard(root, path.join(folder, ADAPTER_CONFIG_FILE));
+      await Promise.all([folder, path.join(folder, ADAPTER_WEIGHTS_FILE), path.join(folder, ADAPTER_CONFIG_FILE)].map((target) => this.guard(root, target)));
     }
     const weightsFile = path.join(folder, ADAPTER_WEIGHTS_FILE);
     const configFile = path.join(folder, ADAPTER_CONFIG_FILE);
@@ -710,25 +716,15 @@ export class AdapterStore {
     const weightsExists = weightsSeen !== null && weightsSeen.isFile();
     const configExists = configSeen !== null && configSeen.isFile();
 
-    let adapterConfig: unknown = null;
-    if (configExists) {
-      const parsed = parseJson(await readBoundedRegular(configFile, ADAPTER_CONFIG_PARSE_MAX_BYTES));
-      adapterConfig = parsed === undefined ? null : parsed;
-    }
-    let tensorNames: string[] = [];
-    let tensorShapes: Record<string, number[]> = {};
-    if (weightsExists) {
-      try {
-        const index = await readSafetensorsIndex(weightsFile);
-        tensorNames = [...index.tensorNames];
-        tensorShapes = Object.fromEntries(Object.entries(index.tensorShapes).map(([name, shape]) => [name, [...shape]]));
-      } catch {
-        tensorNames = [];
-        tensorShapes = {};
-      }
-    }
-    const weightsSha256 = weightsExists ? await hashRegular(weightsFile, this.signal) : '';
-    const configSha256 = configExists ? await hashRegular(configFile, this.signal) : '';
+    // The four reads are independent; together they cost one round of file access, not four.
+    const [adapterConfig, index, weightsSha256, configSha256] = await Promise.all([
+      configExists ? readBoundedRegular(configFile, ADAPTER_CONFIG_PARSE_MAX_BYTES).then((bytes) => parseJson(bytes) ?? null) : null,
+      weightsExists ? readSafetensorsIndex(weightsFile).catch(() => null) : null,
+      weightsExists ? hashRegular(weightsFile, this.signal) : '',
+      configExists ? hashRegular(configFile, this.signal) : '',
+    ]);
+    const tensorNames = index === null ? [] : [...index.tensorNames];
+    const tensorShapes: Record<string, number[]> = index === null ? {} : Object.fromEntries(Object.entries(index.tensorShapes).map(([name, shape]) => [name, [...shape]]));
     return { weightsExists, configExists, weightsSha256, configSha256, adapterConfig, tensorNames, tensorShapes };
   }
 
@@ -759,8 +755,7 @@ export class AdapterStore {
       if (!directChild(folder, parent)) return null;
       const root = this.rootFor(adapterId, snap);
       const manifestFile = path.join(folder, PACKAGE_MANIFEST_FILE);
-      await this.guard(root, manifestFile);
-      await this.guard(root, path.join(folder, PACKAGE_ARTIFACT_FILE));
+      await Promise.all([manifestFile, path.join(folder, PACKAGE_ARTIFACT_FILE)].map((target) => this.guard(root, target)));
       const manifest = validatePackageManifest(await this.readJson(manifestFile), this.toolchainPins);
       const artifact = path.join(folder, manifest.artifact.fileName);
       if ((await hashRegular(artifact, this.signal)) !== manifest.artifact.sha256) return null;
@@ -818,7 +813,7 @@ export class AdapterStore {
       const root = this.rootFor(adapterId, snap);
       const sourceFile = path.join(folder, ADAPTER_SOURCE_MANIFEST_FILE);
       const importFile = path.join(folder, IMPORT_SOURCE_FILE);
-      for (const target of [folder, sourceFile, importFile, path.join(folder, ADAPTER_DISPLAY_FILE)]) await this.guard(root, target);
+      await Promise.all([folder, sourceFile, importFile, path.join(folder, ADAPTER_DISPLAY_FILE)].map((target) => this.guard(root, target)));
       if (await atomicFileEvidenceExists(importFile)) {
         try {
           const value = await this.readJson(importFile);
@@ -840,22 +835,30 @@ export class AdapterStore {
     const sharedResult = reference ? { shared: reference } : {};
 
     const packageFolder = this.packageDirectory(adapterId, snap);
-    try {
-      const migration = await this.readJson(path.join(packageFolder, ADAPTER_MIGRATION_MANIFEST_FILE));
-      if (migration !== null && validateSourceManifestV2(migration).adapterId === adapterId) manifest = migration;
-    } catch {
-      // a missing or invalid confirmation manifest is ignored
-    }
+    const migrationFile = path.join(packageFolder, ADAPTER_MIGRATION_MANIFEST_FILE);
+    const displayFile = path.join(packageFolder, ADAPTER_DISPLAY_FILE);
+    const packageRoot = this.rootFor(adapterId, snap);
+    // Independent reads run together; each failure is handled where its step says.
+    const confirmation = (async () => {
+      await this.guard(packageRoot, migrationFile);
+      const migration = await this.readJson(migrationFile);
+      return migration !== null && validateSourceManifestV2(migration).adapterId === adapterId ? migration : null;
+    })().catch(() => null);
+    const override = (async () => {
+      await this.guard(packageRoot, displayFile);
+      return this.readJson(displayFile);
+    })().catch(() => null);
 
     let facts: AdapterSourceFacts;
     let status: PackageStatusRecord | null;
     let modelfile = '';
+    const gathered = Promise.all([this.sourceFacts(adapterId, snap), this.readStatus(adapterId, snap), reference ? Promise.resolve('') : this.modelfileText(folder)]);
+    // Awaited below; a failure must not count as unhandled while the confirmation is read.
+    gathered.catch(() => {});
+    const migration = await confirmation;
+    if (migration !== null) manifest = migration;
     try {
-      [facts, status, modelfile] = await Promise.all([
-        this.sourceFacts(adapterId, snap),
-        this.readStatus(adapterId, snap),
-        reference ? Promise.resolve('') : this.modelfileText(folder),
-      ]);
+      [facts, status, modelfile] = await gathered;
     } catch (failure) {
       if (!reference) throw failure;
       const reason = failure instanceof SharedAdapterSourceError ? failure.reason : 'artifact_location_unavailable';
@@ -888,7 +891,7 @@ export class AdapterStore {
     }
 
     try {
-      const display = await this.readJson(path.join(packageFolder, ADAPTER_DISPLAY_FILE));
+      const display = await override;
       if (isPlainRecord(display) && display.schemaVersion === 1 && display.adapterId === adapterId) {
         const name = collapsedName(display.name);
         if (name !== '') contract = { ...contract, displayName: name };
@@ -932,8 +935,9 @@ export class AdapterStore {
         if (!entry.isDirectory() || !isSafeAdapterId(id) || seen.has(id) || snap.removed.has(id)) continue;
         seen.add(id);
         const folder = path.join(root, ADAPTERS_FOLDER, id);
-        const marked =
-          (await atomicFileEvidenceExists(path.join(folder, ADAPTER_SOURCE_MANIFEST_FILE))) || (await atomicFileEvidenceExists(path.join(folder, IMPORT_SOURCE_FILE)));
+        const marked = (
+          await Promise.all([atomicFileEvidenceExists(path.join(folder, ADAPTER_SOURCE_MANIFEST_FILE)), atomicFileEvidenceExists(path.join(folder, IMPORT_SOURCE_FILE))])
+        ).includes(true);
         // Unfinished trainer output is never shown as an adapter.
         if (!marked) continue;
         const { contract } = await this.readDetailed(id, snap);
