@@ -80,8 +80,6 @@ const DISPLAY_NAME_MAX_CHARS = 80;
 const SHARED_DISPLAY_NAME = 'Velkin Daskel LoRA';
 
 export const ADAPTER_STORE_TEXTS = Object.freeze({
-  rootsOutside: 'Adapter store roots must remain inside the resolved training root.',
-  rootsOverlap: 'Adapter source, package, and staging roots must not overlap.',
   duplicateOwned: 'Duplicate adapter identity in owned locations. Resolve the collision before writing.',
   duplicateShared: 'Duplicate adapter identity in owned and shared locations. Resolve the collision before writing.',
   duplicateRecorded: 'Duplicate adapter identity in owned locations.',

@@ -13,7 +13,7 @@ import {
   statusMessage,
   type ImportRecordRules,
 } from '../../server/adapters/adapterStore.ts';
-import { PACKAGE_REASON_CODES } from '../../server/adapters/adapterContract.ts';
+import { PACKAGE_REASON_CODES, invalidAdapterContract } from '../../server/adapters/adapterContract.ts';
 import { makeFifo, writeSparseFile } from '../support/modelFixtures.ts';
 import {
   fileSha256,
@@ -27,7 +27,7 @@ import {
   writeTrainedAdapter,
   writeTrainingBase,
 } from '../support/loraFixtures.ts';
-import { OWNER_A, tempFolder } from './locationFixtures.ts';
+import { OWNER_A, OWNER_B, managedRoot, tempFolder } from './locationFixtures.ts';
 
 async function withRoot(run: (root: string, store: AdapterStore) => Promise<void>): Promise<void> {
   const { dir, cleanup } = await tempFolder('vd-store');
@@ -306,7 +306,10 @@ test('across roots: duplicates are refused, a disconnected root lists from the c
       ['outside', 'invalid', 'artifact_location_unavailable'],
       ['in-training', 'unpackaged', ''],
     ]);
+    // initialize skips the unavailable root and creates nothing in it.
+    await rm(path.join(external, 'package-staging'), { recursive: true });
     await store.initialize();
+    await assert.rejects(stat(path.join(external, 'package-staging')), { code: 'ENOENT' });
     await writeFile(path.join(external, 'owner.json'), JSON.stringify({ version: 1, owner: OWNER_A }));
 
     await locations.forget('outside', () => {});
@@ -402,4 +405,70 @@ test('a read-only store writes nothing and refuses an interrupted record', async
     assert.deepEqual(await stateOf(reader, 'quiet'), ['unpackaged', '']);
     assert.ok((await stat(`${status}.zv-prior`)).isFile());
   });
+});
+
+test('a shared adapter of another scope reads through its offer: imported identity, changed bytes, relocation and withdrawal', async () => {
+  const { dir, cleanup } = await tempFolder('vd-store-shared');
+  try {
+    const training = path.join(dir, 'training');
+    const locations = new AdapterArtifactLocations(training, false, OWNER_A, { leaseDeadlineMs: 3_000 });
+    const store = new AdapterStore({ trainingRoot: training, locations });
+    await store.initialize();
+    // Another scope's external root offering one adapter.
+    const other = await managedRoot(path.join(dir, 'library'), OWNER_B);
+    const pair = await writePeftPair(path.join(other, 'adapters', 'theirs'));
+    const sizeOf = async (root: string, name: string) => (await stat(path.join(root, 'adapters', 'theirs', name))).size;
+    const manifest = {
+      version: 1,
+      owner: OWNER_B,
+      adapterId: 'theirs',
+      createdAt: '2026-05-05T05:05:05.000Z',
+      files: [
+        { filename: 'adapter_config.json', sizeBytes: await sizeOf(other, 'adapter_config.json'), sha256: pair.configSha256 },
+        { filename: 'adapter_model.safetensors', sizeBytes: await sizeOf(other, 'adapter_model.safetensors'), sha256: pair.weightsSha256 },
+      ],
+    };
+    await mkdir(path.join(other, 'shared-sources'));
+    await writeFile(path.join(other, 'shared-sources', 'theirs.json'), JSON.stringify(manifest));
+    await locations.remember({ theirs: { root: training, contract: invalidAdapterContract('theirs'), shared: { root: other, manifest, displayVersion: 2 } } });
+
+    const [listed] = await store.list();
+    assert.deepEqual(
+      [listed.adapterId, listed.displayName, listed.displayVersion, listed.trainingKind, listed.createdAt, listed.packageState],
+      ['theirs', 'Velkin Daskel LoRA', 2, 'imported', '2026-05-05T05:05:05.000Z', 'needs_base_confirmation'],
+    );
+    assert.deepEqual(listed.provenance, { kind: 'local-folder' });
+    assert.equal(store.packageDirectory('theirs'), path.join(training, 'packages', 'theirs'));
+    assert.equal((locations.catalog().theirs?.contract as { displayVersion?: number }).displayVersion, 2, 'the fresh contract is cached');
+    // Our own folder of the same id would be a collision.
+    await mkdir(path.join(training, 'adapters', 'theirs'), { recursive: true });
+    assert.throws(() => store.rootFor('theirs'), { message: 'Duplicate adapter identity in owned and shared locations. Resolve the collision before writing.' });
+    await rm(path.join(training, 'adapters', 'theirs'), { recursive: true });
+
+    // Same size, other bytes: only the digests can tell.
+    const config = path.join(other, 'adapters', 'theirs', 'adapter_config.json');
+    const original = await readFile(config);
+    await writeFile(config, Buffer.from(original.toString('utf8').replace('LORA', 'lora')));
+    assert.deepEqual(await stateOf(store, 'theirs'), ['invalid', 'source_hash_mismatch']);
+    await writeFile(config, original);
+
+    // Moved to another root of the same scope: the reader follows and remembers the new root.
+    const moved = await managedRoot(path.join(dir, 'moved'), OWNER_B);
+    await mkdir(path.join(moved, 'adapters'), { recursive: true });
+    await (await import('node:fs/promises')).cp(path.join(other, 'adapters', 'theirs'), path.join(moved, 'adapters', 'theirs'), { recursive: true });
+    await mkdir(path.join(moved, 'shared-sources'));
+    await writeFile(path.join(moved, 'shared-sources', 'theirs.json'), JSON.stringify(manifest));
+    await mkdir(path.join(other, 'relocated-sources'));
+    await writeFile(path.join(other, 'relocated-sources', 'theirs.json'), JSON.stringify({ version: 1, manifest, destinationRoot: moved }));
+    assert.equal((await store.read('theirs')).packageReasonCode, 'base_identity_missing');
+    assert.equal((locations.catalog().theirs?.shared as { root?: string }).root, moved);
+
+    // Withdrawn by its owner: shown from the cache as unavailable.
+    await mkdir(path.join(moved, 'removed-sources'));
+    await writeFile(path.join(moved, 'removed-sources', 'theirs.json'), JSON.stringify({ version: 1, manifest }));
+    const withdrawn = await store.read('theirs');
+    assert.deepEqual([withdrawn.displayVersion, withdrawn.packageState, withdrawn.packageReasonCode], [2, 'invalid', 'artifact_location_unavailable']);
+  } finally {
+    await cleanup();
+  }
 });
