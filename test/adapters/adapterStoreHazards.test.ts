@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { AdapterArtifactLocations } from '../../server/adapters/adapterArtifactLocations.ts';
 import { AdapterStore, sha256File } from '../../server/adapters/adapterStore.ts';
 import { makeFifo, writeSparseFile } from '../support/modelFixtures.ts';
-import { writeTrainedAdapter } from '../support/loraFixtures.ts';
+import { legacyManifest, writeTrainedAdapter } from '../support/loraFixtures.ts';
 import { seededRandom } from '../support/seededRandom.ts';
 import { OWNER_A, tempFolder } from './locationFixtures.ts';
 
@@ -66,6 +66,32 @@ test('a FIFO, a folder and a 256 MiB sparse file in three adapters: the library 
       'sparse-config': ['invalid', 'invalid_adapter_config'],
       sound: ['unpackaged', ''],
     });
+  } finally {
+    await cleanup();
+  }
+});
+
+test('FIFOs in every metadata slot never stall a listing', async () => {
+  const { dir, cleanup } = await tempFolder('vd-hostile-metadata');
+  try {
+    const root = path.join(dir, 'training');
+    const store = new AdapterStore({ trainingRoot: root });
+    await store.initialize();
+    const quiet = await writeTrainedAdapter(root, 'fifo-metadata', { manifest: legacyManifest() });
+    makeFifo(path.join(quiet.folder, 'Modelfile'));
+    await mkdir(path.join(root, 'packages', 'fifo-metadata'), { recursive: true });
+    for (const name of ['status.json', 'display.json', 'source-contract-v2.json']) makeFifo(path.join(root, 'packages', 'fifo-metadata', name));
+    const manifest = await writeTrainedAdapter(root, 'fifo-manifest');
+    await rm(path.join(manifest.folder, 'zelvaro-adapter.json'));
+    makeFifo(path.join(manifest.folder, 'zelvaro-adapter.json'));
+    const listed = await store.list();
+    assert.deepEqual(
+      listed.map((contract) => [contract.adapterId, contract.packageState, contract.packageReasonCode, contract.displayName]),
+      [
+        ['fifo-metadata', 'needs_base_confirmation', 'base_identity_missing', 'Older voice'],
+        ['fifo-manifest', 'invalid', 'invalid_source_manifest', 'Invalid local adapter'],
+      ],
+    );
   } finally {
     await cleanup();
   }
