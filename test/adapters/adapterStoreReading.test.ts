@@ -14,6 +14,7 @@ import {
   type ImportRecordRules,
 } from '../../server/adapters/adapterStore.ts';
 import { PACKAGE_REASON_CODES, invalidAdapterContract } from '../../server/adapters/adapterContract.ts';
+import { LLAMA_CPP_PINS } from '../../server/adapters/adapterToolchainPolicy.ts';
 import { makeFifo, writeSparseFile } from '../support/modelFixtures.ts';
 import {
   fileSha256,
@@ -152,6 +153,16 @@ test('the contract of each kind of adapter folder comes from what is on disk', a
       await entry.make(root, id);
       assert.deepEqual(await stateOf(store, id), entry.expect, entry.name);
     }
+  });
+});
+
+test('the store reads every package manifest against its own converter pins', async () => {
+  await withRoot(async (root, store) => {
+    const pair = await writeTrainedAdapter(root, 'pinned');
+    await writePublishedPackage(root, 'pinned', pair);
+    assert.deepEqual(await stateOf(store, 'pinned'), ['available', '']);
+    const repinned = new AdapterStore({ trainingRoot: root, toolchainPins: { ...LLAMA_CPP_PINS, commit: 'f'.repeat(40) } });
+    assert.deepEqual(await stateOf(repinned, 'pinned'), ['invalid', 'invalid_gguf']);
   });
 });
 
