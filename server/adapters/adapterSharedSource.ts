@@ -7,8 +7,9 @@ import type { Stats } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { hasExactKeys, isPlainRecord } from '../../src/foundation/schemaGuards.ts';
-import { readAtomicJsonReadOnly } from '../storage/atomicFile.ts';
-import { ADAPTER_CONFIG_FILE, ADAPTER_WEIGHTS_FILE, isSafeAdapterId } from './adapterContract.ts';
+import { readAtomicJson, readAtomicJsonReadOnly, writeAtomicJson } from '../storage/atomicFile.ts';
+import { fileWriteLeasePath, withProfileWriteLease } from '../storage/profileWriteLease.ts';
+import { ADAPTER_CONFIG_FILE, ADAPTER_WEIGHTS_FILE, SOURCE_INVALID_REASON_CODES, isSafeAdapterId, type AdapterContract } from './adapterContract.ts';
 import { MAX_ADAPTER_IMPORT_CONFIG_BYTES, MAX_ADAPTER_IMPORT_WEIGHTS_BYTES, explicitLocalDirectory } from './adapterImport.ts';
 
 export const SHARED_SOURCE_DIRECTORY = 'shared-sources';
@@ -222,4 +223,71 @@ export async function sharedAdapterDirectory(reference: unknown, rules: path.Pla
     if (stats.size !== entry.sizeBytes) throw new SharedAdapterSourceError('source_hash_mismatch');
   }
   return folder;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Offering the scope's own adapters
+
+/** What offering needs of the adapter store and its artifact locations. */
+export interface SharedSourcePublisher {
+  readonly trainingRoot: string;
+  readonly readOnlyMetadata: boolean;
+  readonly locations?: {
+    readonly owner: string;
+    guard(root: string, target: string): Promise<void>;
+    exclusive<T>(work: () => T | Promise<T>): Promise<T>;
+  };
+  /** The managed root that holds the adapter. */
+  rootFor(adapterId: string): string;
+  /** Whether the catalogue records the adapter as another scope's source. */
+  isSharedReference(adapterId: string): boolean;
+}
+
+/**
+ * Offers one of the scope's own adapters from its external root: one sharing manifest per adapter,
+ * written once and never replaced. A different manifest already in place is a mismatch.
+ */
+export async function publishSharedSource(store: SharedSourcePublisher, contract: AdapterContract, rules: path.PlatformPath = path): Promise<void> {
+  const locations = store.locations;
+  if (locations === undefined || store.readOnlyMetadata || contract.createdAt === '') return;
+  if (SOURCE_INVALID_REASON_CODES.has(contract.packageReasonCode)) return;
+  const adapterId = contract.adapterId;
+  const root = store.rootFor(adapterId);
+  if (root === store.trainingRoot || rules.basename(rules.dirname(root)) !== MANAGED_CONTAINER_DIRECTORY) return;
+  if (store.isSharedReference(adapterId)) return;
+
+  const folder = rules.join(root, 'adapters', adapterId);
+  const files: SharedFileEntry[] = [];
+  for (const [filename, sha256] of [
+    [ADAPTER_CONFIG_FILE, contract.source.configSha256],
+    [ADAPTER_WEIGHTS_FILE, contract.source.weightsSha256],
+  ] as const) {
+    const file = rules.join(folder, filename);
+    await locations.guard(root, file);
+    let stats: Stats;
+    try {
+      stats = await lstat(file);
+    } catch {
+      throw new SharedAdapterSourceError();
+    }
+    if (!stats.isFile() || stats.isSymbolicLink() || stats.nlink !== 1) throw new SharedAdapterSourceError();
+    files.push({ filename, sizeBytes: stats.size, sha256 });
+  }
+  const manifest = validateSharedAdapterSource({ version: 1, owner: locations.owner, adapterId, createdAt: contract.createdAt, files });
+
+  const offer = rules.join(root, SHARED_SOURCE_DIRECTORY, `${adapterId}.json`);
+  await locations.guard(root, offer);
+  const seen = await readAtomicJsonReadOnly(offer, validateSharedAdapterSource).catch(() => null);
+  if (seen !== null && sameSharedAdapterSource(seen, manifest)) return;
+
+  await locations.exclusive(() =>
+    withProfileWriteLease(fileWriteLeasePath(root, offer), async () => {
+      const stored = await readAtomicJson(offer, validateSharedAdapterSource);
+      if (stored !== null) {
+        if (sameSharedAdapterSource(stored, manifest)) return;
+        throw new SharedAdapterSourceError('source_hash_mismatch');
+      }
+      await writeAtomicJson({ filePath: offer, value: manifest, validate: validateSharedAdapterSource });
+    }),
+  );
 }

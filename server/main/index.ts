@@ -15,6 +15,8 @@ export const buildIdentity = mainService.buildIdentity;
 export const TRAINING_BASE = mainService.trainingBase;
 export const modelLibraryFile = mainService.modelLibraryFile;
 export const adapterPackagingControllers = mainService.adapterPackagingControllers;
+export const artifactLocations = mainService.artifactLocations;
+export const adapterStore = mainService.adapterStore;
 /** The startup profile captured by the writable start, and whether its preload was admitted. */
 export const startupPreload = mainService.startupPreload;
 /** The Ollama runtime port and the one owner of the resident chat model. */

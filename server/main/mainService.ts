@@ -108,6 +108,8 @@ import { acquiredVisionFile, readModelAcquisitionForSource } from '../acquisitio
 import { PREPARED_MODEL_SOURCES_FILE, PreparedModelSources } from '../acquisition/preparedModelSources.ts';
 import { installAcquisitionRoutes } from '../acquisition/acquisitionRoutes.ts';
 import { acquisitionBinding, type LoraAcquisitionCollaborator } from './acquisitionBinding.ts';
+import { AdapterArtifactLocations } from '../adapters/adapterArtifactLocations.ts';
+import { AdapterStore } from '../adapters/adapterStore.ts';
 
 export const MAIN_SERVICE_ALREADY_RUNNING = 'Velkin Daskel main service is already running.';
 export const MAIN_SERVICE_READY_LINES = Object.freeze(['Velkin Daskel local API ready.', 'Velkin Daskel local model service configured.']);
@@ -322,6 +324,10 @@ export interface MainService {
   settleCurrentMedia(active: ActiveProfile): Promise<ActiveProfile>;
   readonly buildIdentity: unknown;
   readonly trainingBase: string;
+  /** Where this scope keeps its LoRA artifacts, and their catalogue, lock and leases. */
+  readonly artifactLocations: AdapterArtifactLocations;
+  /** The adapter library on disk. */
+  readonly adapterStore: AdapterStore;
   readonly generatedImageStorage: GeneratedImageStorage;
   readonly modelJobs: Map<string, ModelJobRecord>;
   readonly modelJobControllers: Map<string, AbortController>;
@@ -556,6 +562,9 @@ export function createMainService(options: MainServiceOptions = {}): MainService
       : null;
   const ollamaStoreCheck = (signal?: AbortSignal) => assertConfiguredOllamaStore(modelLibraryFile, ollamaBaseUrl, signal);
   const trainingBase = requireLoopbackHttpBaseUrl(options.trainingBaseUrl ?? LOCAL_SERVICE_ORIGINS.training);
+  // The LoRA library over the training root; the User Data layout makes its location canonical.
+  const artifactLocations = new AdapterArtifactLocations(runtimeEnvironment.trainingRoot, Boolean(runtimeEnvironment.userDataRoot), undefined, { platform });
+  const adapterStore = new AdapterStore({ trainingRoot: runtimeEnvironment.trainingRoot, locations: artifactLocations });
 
   // The optimizer model is marked internal in the catalogue's capability profiles.
   const optimizerModelId = configuredOptimizerModelId(env);
@@ -890,7 +899,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
 
     // 5. The adapter store; its location and storage failures are reported by the LoRA routes.
     try {
-      await collaborators.initializeAdapterStore?.();
+      await (collaborators.initializeAdapterStore ?? (() => adapterStore.initialize()))();
     } catch (failure) {
       if (!reportedByRoutes(failure)) throw failure;
     }
@@ -1058,6 +1067,8 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     settleCurrentMedia,
     buildIdentity,
     trainingBase,
+    artifactLocations,
+    adapterStore,
     generatedImageStorage,
     modelJobs,
     modelJobControllers,

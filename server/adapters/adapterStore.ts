@@ -1,0 +1,1190 @@
+// The adapter library on disk: the folders of adapters, packages and staging under every managed
+// LoRA root, the facts of each adapter source, its package status and published package, and the
+// contract assembled afresh from them on every read. Listing also refreshes the artifact catalogue.
+//
+// Files inside adapter folders come from users and trainers: each is looked at before it is opened
+// (a FIFO, socket or device named like a PEFT file counts as absent), opened without following a
+// link and without blocking, and parsed only up to a bound.
+
+import { createHash, randomUUID } from 'node:crypto';
+import { constants as fsConstants, lstatSync, type Stats } from 'node:fs';
+import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
+import { sha256File } from '../acquisition/modelAcquisitionProvenance.ts';
+import { readSafetensorsIndex } from '../modelLibrary/safetensorsHeader.ts';
+import { atomicFileEvidenceExists, readAtomicJson, readAtomicJsonReadOnly, writeAtomicJson } from '../storage/atomicFile.ts';
+import { pathIsInside } from '../storage/pathContainment.ts';
+import { fileWriteLeasePath, withProfileWriteLease } from '../storage/profileWriteLease.ts';
+import { VaultArchitectureError } from '../storage/vaultErrors.ts';
+import {
+  ADAPTER_CONFIG_FILE,
+  ADAPTER_DISPLAY_FILE,
+  ADAPTER_MIGRATION_MANIFEST_FILE,
+  ADAPTER_SOURCE_MANIFEST_FILE,
+  ADAPTER_WEIGHTS_FILE,
+  PACKAGE_ARTIFACT_FILE,
+  PACKAGE_MANIFEST_FILE,
+  PACKAGE_STATUS_FILE,
+  SOURCE_INVALID_REASON_CODES,
+  invalidAdapterContract,
+  isPackageReasonCode,
+  isPackageState,
+  isSafeAdapterId,
+  isSafeOperationId,
+  isUsablePackageStatus,
+  normalizeAdapterContract,
+  publicAdapterView,
+  safePackageFailure,
+  validatePackageManifest,
+  validateSourceManifestV2,
+  type AdapterContract,
+  type AdapterSourceFacts,
+  type PackageManifest,
+  type PackageReasonCode,
+  type PackageState,
+  type PackageStatusRecord,
+  type PublicAdapterView,
+} from './adapterContract.ts';
+import {
+  ARTIFACT_LOCATION_TEXTS,
+  ArtifactLocationError,
+  type AdapterArtifactLocations,
+  type ArtifactCatalog,
+  type ArtifactCatalogRecord,
+} from './adapterArtifactLocations.ts';
+import { SharedAdapterSourceError, publishSharedSource, sharedAdapterDirectory, validateSharedAdapterReference, type SharedAdapterReference } from './adapterSharedSource.ts';
+import { LLAMA_CPP_PINS, type LlamaCppPins } from './adapterToolchainPolicy.ts';
+
+export { sha256File };
+
+export const STATUS_SCHEMA_VERSION = 1;
+export const VERSION_FILE = 'adapter-version.json';
+export const TOKENIZER_IDENTITY_FILES: readonly string[] = Object.freeze(['special_tokens_map.json', 'tokenizer.json', 'tokenizer.model', 'tokenizer_config.json']);
+export const SOURCE_INVALID_REASONS: ReadonlySet<string> = SOURCE_INVALID_REASON_CODES;
+/** The import record of an imported adapter. */
+export const IMPORT_SOURCE_FILE = 'import-source.json';
+export const ADAPTERS_FOLDER = 'adapters';
+export const PACKAGES_FOLDER = 'packages';
+export const STAGING_FOLDER = 'package-staging';
+
+/** Bounds of what is parsed from user folders. */
+export const ADAPTER_CONFIG_PARSE_MAX_BYTES = 1024 * 1024;
+export const MODELFILE_MAX_BYTES = 64 * 1024;
+export const TRAINING_BASE_CONFIG_MAX_BYTES = 1024 * 1024;
+export const TOKENIZER_CONFIG_MAX_BYTES = 16 * 1024 * 1024;
+/** Longest operation id whose "pkg-" package id is still an operation id. */
+export const MAX_PACKAGING_OPERATION_ID_CHARS = 97;
+const PACKAGE_ID_MAX_CHARS = 120;
+const DISPLAY_NAME_MAX_CHARS = 80;
+const SHARED_DISPLAY_NAME = 'Velkin Daskel LoRA';
+
+export const ADAPTER_STORE_TEXTS = Object.freeze({
+  duplicateOwned: 'Duplicate adapter identity in owned locations. Resolve the collision before writing.',
+  duplicateShared: 'Duplicate adapter identity in owned and shared locations. Resolve the collision before writing.',
+  duplicateRecorded: 'Duplicate adapter identity in owned locations.',
+  invalidId: 'Invalid adapter id.',
+  invalidSourcePath: 'Invalid adapter source path.',
+  invalidPackagePath: 'Invalid package path.',
+  invalidOperationId: 'Invalid packaging operation id.',
+  invalidStagingPath: 'Invalid packaging staging path.',
+  metadataInvalid: 'Saved artifact metadata is invalid.',
+  versionUnsupported: 'Saved adapter version metadata is unsupported.',
+  displayUnsupported: 'Saved LoRA display metadata is unsupported.',
+  statusUnsupported: 'Saved LoRA status metadata is unsupported.',
+  writeOutside: 'Refusing to write outside the adapter store.',
+  baseConfigUnavailable: 'The exact training-base configuration is unavailable.',
+  baseArchitectureUnavailable: 'The exact training-base architecture is unavailable.',
+  baseTokenizerConfigInvalid: 'The exact training-base tokenizer configuration is invalid.',
+  baseTokenizerUnavailable: 'The exact training-base tokenizer is unavailable.',
+  sourceIncomplete: 'Adapter source files are incomplete.',
+  sourceChanged: 'Adapter source changed during packaging.',
+  anotherOperation: 'Another packaging operation is already active for this adapter.',
+  stagingExists: 'Packaging staging directory already exists.',
+  fakeConverter: 'A fake converter cannot publish an Available adapter package.',
+  superseded: 'Packaging operation was superseded.',
+  manifestMismatch: 'Package manifest does not match its staging operation.',
+  sourceIdentity: 'Package source identity does not match staging.',
+  artifactIdentity: 'Package artifact identity is invalid.',
+  publicationTarget: 'Package publication target is invalid.',
+  supersededBeforePublication: 'Packaging operation was superseded before publication.',
+  broadCleanup: 'Refusing broad or parent staging cleanup.',
+});
+
+const STATE_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
+  unpackaged: 'This adapter has not been packaged for chat yet.',
+  packaging: 'Packaging this adapter for local chat.',
+  available: 'This adapter package passed its local probe.',
+  needs_base_confirmation: 'Confirm the exact Ollama base before packaging this adapter.',
+  unsupported: 'This adapter shape is outside the currently proven support matrix.',
+});
+
+const REASON_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
+  missing_source_weights: 'The adapter source weights are missing.',
+  missing_source_config: 'The adapter configuration is missing.',
+  invalid_source_manifest: 'The adapter source manifest is invalid.',
+  invalid_adapter_config: 'The adapter configuration is invalid.',
+  source_hash_mismatch: 'The adapter source no longer matches its recorded identity.',
+  base_identity_missing: 'The original trainable base or exact Ollama base identity is unavailable.',
+  training_base_identity_mismatch: 'The trainable base no longer matches the adapter contract.',
+  base_digest_mismatch: 'The selected Ollama base does not match the confirmed base identity.',
+  unsupported_architecture: 'This adapter architecture is not in the proven local package matrix.',
+  unsupported_target_module: 'This adapter changes modules outside the proven local package matrix.',
+  unpaired_adapter_tensor: 'The adapter does not contain complete LoRA tensor pairs.',
+  git_missing: 'Git is unavailable. Install Git, then retry packaging.',
+  process_spawn_failed: 'The converter process could not start. Check local permissions and retry.',
+  toolchain_fetch_failed: 'Converter download failed. Check the connection and retry.',
+  toolchain_checkout_failed: 'The pinned converter checkout failed. Check access and retry.',
+  toolchain_path_failed: 'The converter cache path is unavailable or too long. Check the destination and retry.',
+  converter_dependency_missing: 'A converter dependency is missing. Verify the pinned cache before retrying.',
+  toolchain_cache_invalid: 'The pinned converter cache failed dependency verification. Preserve your source and repair the cache.',
+  toolchain_download_required: 'Acquire the pinned public converter before packaging.',
+  artifact_location_unavailable: 'The saved artifact location is unavailable. Reconnect its drive.',
+  converter_unavailable: 'The pinned local converter is unavailable.',
+  converter_integrity_failed: 'The pinned local converter failed its integrity check.',
+  conversion_failed: 'The local adapter conversion failed.',
+  invalid_gguf: 'The converted adapter is not a valid GGUF artifact.',
+  registration_failed: 'The isolated Ollama registration failed.',
+  ollama_storage_unavailable:
+    'The selected Ollama store is unavailable. Reconnect its drive or choose Use existing Ollama folder under Preferences → Model Storage.',
+  ollama_storage_mismatch:
+    'Ollama is using a different model store. Choose Use existing Ollama folder in Settings → Preferences → Model Storage and select the running service’s model folder.',
+  probe_failed: 'The packaged adapter did not pass its local streaming probe.',
+  interrupted_packaging: 'An earlier packaging operation was interrupted.',
+});
+const INVALID_PACKAGE_MESSAGE = 'This adapter package is invalid.';
+
+const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+const LEGACY_MODEL_ID = /^[A-Za-z0-9][A-Za-z0-9._/-]*(?::[A-Za-z0-9][A-Za-z0-9._-]*)?$/;
+const MODELFILE_FROM = /^FROM\s+("([^"]*)"|'([^']*)'|(\S+))\s*$/i;
+const OTHER_TOKENIZER_FILES = Object.freeze([
+  'tekken.json',
+  'tokenizer.model.v3',
+  'sentencepiece.bpe.model',
+  'spiece.model',
+  'tokenizer.tiktoken',
+  'vocab.json',
+  'vocab.txt',
+  'merges.txt',
+  'added_tokens.json',
+  'chat_template.jinja',
+]);
+
+// ---------------------------------------------------------------------------------------------
+// Types
+
+/** The rules of the import record, from the import module. */
+export interface ImportRecordRules {
+  validateImportRecord(value: unknown): ImportedIdentity;
+  importedShapeReason(config: unknown, index: { readonly tensorNames: readonly string[]; readonly tensorShapes: Readonly<Record<string, readonly number[]>> }): string;
+}
+
+export interface ImportedIdentity {
+  readonly adapterId?: string;
+  readonly createdAt: string;
+  readonly displayName: string;
+  readonly displayVersion: number;
+  readonly weightsSha256: string;
+  readonly configSha256: string;
+  readonly provenance: unknown;
+  readonly [key: string]: unknown;
+}
+
+/** Until the import module supplies its rules, an import record is never trusted. */
+const REFUSING_IMPORT_RULES: ImportRecordRules = Object.freeze({
+  validateImportRecord(): never {
+    throw new Error('The managed adapter import record is invalid.');
+  },
+  importedShapeReason: () => '',
+});
+
+export interface AdapterStoreOptions {
+  readonly trainingRoot: string;
+  readonly locations?: AdapterArtifactLocations;
+  readonly readOnlyMetadata?: boolean;
+  readonly signal?: AbortSignal;
+  /** The pinned converter every package manifest is read against. */
+  readonly toolchainPins?: LlamaCppPins;
+  readonly importRules?: ImportRecordRules;
+}
+
+export interface TrainingBaseFolderIdentity {
+  readonly localReference: string;
+  readonly modelType: string;
+  readonly architectures: string[];
+  readonly configSha256: string;
+  readonly tokenizerIdentity: string;
+  readonly tokenizerSha256: string;
+}
+
+export interface SourceSnapshot {
+  readonly weightsSha256: string;
+  readonly configSha256: string;
+}
+
+export interface StatusInput {
+  readonly state: PackageState;
+  readonly reasonCode: PackageReasonCode | '';
+  readonly operationId: string;
+  readonly packageId?: string;
+  readonly failure?: unknown;
+}
+
+export interface PackagingStage {
+  readonly adapterId: string;
+  readonly operationId: string;
+  readonly packageId: string;
+  readonly sourceDirectory: string;
+  readonly stagingDirectory: string;
+  readonly outputFile: string;
+  readonly packageFile: string;
+  readonly sourceSnapshot: SourceSnapshot;
+  readonly previousStatus: PackageStatusRecord | null;
+}
+
+export interface PublicAdapterListing extends PublicAdapterView {
+  readonly packageStatus: string;
+}
+
+/** What one listing reads once: the location configuration and the catalogue. */
+interface LibrarySnapshot {
+  readonly roots: readonly string[];
+  readonly records: Readonly<Record<string, ArtifactCatalogRecord>>;
+  readonly removed: ReadonlySet<string>;
+}
+
+interface DetailedRead {
+  readonly contract: AdapterContract;
+  readonly shared?: SharedAdapterReference;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Free functions
+
+/** SHA-256 of a text's UTF-8 bytes, lower-case hex. */
+export function sha256Text(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** The text shown for a package state and reason. */
+export function statusMessage(state: string, reasonCode: string): string {
+  if (state !== 'invalid' && Object.hasOwn(STATE_MESSAGES, state)) return STATE_MESSAGES[state];
+  return Object.hasOwn(REASON_MESSAGES, reasonCode) ? REASON_MESSAGES[reasonCode] : INVALID_PACKAGE_MESSAGE;
+}
+
+/** The first `FROM` value of an older Modelfile that is an exact Ollama model id, else the empty text. */
+export function legacyOllamaBaseFromModelfile(contents: string): string {
+  for (const raw of contents.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const match = MODELFILE_FROM.exec(line);
+    if (!match) continue;
+    const value = (match[2] ?? match[3] ?? match[4] ?? '').trim();
+    if (LEGACY_MODEL_ID.test(value)) return value;
+  }
+  return '';
+}
+
+/** The imported identity of another scope's shared adapter. */
+export function sharedIdentity(reference: SharedAdapterReference): ImportedIdentity {
+  const [config, weights] = reference.manifest.files;
+  return {
+    createdAt: reference.manifest.createdAt,
+    displayName: SHARED_DISPLAY_NAME,
+    displayVersion: reference.displayVersion,
+    weightsSha256: weights.sha256,
+    configSha256: config.sha256,
+    provenance: { kind: 'local-folder' },
+  };
+}
+
+/** Overlays what an imported identity proves (or disproves) on a built contract. */
+export function importedContract(contract: AdapterContract, imported: ImportedIdentity, facts: AdapterSourceFacts, rules: ImportRecordRules = REFUSING_IMPORT_RULES): AdapterContract {
+  const overlaid: AdapterContract = {
+    ...contract,
+    legacy: false,
+    trainingKind: 'imported',
+    provenance: imported.provenance,
+    source: { ...contract.source, trainingShape: 'lora' },
+  };
+  if (facts.weightsSha256 !== imported.weightsSha256 || facts.configSha256 !== imported.configSha256) {
+    return { ...overlaid, packageState: 'invalid', packageReasonCode: 'source_hash_mismatch', packageManifest: null };
+  }
+  let reason: string;
+  try {
+    reason = rules.importedShapeReason(facts.adapterConfig, facts);
+  } catch {
+    return { ...overlaid, packageState: 'invalid', packageReasonCode: 'invalid_adapter_config', packageManifest: null };
+  }
+  if (reason !== '') {
+    return { ...overlaid, packageState: 'unsupported', packageReasonCode: isPackageReasonCode(reason) ? reason : 'unsupported_architecture', packageManifest: null };
+  }
+  return overlaid;
+}
+
+function errorCode(failure: unknown): string | undefined {
+  return typeof failure === 'object' && failure !== null && 'code' in failure ? String((failure as { code: unknown }).code) : undefined;
+}
+
+async function lstatOrNull(file: string): Promise<Stats | null> {
+  try {
+    return await lstat(file);
+  } catch (failure) {
+    if (errorCode(failure) === 'ENOENT' || errorCode(failure) === 'ENOTDIR') return null;
+    throw failure;
+  }
+}
+
+/**
+ * Opens a path only when it is a regular file, without following a link and without blocking;
+ * null when it is absent or anything else (a FIFO, socket, device, folder or link).
+ */
+async function openRegular(file: string): Promise<FileHandle | null> {
+  const seen = await lstatOrNull(file);
+  if (seen === null || !seen.isFile()) return null;
+  let handle: FileHandle;
+  try {
+    handle = await open(file, READ_FLAGS);
+  } catch (failure) {
+    if (errorCode(failure) === 'ENOENT' || errorCode(failure) === 'ELOOP') return null;
+    throw failure;
+  }
+  const stats = await handle.stat();
+  if (!stats.isFile() || stats.ino !== seen.ino || stats.dev !== seen.dev) {
+    await handle.close();
+    return null;
+  }
+  return handle;
+}
+
+/** The bytes of a regular file of at most `maxBytes`; null when absent, not regular or larger. */
+async function readBoundedRegular(file: string, maxBytes: number): Promise<Buffer | null> {
+  const handle = await openRegular(file);
+  if (handle === null) return null;
+  try {
+    const { size } = await handle.stat();
+    if (size > maxBytes) return null;
+    const buffer = Buffer.alloc(size + 1);
+    let filled = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+      // Grew while read: bounded anyway, judged as too large.
+      if (filled > size) return null;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** SHA-256 of a regular file; an absent or special file is an error of its own. */
+async function hashRegular(file: string, signal?: AbortSignal): Promise<string> {
+  const handle = await openRegular(file);
+  if (handle === null) throw new Error(`${path.basename(file)} is not a regular file.`);
+  try {
+    return await sha256File(handle, signal);
+  } finally {
+    await handle.close();
+  }
+}
+
+function parseJson(bytes: Buffer | null): unknown {
+  if (bytes === null) return undefined;
+  try {
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The exact identity of a local training base folder: configuration, architecture and tokenizer files. */
+export async function readTrainingBaseIdentity(localReference: string, signal?: AbortSignal): Promise<TrainingBaseFolderIdentity> {
+  const folder = path.resolve(localReference);
+  const configFile = path.join(folder, 'config.json');
+  let configBytes: Buffer | null;
+  try {
+    configBytes = await readBoundedRegular(configFile, TRAINING_BASE_CONFIG_MAX_BYTES);
+  } catch {
+    configBytes = null;
+  }
+  const config = parseJson(configBytes);
+  if (configBytes === null || !isPlainRecord(config)) throw new Error(ADAPTER_STORE_TEXTS.baseConfigUnavailable);
+  const modelType = typeof config.model_type === 'string' ? config.model_type.trim() : '';
+  const architectures = Array.isArray(config.architectures)
+    ? config.architectures.filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '').map((entry) => entry.trim())
+    : [];
+  if (modelType === '' || architectures.length === 0) throw new Error(ADAPTER_STORE_TEXTS.baseArchitectureUnavailable);
+
+  const candidates = modelType === 'llama' || modelType === 'gemma2' ? TOKENIZER_IDENTITY_FILES : [...TOKENIZER_IDENTITY_FILES, ...OTHER_TOKENIZER_FILES];
+  const components: string[] = [];
+  let tokenizerIdentity = 'local-tokenizer';
+  for (const name of candidates) {
+    const file = path.join(folder, name);
+    if ((await lstatOrNull(file)) === null) continue;
+    components.push(`${name}:${await hashRegular(file, signal)}`);
+    if (name === 'tokenizer_config.json') {
+      const parsed = parseJson(await readBoundedRegular(file, TOKENIZER_CONFIG_MAX_BYTES));
+      if (parsed === undefined) throw new Error(ADAPTER_STORE_TEXTS.baseTokenizerConfigInvalid);
+      const named = isPlainRecord(parsed) && typeof parsed.tokenizer_class === 'string' ? parsed.tokenizer_class.trim() : '';
+      if (named !== '') tokenizerIdentity = named.slice(0, 240);
+    }
+  }
+  if (components.length === 0) throw new Error(ADAPTER_STORE_TEXTS.baseTokenizerUnavailable);
+  return {
+    localReference: folder,
+    modelType,
+    architectures,
+    configSha256: createHash('sha256').update(configBytes).digest('hex'),
+    tokenizerIdentity,
+    tokenizerSha256: sha256Text(`${components.join('\n')}\n`),
+  };
+}
+
+/** True when the resolved child's parent folder is exactly the resolved parent. */
+function directChild(child: string, parent: string): boolean {
+  const resolvedChild = path.resolve(child);
+  const resolvedParent = path.resolve(parent);
+  return resolvedChild !== resolvedParent && path.dirname(resolvedChild) === resolvedParent;
+}
+
+function now(): string {
+  return new Date().toISOString();
+}
+
+function collapsedName(value: unknown): string {
+  return typeof value === 'string' ? value.replace(/\s+/g, ' ').trim().slice(0, DISPLAY_NAME_MAX_CHARS) : '';
+}
+
+function byCreatedAtDescending(left: AdapterContract, right: AdapterContract): number {
+  const a = left.createdAt;
+  const b = right.createdAt;
+  if (a === b) return 0;
+  if (a === '') return 1;
+  if (b === '') return -1;
+  return a < b ? 1 : -1;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The store
+
+export class AdapterStore {
+  readonly trainingRoot: string;
+  readonly readOnlyMetadata: boolean;
+  readonly signal: AbortSignal | undefined;
+  readonly locations: AdapterArtifactLocations | undefined;
+  readonly versionFile: string;
+  readonly toolchainPins: LlamaCppPins;
+  /** Adapter id to the operation id of its active packaging run. */
+  readonly operations = new Map<string, string>();
+  private readonly importRules: ImportRecordRules;
+
+  constructor(options: AdapterStoreOptions) {
+    this.trainingRoot = path.resolve(options.trainingRoot);
+    this.readOnlyMetadata = options.readOnlyMetadata === true;
+    this.signal = options.signal;
+    this.locations = options.locations;
+    this.toolchainPins = options.toolchainPins ?? LLAMA_CPP_PINS;
+    this.importRules = options.importRules ?? REFUSING_IMPORT_RULES;
+    this.versionFile = path.join(this.trainingRoot, VERSION_FILE);
+  }
+
+  private activeRoot(): string {
+    return this.locations ? this.locations.activeRoot : this.trainingRoot;
+  }
+
+  get adaptersRoot(): string {
+    return path.join(this.activeRoot(), ADAPTERS_FOLDER);
+  }
+
+  get packagesRoot(): string {
+    return path.join(this.activeRoot(), PACKAGES_FOLDER);
+  }
+
+  get stagingRoot(): string {
+    return path.join(this.activeRoot(), STAGING_FOLDER);
+  }
+
+  private checkSignal(): void {
+    this.signal?.throwIfAborted();
+  }
+
+  /** The configuration and catalogue as they are now; one listing reads them once. */
+  private snapshot(): LibrarySnapshot {
+    if (!this.locations) return { roots: [this.trainingRoot], records: {}, removed: new Set() };
+    const roots = this.locations.read().roots;
+    const catalogue: ArtifactCatalog | null = this.locations.catalogDocument();
+    return { roots, records: catalogue?.records ?? {}, removed: new Set(catalogue?.removedIds ?? []) };
+  }
+
+  private record(snapshot: LibrarySnapshot, adapterId: string): ArtifactCatalogRecord | undefined {
+    return Object.hasOwn(snapshot.records, adapterId) ? snapshot.records[adapterId] : undefined;
+  }
+
+  private async available(root: string): Promise<boolean> {
+    if (!this.locations) return true;
+    return this.locations.assertAvailable(root).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** Completes when `target` may be used inside `root`: inside it, no link on the way, root available. */
+  private async guard(root: string, target: string): Promise<void> {
+    if (this.locations) return this.locations.guard(root, target);
+    const base = path.resolve(root);
+    const resolved = path.resolve(target);
+    if (base !== this.trainingRoot || !pathIsInside(resolved, base)) throw new ArtifactLocationError(ARTIFACT_LOCATION_TEXTS.outsideScope);
+    const relative = path.relative(base, resolved);
+    let current = base;
+    for (const part of relative === '' ? [] : relative.split(path.sep)) {
+      current = path.join(current, part);
+      const seen = await lstatOrNull(current);
+      if (seen === null) return;
+      if (seen.isSymbolicLink()) throw new ArtifactLocationError(ARTIFACT_LOCATION_TEXTS.pathLinked);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Layout
+
+  /** The managed root that holds an adapter id. */
+  rootFor(adapterId: string, snapshot: LibrarySnapshot = this.snapshot()): string {
+    if (!this.locations) return this.trainingRoot;
+    const record = this.record(snapshot, adapterId);
+    const found = snapshot.roots.filter((root) => {
+      try {
+        const seen = lstatSync(path.join(root, ADAPTERS_FOLDER, adapterId));
+        return seen.isDirectory() || seen.isSymbolicLink();
+      } catch {
+        return false;
+      }
+    });
+    if (found.length >= 2) throw new Error(ADAPTER_STORE_TEXTS.duplicateOwned);
+    if (record?.shared !== undefined && found.length > 0) throw new Error(ADAPTER_STORE_TEXTS.duplicateShared);
+    if (record !== undefined && snapshot.roots.includes(record.root)) {
+      if (found.length === 1 && found[0] !== record.root) throw new Error(ADAPTER_STORE_TEXTS.duplicateRecorded);
+      return record.root;
+    }
+    return found[0] ?? this.locations.activeRoot;
+  }
+
+  adapterDirectory(adapterId: string, snapshot?: LibrarySnapshot): string {
+    if (!isSafeAdapterId(adapterId)) throw new Error(ADAPTER_STORE_TEXTS.invalidId);
+    const snap = snapshot ?? this.snapshot();
+    const root = this.rootFor(adapterId, snap);
+    const shared = this.record(snap, adapterId)?.shared;
+    if (shared !== undefined) {
+      const reference = validateSharedAdapterReference(shared);
+      return path.join(reference.root, ADAPTERS_FOLDER, adapterId);
+    }
+    const parent = path.join(root, ADAPTERS_FOLDER);
+    const folder = path.join(parent, adapterId);
+    if (!directChild(folder, parent)) throw new Error(ADAPTER_STORE_TEXTS.invalidSourcePath);
+    return folder;
+  }
+
+  packageDirectory(adapterId: string, snapshot?: LibrarySnapshot): string {
+    if (!isSafeAdapterId(adapterId)) throw new Error(ADAPTER_STORE_TEXTS.invalidId);
+    const parent = path.join(this.rootFor(adapterId, snapshot), PACKAGES_FOLDER);
+    const folder = path.join(parent, adapterId);
+    if (!directChild(folder, parent)) throw new Error(ADAPTER_STORE_TEXTS.invalidPackagePath);
+    return folder;
+  }
+
+  stagingDirectory(operationId: string, adapterId?: string): string {
+    const parent = this.locations && adapterId !== undefined ? path.join(this.rootFor(adapterId), STAGING_FOLDER) : this.stagingRoot;
+    if (!isSafeOperationId(operationId)) throw new Error(ADAPTER_STORE_TEXTS.invalidOperationId);
+    const folder = path.join(parent, operationId);
+    if (!directChild(folder, parent)) throw new Error(ADAPTER_STORE_TEXTS.invalidStagingPath);
+    return folder;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Private metadata operations
+
+  private metadataOwner(file: string): string {
+    const resolved = path.resolve(file);
+    const roots = this.locations ? this.locations.read().roots : [this.trainingRoot];
+    let owner = this.trainingRoot;
+    let longest = -1;
+    for (const root of roots) {
+      if (pathIsInside(resolved, root) && root.length > longest) {
+        owner = root;
+        longest = root.length;
+      }
+    }
+    return fileWriteLeasePath(owner, resolved);
+  }
+
+  /** Accepts or refuses a metadata record by its file name; returns the value as read. */
+  private validateMetadata(file: string, value: unknown): unknown {
+    if (!isPlainRecord(value)) throw new Error(ADAPTER_STORE_TEXTS.metadataInvalid);
+    const name = path.basename(file);
+    if (name === VERSION_FILE) {
+      if (value.version !== 1 || !Number.isSafeInteger(value.nextVersion) || (value.nextVersion as number) < 1) throw new Error(ADAPTER_STORE_TEXTS.versionUnsupported);
+    } else if (name === ADAPTER_DISPLAY_FILE) {
+      if (value.schemaVersion !== 1 || !isSafeAdapterId(value.adapterId) || typeof value.name !== 'string') throw new Error(ADAPTER_STORE_TEXTS.displayUnsupported);
+    } else if (name === PACKAGE_STATUS_FILE) {
+      if (value.statusSchemaVersion !== STATUS_SCHEMA_VERSION || !isSafeAdapterId(value.adapterId) || !isPackageState(value.state) || !isSafeOperationId(value.operationId)) {
+        throw new Error(ADAPTER_STORE_TEXTS.statusUnsupported);
+      }
+    } else if (name === IMPORT_SOURCE_FILE) {
+      this.importRules.validateImportRecord(value);
+    } else if (name === PACKAGE_MANIFEST_FILE) {
+      validatePackageManifest(value, this.toolchainPins);
+    } else if (name === ADAPTER_MIGRATION_MANIFEST_FILE || (name === ADAPTER_SOURCE_MANIFEST_FILE && Object.hasOwn(value, 'schemaVersion'))) {
+      validateSourceManifestV2(value);
+    }
+    return value;
+  }
+
+  /** A metadata record, settled first by a writable store; null when nothing of it exists. */
+  private async readJson(file: string): Promise<unknown> {
+    const validate = (value: unknown) => this.validateMetadata(file, value);
+    if (this.readOnlyMetadata) return readAtomicJsonReadOnly(file, validate);
+    // A settled record, or none at all, reads the same with or without the lease, since a commit
+    // replaces the file by rename; only a record with commit companions needs the lease that
+    // settles it (the read-only read refuses exactly those).
+    try {
+      return await readAtomicJsonReadOnly(file, validate);
+    } catch (failure) {
+      if (!(failure instanceof VaultArchitectureError)) throw failure;
+    }
+    return withProfileWriteLease(this.metadataOwner(file), () => readAtomicJson(file, validate));
+  }
+
+  /** Merges `value` over the stored record under the file's own lease and commits it atomically. */
+  private async atomicJson(file: string, value: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const resolved = path.resolve(file);
+    const folder = path.dirname(resolved);
+    const roots = this.locations ? this.locations.read().roots : [this.trainingRoot];
+    const root = roots.find((candidate) => pathIsInside(folder, candidate));
+    if (root === undefined && !pathIsInside(folder, this.trainingRoot)) throw new Error(ADAPTER_STORE_TEXTS.writeOutside);
+    await this.guard(root ?? this.trainingRoot, resolved);
+    const validate = (candidate: unknown) => this.validateMetadata(resolved, candidate);
+    return withProfileWriteLease(this.metadataOwner(resolved), async () => {
+      const previous = await readAtomicJson(resolved, validate);
+      const next: Record<string, unknown> = { ...(isPlainRecord(previous) ? previous : {}), ...value };
+      if (path.basename(resolved) === PACKAGE_STATUS_FILE && !Object.hasOwn(value, 'failure')) delete next.failure;
+      await writeAtomicJson({ filePath: resolved, value: next, validate });
+      return next;
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reading
+
+  /** Prepares the folders of every available root, then settles interrupted packaging. */
+  async initialize(): Promise<void> {
+    if (this.locations) await this.locations.initialize();
+    const roots = this.locations ? this.locations.read().roots : [this.trainingRoot];
+    for (const root of roots) {
+      this.checkSignal();
+      if (!(await this.available(root))) continue;
+      for (const name of [ADAPTERS_FOLDER, PACKAGES_FOLDER, STAGING_FOLDER]) {
+        const folder = path.join(root, name);
+        await this.guard(root, folder);
+        await mkdir(folder, { recursive: true });
+      }
+    }
+    await this.recoverInterruptedPackaging();
+  }
+
+  private async sharedFolder(adapterId: string, snapshot: LibrarySnapshot): Promise<string | null> {
+    const shared = this.record(snapshot, adapterId)?.shared;
+    return shared === undefined ? null : sharedAdapterDirectory(shared);
+  }
+
+  /** Whether the two PEFT files exist, their digests, the parsed configuration and the tensor index. */
+  async sourceFacts(adapterId: string, snapshot?: LibrarySnapshot): Promise<AdapterSourceFacts> {
+    this.checkSignal();
+    const snap = snapshot ?? this.snapshot();
+    let folder = await this.sharedFolder(adapterId, snap);
+    if (folder === null) {
+      folder = this.adapterDirectory(adapterId, snap);
+      const root = this.rootFor(adapterId, snap);
+      await Promise.all([folder, path.join(folder, ADAPTER_WEIGHTS_FILE), path.join(folder, ADAPTER_CONFIG_FILE)].map((target) => this.guard(root, target)));
+    }
+    const weightsFile = path.join(folder, ADAPTER_WEIGHTS_FILE);
+    const configFile = path.join(folder, ADAPTER_CONFIG_FILE);
+    const [weightsSeen, configSeen] = await Promise.all([lstatOrNull(weightsFile), lstatOrNull(configFile)]);
+    // Only a regular file counts: a FIFO opened for reading would block the listing for good.
+    const weightsExists = weightsSeen !== null && weightsSeen.isFile();
+    const configExists = configSeen !== null && configSeen.isFile();
+
+    // The four reads are independent; together they cost one round of file access, not four.
+    const [adapterConfig, index, weightsSha256, configSha256] = await Promise.all([
+      configExists ? readBoundedRegular(configFile, ADAPTER_CONFIG_PARSE_MAX_BYTES).then((bytes) => parseJson(bytes) ?? null) : null,
+      weightsExists ? readSafetensorsIndex(weightsFile).catch(() => null) : null,
+      weightsExists ? hashRegular(weightsFile, this.signal) : '',
+      configExists ? hashRegular(configFile, this.signal) : '',
+    ]);
+    const tensorNames = index === null ? [] : [...index.tensorNames];
+    const tensorShapes: Record<string, number[]> = index === null ? {} : Object.fromEntries(Object.entries(index.tensorShapes).map(([name, shape]) => [name, [...shape]]));
+    return { weightsExists, configExists, weightsSha256, configSha256, adapterConfig, tensorNames, tensorShapes };
+  }
+
+  private async readStatusFile(file: string, adapterId: string): Promise<PackageStatusRecord | null> {
+    try {
+      const value = await this.readJson(file);
+      return isUsablePackageStatus(value, adapterId) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The stored package status, or null when it is absent or does not count. */
+  async readStatus(adapterId: string, snapshot?: LibrarySnapshot): Promise<PackageStatusRecord | null> {
+    const snap = snapshot ?? this.snapshot();
+    const file = path.join(this.packageDirectory(adapterId, snap), PACKAGE_STATUS_FILE);
+    await this.guard(this.rootFor(adapterId, snap), file);
+    return this.readStatusFile(file, adapterId);
+  }
+
+  /** The validated manifest of the package an `available` status names, with its artifact re-proved; else null. */
+  async readPublishedPackage(adapterId: string, status: unknown, snapshot?: LibrarySnapshot): Promise<PackageManifest | null> {
+    if (!isPlainRecord(status) || status.state !== 'available' || !isSafeOperationId(status.packageId)) return null;
+    try {
+      const snap = snapshot ?? this.snapshot();
+      const parent = this.packageDirectory(adapterId, snap);
+      const folder = path.join(parent, status.packageId);
+      if (!directChild(folder, parent)) return null;
+      const root = this.rootFor(adapterId, snap);
+      const manifestFile = path.join(folder, PACKAGE_MANIFEST_FILE);
+      await Promise.all([manifestFile, path.join(folder, PACKAGE_ARTIFACT_FILE)].map((target) => this.guard(root, target)));
+      const manifest = validatePackageManifest(await this.readJson(manifestFile), this.toolchainPins);
+      const artifact = path.join(folder, manifest.artifact.fileName);
+      if ((await hashRegular(artifact, this.signal)) !== manifest.artifact.sha256) return null;
+      return manifest;
+    } catch (failure) {
+      if (this.signal?.aborted) throw failure;
+      return null;
+    }
+  }
+
+  private async modelfileText(folder: string): Promise<string> {
+    try {
+      const bytes = await readBoundedRegular(path.join(folder, 'Modelfile'), MODELFILE_MAX_BYTES);
+      return bytes === null ? '' : bytes.toString('utf8');
+    } catch {
+      return '';
+    }
+  }
+
+  private cachedInvalid(record: ArtifactCatalogRecord | undefined, adapterId: string, reason: PackageReasonCode): AdapterContract {
+    const cached = isPlainRecord(record?.contract) ? (record.contract as unknown as AdapterContract) : invalidAdapterContract(adapterId);
+    return { ...cached, packageState: 'invalid', packageReasonCode: reason, packageManifest: null };
+  }
+
+  /** The adapter contract; unreadable adapters come back fail-closed. */
+  async read(adapterId: string): Promise<AdapterContract> {
+    return (await this.readDetailed(adapterId, this.snapshot())).contract;
+  }
+
+  private async readDetailed(adapterId: string, snap: LibrarySnapshot): Promise<DetailedRead> {
+    if (snap.removed.has(adapterId)) return { contract: invalidAdapterContract(adapterId, 'artifact_location_unavailable') };
+    const record = this.record(snap, adapterId);
+    let reference: SharedAdapterReference | undefined;
+    let imported: ImportedIdentity | undefined;
+    let manifest: unknown;
+    let folder: string;
+
+    if (record?.shared !== undefined) {
+      try {
+        reference = validateSharedAdapterReference(record.shared);
+        folder = await sharedAdapterDirectory(reference);
+      } catch (failure) {
+        const reason = failure instanceof SharedAdapterSourceError ? failure.reason : 'artifact_location_unavailable';
+        return { contract: this.cachedInvalid(record, adapterId, reason), ...(reference ? { shared: reference } : {}) };
+      }
+      const root = path.dirname(path.dirname(folder));
+      if (root !== reference.root && !this.readOnlyMetadata) {
+        reference = { ...reference, root };
+        await this.locations?.remember({ [adapterId]: { ...record, shared: reference } });
+      }
+      imported = sharedIdentity(reference);
+      manifest = { createdAt: imported.createdAt, displayName: imported.displayName, displayVersion: imported.displayVersion };
+    } else {
+      folder = this.adapterDirectory(adapterId, snap);
+      const root = this.rootFor(adapterId, snap);
+      const sourceFile = path.join(folder, ADAPTER_SOURCE_MANIFEST_FILE);
+      const importFile = path.join(folder, IMPORT_SOURCE_FILE);
+      await Promise.all([folder, sourceFile, importFile, path.join(folder, ADAPTER_DISPLAY_FILE)].map((target) => this.guard(root, target)));
+      if (await atomicFileEvidenceExists(importFile)) {
+        try {
+          const value = await this.readJson(importFile);
+          const identity = this.importRules.validateImportRecord(value);
+          if (identity.adapterId !== adapterId) throw new Error('Import record names another adapter.');
+          imported = identity;
+          manifest = { createdAt: identity.createdAt, displayName: identity.displayName, displayVersion: identity.displayVersion };
+        } catch {
+          return { contract: invalidAdapterContract(adapterId) };
+        }
+      } else {
+        try {
+          manifest = await this.readJson(sourceFile);
+        } catch {
+          return { contract: invalidAdapterContract(adapterId) };
+        }
+      }
+    }
+    const sharedResult = reference ? { shared: reference } : {};
+
+    const packageFolder = this.packageDirectory(adapterId, snap);
+    const migrationFile = path.join(packageFolder, ADAPTER_MIGRATION_MANIFEST_FILE);
+    const displayFile = path.join(packageFolder, ADAPTER_DISPLAY_FILE);
+    const packageRoot = this.rootFor(adapterId, snap);
+    // Independent reads run together; each failure is handled where its step says.
+    const confirmation = (async () => {
+      await this.guard(packageRoot, migrationFile);
+      const migration = await this.readJson(migrationFile);
+      return migration !== null && validateSourceManifestV2(migration).adapterId === adapterId ? migration : null;
+    })().catch(() => null);
+    const override = (async () => {
+      await this.guard(packageRoot, displayFile);
+      return this.readJson(displayFile);
+    })().catch(() => null);
+
+    let facts: AdapterSourceFacts;
+    let status: PackageStatusRecord | null;
+    let modelfile = '';
+    const gathered = Promise.all([this.sourceFacts(adapterId, snap), this.readStatus(adapterId, snap), reference ? Promise.resolve('') : this.modelfileText(folder)]);
+    // Awaited below; a failure must not count as unhandled while the confirmation is read.
+    gathered.catch(() => {});
+    const migration = await confirmation;
+    if (migration !== null) manifest = migration;
+    try {
+      [facts, status, modelfile] = await gathered;
+    } catch (failure) {
+      if (!reference) throw failure;
+      const reason = failure instanceof SharedAdapterSourceError ? failure.reason : 'artifact_location_unavailable';
+      return { contract: this.cachedInvalid(record, adapterId, reason), ...sharedResult };
+    }
+
+    let contract: AdapterContract;
+    try {
+      if (manifest === null || manifest === undefined) return { contract: invalidAdapterContract(adapterId), ...sharedResult };
+      const packageManifest = await this.readPublishedPackage(adapterId, status, snap);
+      contract = normalizeAdapterContract(
+        {
+          adapterId,
+          manifest,
+          facts,
+          packageStatus: status ?? undefined,
+          packageManifest,
+          legacyModelfileBase: legacyOllamaBaseFromModelfile(modelfile),
+        },
+        this.toolchainPins,
+      );
+      if (status !== null && Object.hasOwn(status, 'failure')) {
+        const failure = safePackageFailure((status as unknown as Record<string, unknown>).failure);
+        if (failure) contract = { ...contract, packageFailure: failure };
+      }
+      if (imported) contract = importedContract(contract, imported, facts, this.importRules);
+    } catch (failure) {
+      if (this.signal?.aborted) throw failure;
+      return { contract: invalidAdapterContract(adapterId), ...sharedResult };
+    }
+
+    try {
+      const display = await override;
+      if (isPlainRecord(display) && display.schemaVersion === 1 && display.adapterId === adapterId) {
+        const name = collapsedName(display.name);
+        if (name !== '') contract = { ...contract, displayName: name };
+      }
+    } catch {
+      // a missing or bad display override is ignored
+    }
+    return { contract, ...sharedResult };
+  }
+
+  /** The contracts of the whole library, newest first. */
+  async list(): Promise<AdapterContract[]> {
+    if (this.locations && !this.readOnlyMetadata) await this.locations.initialize();
+    const snap = this.snapshot();
+    const contracts: AdapterContract[] = [];
+    const seen = new Set<string>();
+    const remembered = new Map<string, ArtifactCatalogRecord>();
+    const publisher = this.publisher(snap);
+
+    for (const root of snap.roots) {
+      this.checkSignal();
+      if (!(await this.available(root))) {
+        for (const [id, record] of Object.entries(snap.records)) {
+          if (record.root !== root || snap.removed.has(id) || seen.has(id)) continue;
+          seen.add(id);
+          contracts.push(this.cachedInvalid(record, id, 'artifact_location_unavailable'));
+        }
+        continue;
+      }
+      let entries: import('node:fs').Dirent[];
+      try {
+        entries = await readdir(path.join(root, ADAPTERS_FOLDER), { withFileTypes: true });
+      } catch (failure) {
+        if (errorCode(failure) !== 'ENOENT') throw failure;
+        entries = [];
+      }
+      entries.sort((left, right) => (left.name < right.name ? -1 : left.name > right.name ? 1 : 0));
+      for (const entry of entries) {
+        this.checkSignal();
+        const id = entry.name;
+        if (!entry.isDirectory() || !isSafeAdapterId(id) || seen.has(id) || snap.removed.has(id)) continue;
+        seen.add(id);
+        const folder = path.join(root, ADAPTERS_FOLDER, id);
+        const marked = (
+          await Promise.all([atomicFileEvidenceExists(path.join(folder, ADAPTER_SOURCE_MANIFEST_FILE)), atomicFileEvidenceExists(path.join(folder, IMPORT_SOURCE_FILE))])
+        ).includes(true);
+        // Unfinished trainer output is never shown as an adapter.
+        if (!marked) continue;
+        const { contract } = await this.readDetailed(id, snap);
+        contracts.push(contract);
+        remembered.set(id, { root, contract });
+        if (!this.readOnlyMetadata) await publishSharedSource(publisher, contract).catch(() => {});
+      }
+    }
+
+    for (const [id, record] of Object.entries(snap.records)) {
+      if (record.shared === undefined || seen.has(id) || snap.removed.has(id)) continue;
+      seen.add(id);
+      const detail = await this.readDetailed(id, snap);
+      contracts.push(detail.contract);
+      remembered.set(id, { ...record, contract: detail.contract, ...(detail.shared ? { shared: detail.shared } : {}) });
+    }
+
+    if (this.locations && !this.readOnlyMetadata) await this.locations.remember(Object.fromEntries(remembered));
+    this.checkSignal();
+    return contracts.sort(byCreatedAtDescending);
+  }
+
+  /** The public views of `list`, each with its status text. */
+  async listPublic(): Promise<PublicAdapterListing[]> {
+    return (await this.list()).map((contract) => ({
+      ...publicAdapterView(contract),
+      packageStatus: statusMessage(contract.packageState, contract.packageReasonCode),
+    }));
+  }
+
+  private publisher(snap?: LibrarySnapshot) {
+    return {
+      trainingRoot: this.trainingRoot,
+      readOnlyMetadata: this.readOnlyMetadata,
+      locations: this.locations ? { owner: this.locations.owner, guard: this.locations.guard.bind(this.locations), exclusive: this.locations.exclusive.bind(this.locations) } : undefined,
+      rootFor: (adapterId: string) => this.rootFor(adapterId, snap),
+      isSharedReference: (adapterId: string) => this.record(snap ?? this.snapshot(), adapterId)?.shared !== undefined,
+    };
+  }
+
+  /** Offers one of the scope's own adapters to other scopes from its external root. */
+  publishSharedSource(contract: AdapterContract): Promise<void> {
+    return publishSharedSource(this.publisher(), contract);
+  }
+
+  /** The digests of both source files; both must exist. */
+  async sourceSnapshot(adapterId: string): Promise<SourceSnapshot> {
+    const facts = await this.sourceFacts(adapterId);
+    if (!facts.weightsExists || !facts.configExists) throw new Error(ADAPTER_STORE_TEXTS.sourceIncomplete);
+    return { weightsSha256: facts.weightsSha256, configSha256: facts.configSha256 };
+  }
+
+  async assertSourceUnchanged(adapterId: string, snapshot: SourceSnapshot): Promise<void> {
+    let current: SourceSnapshot;
+    try {
+      current = await this.sourceSnapshot(adapterId);
+    } catch (failure) {
+      if (this.signal?.aborted) throw failure;
+      throw new Error(ADAPTER_STORE_TEXTS.sourceChanged);
+    }
+    if (current.weightsSha256 !== snapshot.weightsSha256 || current.configSha256 !== snapshot.configSha256) throw new Error(ADAPTER_STORE_TEXTS.sourceChanged);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Packaging
+
+  private statusRecord(adapterId: string, input: StatusInput): Record<string, unknown> {
+    const failure = input.failure === undefined ? null : safePackageFailure(input.failure);
+    return {
+      ...(failure ? { failure } : {}),
+      statusSchemaVersion: STATUS_SCHEMA_VERSION,
+      adapterId,
+      state: input.state,
+      reasonCode: input.reasonCode,
+      operationId: input.operationId,
+      packageId: input.packageId ?? '',
+      updatedAt: now(),
+    };
+  }
+
+  /** Writes the package status through the merging metadata write; a stored failure goes unless a new one is given. */
+  async writeStatus(adapterId: string, input: StatusInput): Promise<PackageStatusRecord> {
+    const file = path.join(this.packageDirectory(adapterId), PACKAGE_STATUS_FILE);
+    return (await this.atomicJson(file, this.statusRecord(adapterId, input))) as unknown as PackageStatusRecord;
+  }
+
+  /** Opens a packaging run: a private staging folder and the `packaging` status. */
+  async beginPackaging(adapterId: string, operationId: string = randomUUID()): Promise<PackagingStage> {
+    if (!isSafeOperationId(operationId) || operationId.length > MAX_PACKAGING_OPERATION_ID_CHARS) throw new Error(ADAPTER_STORE_TEXTS.invalidOperationId);
+    const active = this.operations.get(adapterId);
+    if (active !== undefined) throw new Error(active === operationId ? ADAPTER_STORE_TEXTS.stagingExists : ADAPTER_STORE_TEXTS.anotherOperation);
+    // Reserved at once, so a second run that starts while this one checks is refused too.
+    this.operations.set(adapterId, operationId);
+    let staging: string | undefined;
+    try {
+      const contract = await this.read(adapterId);
+      const reason = contract.packageReasonCode;
+      if (contract.packageState === 'unsupported' || contract.packageState === 'needs_base_confirmation' || SOURCE_INVALID_REASONS.has(reason)) {
+        throw new Error(`Adapter cannot be packaged: ${reason || contract.packageState}.`);
+      }
+      const previousStatus = await this.readStatus(adapterId);
+      const packageId = `pkg-${operationId}`.slice(0, PACKAGE_ID_MAX_CHARS);
+      const stagingDirectory = this.stagingDirectory(operationId, adapterId);
+      await this.guard(this.rootFor(adapterId), stagingDirectory);
+      await mkdir(path.dirname(stagingDirectory), { recursive: true });
+      try {
+        await mkdir(stagingDirectory, { mode: 0o700 });
+      } catch (failure) {
+        if (errorCode(failure) === 'EEXIST') throw new Error(ADAPTER_STORE_TEXTS.stagingExists);
+        throw failure;
+      }
+      staging = stagingDirectory;
+      const sourceSnapshot = await this.sourceSnapshot(adapterId);
+      await this.writeStatus(adapterId, { state: 'packaging', reasonCode: '', operationId, packageId });
+      return {
+        adapterId,
+        operationId,
+        packageId,
+        sourceDirectory: this.adapterDirectory(adapterId),
+        stagingDirectory,
+        outputFile: path.join(stagingDirectory, PACKAGE_ARTIFACT_FILE),
+        packageFile: path.join(stagingDirectory, PACKAGE_MANIFEST_FILE),
+        sourceSnapshot,
+        previousStatus,
+      };
+    } catch (failure) {
+      if (this.operations.get(adapterId) === operationId) this.operations.delete(adapterId);
+      if (staging !== undefined) await rm(staging, { recursive: true, force: true }).catch(() => {});
+      throw failure;
+    }
+  }
+
+  /** Publishes a staged package by one rename, only when every identity still holds. */
+  async publish(stage: PackagingStage, manifest: unknown, realProof: boolean): Promise<string> {
+    if (realProof !== true) throw new Error(ADAPTER_STORE_TEXTS.fakeConverter);
+    const { adapterId, operationId, packageId } = stage;
+    if (this.operations.get(adapterId) !== operationId) throw new Error(ADAPTER_STORE_TEXTS.superseded);
+    const validated = validatePackageManifest(manifest, this.toolchainPins);
+    if (validated.adapterId !== adapterId || validated.packageId !== packageId) throw new Error(ADAPTER_STORE_TEXTS.manifestMismatch);
+    await this.assertSourceUnchanged(adapterId, stage.sourceSnapshot);
+    if (validated.source.weightsSha256 !== stage.sourceSnapshot.weightsSha256 || validated.source.configSha256 !== stage.sourceSnapshot.configSha256) {
+      throw new Error(ADAPTER_STORE_TEXTS.sourceIdentity);
+    }
+    let artifactSha256 = '';
+    try {
+      artifactSha256 = await hashRegular(stage.outputFile, this.signal);
+    } catch (failure) {
+      if (this.signal?.aborted) throw failure;
+    }
+    if (artifactSha256 !== validated.artifact.sha256) throw new Error(ADAPTER_STORE_TEXTS.artifactIdentity);
+    await this.atomicJson(stage.packageFile, validated as unknown as Record<string, unknown>);
+
+    const packageFolder = this.packageDirectory(adapterId);
+    const destination = path.join(packageFolder, packageId);
+    if (!directChild(destination, packageFolder) || (await lstatOrNull(destination)) !== null) throw new Error(ADAPTER_STORE_TEXTS.publicationTarget);
+    await this.guard(this.rootFor(adapterId), destination);
+    await mkdir(packageFolder, { recursive: true });
+    await rename(stage.stagingDirectory, destination);
+    if (this.operations.get(adapterId) !== operationId) {
+      await rm(destination, { recursive: true, force: true });
+      throw new Error(ADAPTER_STORE_TEXTS.supersededBeforePublication);
+    }
+    try {
+      await this.writeStatus(adapterId, { state: 'available', reasonCode: '', operationId, packageId });
+    } catch (failure) {
+      await rm(destination, { recursive: true, force: true }).catch(() => {});
+      throw failure;
+    }
+    this.operations.delete(adapterId);
+    return destination;
+  }
+
+  /** Ends a run that did not publish, recording why. */
+  fail(stage: PackagingStage, reasonCode: PackageReasonCode): Promise<void> {
+    return this.endRun(stage, reasonCode, false);
+  }
+
+  /** Ends a cancelled run. */
+  cancel(stage: PackagingStage): Promise<void> {
+    return this.endRun(stage, 'interrupted_packaging', true);
+  }
+
+  private async endRun(stage: PackagingStage, reasonCode: PackageReasonCode, cancelled: boolean): Promise<void> {
+    const { adapterId, operationId } = stage;
+    if (this.operations.get(adapterId) !== operationId) return;
+    let reason: PackageReasonCode = reasonCode;
+    try {
+      await this.assertSourceUnchanged(adapterId, stage.sourceSnapshot);
+    } catch {
+      reason = 'source_hash_mismatch';
+    }
+    await this.removeStaging(stage.stagingDirectory);
+    const previous = stage.previousStatus;
+    if (previous !== null && previous.state === 'available' && reason !== 'source_hash_mismatch') {
+      await this.atomicJson(path.join(this.packageDirectory(adapterId), PACKAGE_STATUS_FILE), { ...previous });
+      this.operations.delete(adapterId);
+      return;
+    }
+    const state: PackageState = cancelled
+      ? 'invalid'
+      : reason === 'base_identity_missing'
+        ? 'needs_base_confirmation'
+        : reason.startsWith('unsupported_')
+          ? 'unsupported'
+          : 'invalid';
+    await this.writeStatus(adapterId, { state, reasonCode: reason, operationId });
+    this.operations.delete(adapterId);
+  }
+
+  /** Removes exactly one staging folder inside a `package-staging` folder. */
+  async removeStaging(target: string): Promise<void> {
+    const resolved = path.resolve(target);
+    const roots = this.locations ? this.locations.read().roots : [this.trainingRoot];
+    const root = roots.find((candidate) => directChild(resolved, path.join(candidate, STAGING_FOLDER)));
+    if (root !== undefined) await this.guard(root, resolved);
+    else if (!directChild(resolved, this.stagingRoot)) throw new Error(ADAPTER_STORE_TEXTS.broadCleanup);
+    await rm(resolved, { recursive: true, force: true });
+  }
+
+  /** Settles runs that a crash or exit left in `packaging`, unless live work may still own them. */
+  async recoverInterruptedPackaging(): Promise<void> {
+    if (this.locations && (await this.locations.hasActiveOperations())) return;
+    const roots = this.locations ? this.locations.read().roots : [this.trainingRoot];
+    for (const root of roots) {
+      this.checkSignal();
+      if (!(await this.available(root))) continue;
+      const packages = path.join(root, PACKAGES_FOLDER);
+      await this.guard(root, packages);
+      let entries: import('node:fs').Dirent[];
+      try {
+        entries = await readdir(packages, { withFileTypes: true });
+      } catch {
+        entries = [];
+      }
+      for (const entry of entries) {
+        this.checkSignal();
+        const adapterId = entry.name;
+        if (!entry.isDirectory() || !isSafeAdapterId(adapterId)) continue;
+        const statusFile = path.join(packages, adapterId, PACKAGE_STATUS_FILE);
+        await this.guard(root, statusFile);
+        const status = await this.readStatusFile(statusFile, adapterId);
+        if (status === null || status.state !== 'packaging') continue;
+        if (isSafeOperationId(status.packageId)) {
+          const halfPublished = path.join(packages, adapterId, status.packageId);
+          await this.guard(root, halfPublished);
+          await rm(halfPublished, { recursive: true, force: true });
+        }
+        await this.atomicJson(statusFile, this.statusRecord(adapterId, { state: 'invalid', reasonCode: 'interrupted_packaging', operationId: status.operationId }));
+      }
+    }
+  }
+}
