@@ -160,6 +160,16 @@ describe('a vision upgrade of an acquired GGUF', { timeout: 20_000 }, () => {
     );
     assert.equal((await env.get('/api/model-jobs')).body.jobs.length, jobsBefore);
 
+    // The sibling's name re-registered with another digest is another model's name.
+    await env.fake.installModel('someone-else:latest');
+    const copied = await nodeHttpClient(`${env.fake.baseUrl}/api/copy`, { method: 'POST', body: JSON.stringify({ source: 'someone-else:latest', destination: base.sibling }) });
+    assert.equal(copied.status, 200);
+    await copied.text();
+    const jobCount = (await env.get('/api/model-jobs')).body.jobs.length;
+    const replaced = await env.post(MODEL_LIBRARY_VISION_ROUTE, { model: base.name });
+    assert.deepEqual([replaced.status, replaced.body], [409, { ok: false, error: VISION_START_TEXTS.nameInUse }]);
+    assert.equal((await env.get('/api/model-jobs')).body.jobs.length, jobCount);
+
     // Without the source's mapping the job no longer names an upgrade.
     const orphaned = recoveredVisionJob(env, base);
     await saveModelLibraryConfig(env.service.modelLibraryFile, (current) => ({ ...current, imports: {} }), { platform: 'linux' });
