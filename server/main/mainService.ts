@@ -52,7 +52,7 @@ import { MODEL_READINESS_FILE, ModelReadinessRecoveryStore } from '../modelLibra
 import { preparedRegistrationIds } from '../modelLibrary/modelRegistrationNaming.ts';
 import { deleteOllamaRegistration, ownedRegistrationRemover } from '../modelLibrary/ollamaRegistrationRemoval.ts';
 import { PREPARED_MODEL_ROUTE, installPreparedModelRoutes, providerCatalogWithProfiles, type CatalogueSources } from '../modelLibrary/preparedModelCatalog.ts';
-import { resolveVisionRuntime } from '../modelLibrary/modelVisionUpgrades.ts';
+import { createVisionUpgrades, resolveVisionRuntime } from '../modelLibrary/modelVisionUpgrades.ts';
 import { configuredOptimizerModelId } from '../../src/training/trainingModelConfig.ts';
 import { TrainingJobHistory } from '../training/trainingJobHistory.ts';
 import { assertTrainingGpuAvailable } from '../training/trainingGpuAdmission.ts';
@@ -811,6 +811,19 @@ export function createMainService(options: MainServiceOptions = {}): MainService
       remover: preparationRegistrationRemover,
       acquisition: acquisitionPort,
     }).runLibraryModelJob;
+  // Photo support for prepared downloads: the eligibility list, the projector check and the start.
+  const visionUpgrades = createVisionUpgrades({
+    table: modelJobTable,
+    acquisition: () => collaborators.modelAcquisition ?? unboundModelAcquisition,
+    loadSettings: loadModelLibrary,
+    installedModelIds: (signal) => chatProviders.installedModelIds('ollama', signal),
+    modelDigest: (modelId, signal) => ollamaRuntimePort.modelDigest(modelId, signal),
+    modelCapabilities: (modelId, signal) => chatProviders.require('ollama').authoringCapabilities(modelId, signal),
+    runLibraryModelJob,
+    platform,
+    userDataRequestSignal,
+    userDataRouteHandler,
+  });
   // The job routes and the start route share one installer; no path overlaps another route.
   installModelJobRoutes(app, {
     table: modelJobTable,
@@ -820,7 +833,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     acquisition: acquisitionPort,
     installedModelIds: (signal) => chatProviders.installedModelIds('ollama', signal),
     runLibraryModelJob,
-    startVisionPreparation: collaborators.startVisionPreparation,
+    startVisionPreparation: collaborators.startVisionPreparation ?? visionUpgrades.startVisionPreparation,
     userDataRequestSignal,
     userDataRouteHandler,
   }); //               35 GET /api/model-jobs, 36 POST cancel, retry, retry-fallback, 41 POST /api/model-library/use
@@ -839,7 +852,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     userDataRouteHandler,
   }); //                    37 GET /api/model-library, /api/filesystem/folders, 38 PUT /api/model-library
   app.delete(PREPARED_MODEL_ROUTE, preparedModels.removePreparedCopy); //              39
-  // 40 GET, POST /api/model-library/vision                  41 POST /api/model-library/use
+  visionUpgrades.install(app); //                                 40 GET, POST /api/model-library/vision
   // 42 POST /api/tag-analysis                                               training
   installCharacterAuthoringRoutes(app, {
     runtime: localRuntime,

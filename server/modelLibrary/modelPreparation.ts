@@ -19,7 +19,11 @@ import { pathIsInside } from '../storage/pathContainment.ts';
 import { collectModelVariantFiles } from './modelArtifacts.ts';
 import { inspectSafetensorsModelFolder, type ScannedModel } from './localModelScan.ts';
 import { createLlamaCppConversion, type ConversionFolderRemover, type LlamaCppConverter } from './llamaCppConversion.ts';
-import { isAcquisitionError, UnboundAcquisitionRefusal, type ModelAcquisitionPort, type SourceAcquisition, type VisionProjectorEntry } from './modelAcquisitionPort.ts';
+import {
+  isAcquisitionError,
+  MODEL_ACQUISITION_TEXTS,
+  UnboundAcquisitionRefusal,
+  type ModelAcquisitionPort, type SourceAcquisition, type VisionProjectorEntry } from './modelAcquisitionPort.ts';
 import { loadModelLibraryConfig, saveModelLibraryConfig } from './modelLibraryConfig.ts';
 import { cleanModelJobText, describeModelPreparationFile, formatBytes, MODEL_JOB_TEXTS, type ModelJobPatch, type ModelJobTable } from './modelJobs.ts';
 import { modelPreparationFailure } from './modelPreparationFailure.ts';
@@ -140,7 +144,9 @@ export const MODEL_PREPARATION_TEXTS = Object.freeze({
   acquiredSelection: 'The acquired model source selection no longer matches its exact downloaded variant.',
   acquiredDigest: 'The acquired model registration did not retain an exact provider digest.',
   noPhotoSupport: 'Ollama did not confirm photo support for these files. The files are available locally for retry.',
-  visionUnavailable: 'Photo support preparation is not available in this build.',
+  visionChecking: 'Checking the original model download for vision support…',
+  visionDownloading: 'Downloading vision support · ',
+  visionNameTaken: 'Another Ollama model took the registration name needed for this upgrade. The existing model was kept.',
   notReady: 'The prepared model did not become ready for chat.',
   checking: 'Checking local disk and memory…',
   staging: 'Preparing local model files…',
@@ -629,12 +635,33 @@ export function createLibraryModelJobRunner(inputs: ModelPreparationInputs): Lib
     // A converted model's files are its own; the source path names what the mapping and the acquisition look-up key on.
     const collected = await collectModelVariantFiles(model.path, model.format);
     const files: StagedFile[] = collected.map((part) => ({ relativePath: part.relativePath, absolutePath: part.absolutePath, size: part.size, kind: part.kind }));
-    const acquired = await inputs.acquisition().readModelAcquisitionForSource(sourcePath);
+    const port = inputs.acquisition();
+    const acquired = await port.readModelAcquisitionForSource(sourcePath);
     stopIfAborted(signal);
-    if (visionBase !== undefined) throw new Error(MODEL_PREPARATION_TEXTS.visionUnavailable);
-    const projector = acquired !== null && isPlainRecord(acquired.manifest.visionProjector) ? (acquired.manifest.visionProjector as VisionProjectorEntry) : null;
+    const vision = visionBase !== undefined;
+    let projector: VisionProjectorEntry | null;
+    if (vision) {
+      const baseAcquisition = isPlainRecord(visionBase) ? visionBase.acquisitionId : undefined;
+      if (acquired === null || typeof baseAcquisition !== 'string' || acquired.manifest.acquisitionId !== baseAcquisition) {
+        throw new UnboundAcquisitionRefusal(MODEL_ACQUISITION_TEXTS.recordUnavailable, 409);
+      }
+      update(jobId, { phase: 'checking', status: MODEL_PREPARATION_TEXTS.visionChecking, fileProgress: null });
+      projector = await port.acquireVisionProjector(acquired, signal, (downloaded, total) => {
+        if (signal.aborted) return;
+        const share = total > 0 ? Math.min(1, Math.max(0, downloaded / total)) : 0;
+        update(jobId, {
+          phase: 'preparing',
+          status: `${MODEL_PREPARATION_TEXTS.visionDownloading}${formatBytes(downloaded)} / ${formatBytes(total)}`,
+          fileProgress: null,
+          progress: share * 4,
+        });
+      });
+      stopIfAborted(signal);
+    } else {
+      projector = acquired !== null && isPlainRecord(acquired.manifest.visionProjector) ? (acquired.manifest.visionProjector as VisionProjectorEntry) : null;
+    }
     if (acquired !== null && projector !== null) {
-      const file = await inputs.acquisition().acquiredVisionFile(acquired.directory, projector);
+      const file = await port.acquiredVisionFile(acquired.directory, projector);
       files.push({ relativePath: file.relativePath, absolutePath: file.absolutePath, size: file.size, kind: 'projector' });
     }
     const count = files.length;
@@ -657,6 +684,10 @@ export function createLibraryModelJobRunner(inputs: ModelPreparationInputs): Lib
               verify: async (temporaryName: string) => {
                 const capabilities = await inputs.modelCapabilities(temporaryName, signal);
                 if (capabilities.vision !== true) throw new UnboundAcquisitionRefusal(MODEL_PREPARATION_TEXTS.noPhotoSupport, 409);
+                // The last step before the copy: a refusal here leaves no copy unconfirmed.
+                if (vision && (await inputs.installedModelIds(signal)).some((id) => sameOllamaModel(id, finalName))) {
+                  throw new UnboundAcquisitionRefusal(MODEL_PREPARATION_TEXTS.visionNameTaken, 409);
+                }
               },
             }),
         copy: (source, destination) => copyRegistration(source, destination, signal),

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { makeOllamaModelName } from '../../server/modelLibrary/modelRegistrationNaming.ts';
 import { writeModelFiles, writeSafetensorsFolder } from '../support/modelFixtures.ts';
-import { COULD_NOT_START, GENERIC_FAILURE, jobService, type JobService } from './modelJobsHarness.ts';
+import { COULD_NOT_START, jobService, type JobService } from './modelJobsHarness.ts';
 
 const DOWNLOAD_ID = '0123abcd-0123-4567-89ab-0123456789ab';
 const CHOOSE_DOWNLOAD = 'Choose one completed chat-model download.';
@@ -309,7 +309,7 @@ describe('retry', () => {
     assert.deepEqual(starts, [base]);
   });
 
-  test('without a vision upgrade a vision retry answers the generic failure', async (t) => {
+  test('a vision retry of a base without a managed download is refused by the upgrade itself', async (t) => {
     const s = await jobService(t);
     await writeModelFiles(s.library, { 'a.gguf': 4096 });
     const source = path.join(s.library, 'a.gguf');
@@ -328,6 +328,9 @@ describe('retry', () => {
     s.service.modelJobControllers.delete(vision.id);
     s.service.modelJobTable.updateModelJob(vision.id, { phase: 'canceled' });
     const answer = await s.post(`/api/model-jobs/${vision.id}/retry`);
-    assert.deepEqual([answer.status, answer.body], [500, { error: GENERIC_FAILURE }]);
+    assert.deepEqual(
+      [answer.status, answer.body],
+      [409, { ok: false, error: 'Add vision support requires the original Velkin Daskel download and its exact prepared model.' }],
+    );
   });
 });
