@@ -18,8 +18,18 @@ export const CAPTURE_TAIL_CHARACTERS = 65_536;
 const CAPTURE_TAIL_BYTES = CAPTURE_TAIL_CHARACTERS * 4 + 3;
 const CLASSIFIED_STDERR_CHARACTERS = 8_192;
 
+export interface TrainingProcessTimeouts {
+  readonly launcherListingMs: number;
+  readonly probeMs: number;
+  readonly ensurepipMs: number;
+  readonly verificationMs: number;
+  readonly venvCreationMs: number;
+  readonly pipPlanMs: number;
+  readonly ollamaCreateMs: number;
+}
+
 /** The time each kind of trainer-side process may take before its process group is killed. */
-export const TRAINING_PROCESS_TIMEOUTS = Object.freeze({
+export const TRAINING_PROCESS_TIMEOUTS: TrainingProcessTimeouts = Object.freeze({
   launcherListingMs: 30_000,
   probeMs: 30_000,
   ensurepipMs: 30_000,
@@ -206,7 +216,7 @@ export interface DiscoveryOptions {
   readonly findExecutable: (name: string) => Promise<string | null>;
   /** Runs one process; a rejection counts as a process that could not start (code -1). */
   readonly run: (command: string, args: readonly string[], options: RunOptions) => Promise<CaptureResult>;
-  readonly timeouts?: Partial<Pick<typeof TRAINING_PROCESS_TIMEOUTS, 'launcherListingMs' | 'probeMs' | 'ensurepipMs'>>;
+  readonly timeouts?: Partial<Pick<TrainingProcessTimeouts, 'launcherListingMs' | 'probeMs' | 'ensurepipMs'>>;
 }
 
 async function runOrFailed(options: DiscoveryOptions, command: string, args: readonly string[], timeoutMs: number): Promise<CaptureResult> {
@@ -217,7 +227,7 @@ async function runOrFailed(options: DiscoveryOptions, command: string, args: rea
   }
 }
 
-async function candidateList(options: DiscoveryOptions, windows: boolean, timeouts: typeof TRAINING_PROCESS_TIMEOUTS): Promise<PythonCandidate[]> {
+async function candidateList(options: DiscoveryOptions, windows: boolean, timeouts: TrainingProcessTimeouts): Promise<PythonCandidate[]> {
   const candidates: PythonCandidate[] = [];
   const explicit = typeof options.explicitPython === 'string' ? options.explicitPython.trim() : '';
   if (explicit !== '') candidates.push({ command: explicit, kind: 'explicit' });
@@ -488,7 +498,7 @@ export interface TrainingPythonSettings {
   readonly trainingRoot: string;
   /** The service's own environment; the process environment by default. */
   readonly env?: NodeJS.ProcessEnv;
-  readonly timeouts?: Partial<typeof TRAINING_PROCESS_TIMEOUTS>;
+  readonly timeouts?: Partial<TrainingProcessTimeouts>;
 }
 
 /** Discovery with the machine's platform, `ZELVARO_TRAINING_PYTHON` and the trainer environment's search path. */
