@@ -601,7 +601,8 @@ export async function verifyRuntimePython(python: string, settings: TrainingPyth
     // Run from the runtime folder, so that the script's search path starts where nothing else lies.
     const run = await runCapture(python, ['-c', RUNTIME_VERIFICATION_PROGRAM], { env, signal, timeoutMs, cwd: runtimeFolder });
     if (run.spawnCode !== undefined) return emptyRuntimeStatus(python, TRAINING_RUNTIME_CHECK_FAILED, serviceEnv);
-    const reported = lastJsonLine(run.stdout);
+    // A check that printed no result line proved nothing, whatever its exit code.
+    const reported = run.stdout.trim() === '' ? null : lastJsonLine(run.stdout);
     if (reported === null) return emptyRuntimeStatus(python, TRAINING_RUNTIME_CHECK_FAILED, serviceEnv);
     const packages = reported.packages === true;
     const cuda = reported.cuda === true;
