@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { mkdir, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -19,7 +20,9 @@ import { useTempDir } from '../support/tempRoots.ts';
 async function serviceEnv(kit: FakePythonKit, extra: NodeJS.ProcessEnv = {}): Promise<NodeJS.ProcessEnv> {
   const tools = path.join(kit.root, 'tools');
   await mkdir(tools, { recursive: true });
-  await symlink('/usr/bin/which', path.join(tools, 'which')).catch(() => undefined);
+  const which = (process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, 'which')).find((file) => path.isAbsolute(file) && existsSync(file));
+  assert.ok(which, 'which is on the search path');
+  await symlink(which, path.join(tools, 'which')).catch(() => undefined);
   return { PATH: kit.searchPath(tools), HOME: path.join(kit.root, 'home'), ...extra };
 }
 
