@@ -21,6 +21,8 @@ export interface BoundedProcessOptions {
   timeoutMs: number;
   /** Per stream; defaults to 1 MiB. Output beyond it is read and dropped. */
   maxOutputBytes?: number;
+  /** Which end of a stream longer than the cap is kept: its first bytes (default) or its last. */
+  keepOutput?: 'head' | 'tail';
   input?: string | Buffer;
   /** Aborting ends the child as the time limit does; the result then has timedOut false. */
   signal?: AbortSignal;
@@ -44,9 +46,16 @@ class BoundedCapture {
   private size = 0;
   truncated = false;
 
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly limit: number,
+    private readonly keep: 'head' | 'tail',
+  ) {}
 
   add(chunk: Buffer): void {
+    if (this.keep === 'tail') {
+      this.addToTail(chunk);
+      return;
+    }
     const room = this.limit - this.size;
     if (room <= 0) {
       if (chunk.length > 0) this.truncated = true;
@@ -60,6 +69,25 @@ class BoundedCapture {
     }
     this.chunks.push(chunk);
     this.size += chunk.length;
+  }
+
+  /** Appends, then drops the oldest bytes until at most `limit` remain. */
+  private addToTail(chunk: Buffer): void {
+    if (chunk.length === 0) return;
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+    while (this.size > this.limit) {
+      this.truncated = true;
+      const first = this.chunks[0]!;
+      const excess = this.size - this.limit;
+      if (first.length <= excess) {
+        this.chunks.shift();
+        this.size -= first.length;
+      } else {
+        this.chunks[0] = first.subarray(excess);
+        this.size -= excess;
+      }
+    }
   }
 
   bytes(): Buffer {
@@ -120,8 +148,9 @@ export function runBoundedProcess(
       return;
     }
 
-    const stdout = new BoundedCapture(limit);
-    const stderr = new BoundedCapture(limit);
+    const keep = options.keepOutput === 'tail' ? 'tail' : 'head';
+    const stdout = new BoundedCapture(limit, keep);
+    const stderr = new BoundedCapture(limit, keep);
     child.stdout?.on('data', (chunk: Buffer) => stdout.add(chunk));
     child.stderr?.on('data', (chunk: Buffer) => stderr.add(chunk));
     child.stdout?.on('error', () => undefined);
