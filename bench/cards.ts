@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { inspectCharacterFile } from '../server/characterLibrary/characterCardReader.ts';
-import { pngChunk, PNG_SIGNATURE, textChunk } from '../test/images/pictureFixtures.ts';
+import { pngChunk, PNG_SIGNATURE, textChunk } from '../test/storage/pictureFixtures.ts';
 import { seededRandom } from '../test/support/seededRandom.ts';
 import { median } from './benchKit.ts';
 

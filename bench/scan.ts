@@ -9,7 +9,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { CharacterLibraryService } from '../server/characterLibrary/characterLibraryCore.ts';
-import { PNG_SIGNATURE, ihdr, pngChunk, textChunk } from '../test/images/pictureFixtures.ts';
+import { PNG_SIGNATURE, ihdr, pngChunk, textChunk } from '../test/storage/pictureFixtures.ts';
 import { seededRandom } from '../test/support/seededRandom.ts';
 import { median } from './benchKit.ts';
 
