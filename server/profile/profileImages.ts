@@ -94,7 +94,7 @@ export interface ProfileImagePort {
   publishGeneratedImage(profileFolder: string, profileId: string, dataDir: string, input: unknown, userDataRoot?: string): Promise<unknown>;
   readGeneratedImage(profileFolder: string, profileId: string, dataDir: string, imageId: string): Promise<GeneratedImageRecord | null>;
   readGeneratedImageRecord(profileFolder: string, profileId: string, imageId: string): Promise<GeneratedImageRecord | null>;
-  listGeneratedImages(profileFolder: string, profileId: string, dataDir: string): Promise<unknown>;
+  listGeneratedImages(profileFolder: string, profileId: string, dataDir?: string): Promise<unknown>;
   listGeneratedImagePage(profileFolder: string, profileId: string, cursor: unknown): Promise<unknown>;
   listImageGallery(
     profileFolder: string,
@@ -497,7 +497,8 @@ export class ProfileImages {
     return this.readGeneratedImages(expectedId, (folder, id) => this.port.readGeneratedImage(folder, id, dataDir, imageId));
   }
 
-  generatedImages(expectedId: string, dataDir: string): Promise<unknown> {
+  /** Without a data folder, legacy pictures are not copied on the way (the portrait style reads so). */
+  generatedImages(expectedId: string, dataDir?: string): Promise<unknown> {
     return this.readGeneratedImages(expectedId, (folder, id) => this.port.listGeneratedImages(folder, id, dataDir));
   }
 
