@@ -401,7 +401,7 @@ async function readRecordBytes(record: GeneratedImageRecord, dataDir: string): P
   return inspectAgainst(picture, record);
 }
 
-export function readGeneratedImageRecord(profileDir: string, profileId: string, id: string): Promise<GeneratedImageRecord | null> {
+export async function readGeneratedImageRecord(profileDir: string, profileId: string, id: string): Promise<GeneratedImageRecord | null> {
   return readRecordReadOnly(profileDir, profileId, requireId(id));
 }
 
