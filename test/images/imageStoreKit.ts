@@ -6,8 +6,7 @@ import path from 'node:path';
 import { stableStringify } from '../../server/characterLibrary/cardNormalization.ts';
 import { png, textChunk } from '../storage/pictureFixtures.ts';
 
-export const PROFILE_A = '0a7d3f10-52c4-4e8b-9a61-3f0c2d9b7e11';
-export const PROFILE_B = '6c1e8b24-9f3a-4d57-b820-7e4a1c5d9f02';
+export { PROFILE_A, PROFILE_B } from './fixtures/imageStoreChildInput.ts';
 
 export interface ImageFolders {
   readonly dir: string;
