@@ -23,6 +23,7 @@ import { CHARACTER_LIBRARY_OWNER, materializeCharacterAvatar, materializePicture
 import { PROFILE_ID_PATTERN } from '../profile/localProfileDocument.ts';
 import { GalleryActionError, type PictureReferences } from '../profile/profileImages.ts';
 import { readAtomicJson, readAtomicJsonReadOnly, syncDirectory, writeAtomicJson } from '../storage/atomicFile.ts';
+import { VaultArchitectureError } from '../storage/vaultErrors.ts';
 import { inspectPictureFile, pictureHash, type PictureAsset } from '../storage/pictureFiles.ts';
 import { withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
 
@@ -283,6 +284,16 @@ async function keepMarkerPresent(marker: string): Promise<boolean> {
   return true;
 }
 
+/** A keep marker in a folder already path-checked and listed: one status read, no walk. */
+async function listedKeepMarker(folder: string, id: string, listed: ReadonlySet<string>): Promise<boolean> {
+  const name = `${id}.json${KEEP_SUFFIX}`;
+  if (!listed.has(name)) return false;
+  const status = await statusOrNull(path.join(folder, name));
+  if (status === null) return false;
+  if (!status.isFile() || status.nlink !== 1 || status.size !== 0) throw invalid();
+  return true;
+}
+
 /** The names of a records folder after the path check of a name inside it; a missing folder is empty. */
 async function listRecordsFolder(folder: string): Promise<string[]> {
   await walkPath(path.join(folder, LISTING_CHECK));
@@ -457,8 +468,16 @@ interface PageEntry {
   readonly mtimeMs: number;
 }
 
-async function examinePageEntries(folder: string): Promise<PageEntry[]> {
-  const ids = (await listRecordsFolder(folder)).map(recordId).filter((id): id is string => id !== null);
+/** The ids whose atomic write left a companion in the listing; their reads are refused as unsettled. */
+function idsWithCompanions(names: readonly string[]): Set<string> {
+  const ids = new Set<string>();
+  for (const name of names) if (unfinishedWrite(name)) ids.add((name.startsWith('.') ? name.slice(1) : name).slice(0, 36));
+  return ids;
+}
+
+async function examinePageEntries(folder: string): Promise<{ entries: PageEntry[]; unsettled: Set<string>; listed: Set<string> }> {
+  const names = await listRecordsFolder(folder);
+  const ids = names.map(recordId).filter((id): id is string => id !== null);
   const entries: PageEntry[] = [];
   for (let start = 0; start < ids.length; start += EXAMINE_GROUP) {
     const group = ids.slice(start, start + EXAMINE_GROUP);
@@ -469,7 +488,26 @@ async function examinePageEntries(folder: string): Promise<PageEntry[]> {
       entries.push({ id: group[index]!, mtimeMs: status.mtimeMs });
     });
   }
-  return entries.sort((a, b) => b.mtimeMs - a.mtimeMs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  entries.sort((a, b) => b.mtimeMs - a.mtimeMs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return { entries, unsettled: idsWithCompanions(names), listed: new Set(names) };
+}
+
+/**
+ * Reads one record of a folder already listed and path-checked: no link is followed and the file
+ * checks are made on the open handle. A record with a companion in the listing is unsettled, as
+ * the read-only atomic reader refuses it; a vanished one is null.
+ */
+async function readListedRecord(folder: string, profileId: string, id: string, unsettled: ReadonlySet<string>): Promise<GeneratedImageRecord | null> {
+  if (unsettled.has(id)) throw new VaultArchitectureError('interrupted_transaction');
+  const bytes = await readRecordFile(path.join(folder, `${id}.json`));
+  if (bytes === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw invalid();
+  }
+  return validateRecord(value, profileId, id);
 }
 
 async function cursorPage(
@@ -478,9 +516,10 @@ async function cursorPage(
   size: number,
   cursor: unknown,
   dataDir?: string,
-): Promise<{ results: GeneratedImageRecord[]; nextCursor: string | null }> {
+): Promise<{ results: GeneratedImageRecord[]; nextCursor: string | null; kept: (id: string) => Promise<boolean> }> {
   const anchor = cursor === undefined || cursor === null || cursor === '' ? null : requireId(cursor);
-  const entries = await examinePageEntries(recordsFolder(profileDir));
+  const folder = recordsFolder(profileDir);
+  const { entries, unsettled, listed } = await examinePageEntries(folder);
   let start = 0;
   if (anchor !== null) {
     const index = entries.findIndex((entry) => entry.id === anchor);
@@ -488,18 +527,16 @@ async function cursorPage(
     start = index + 1;
   }
   const page = entries.slice(start, start + size);
-  const results: GeneratedImageRecord[] = [];
-  for (const entry of page) {
-    const record = await readRecordReadOnly(profileDir, profileId, entry.id);
-    if (record === null) continue;
-    if (dataDir !== undefined && record.version === 1) {
+  const read = await Promise.all(page.map((entry) => readListedRecord(folder, profileId, entry.id, unsettled)));
+  const results = read.filter((record): record is GeneratedImageRecord => record !== null);
+  if (dataDir !== undefined) {
+    for (const record of results) {
       // One missing legacy picture must not hide the rest of the page.
-      await readRecordBytes(record, dataDir).catch(() => undefined);
+      if (record.version === 1) await readRecordBytes(record, dataDir).catch(() => undefined);
     }
-    results.push(record);
   }
   const nextCursor = start + size < entries.length && page.length > 0 ? page[page.length - 1]!.id : null;
-  return { results, nextCursor };
+  return { results, nextCursor, kept: (id) => listedKeepMarker(folder, id, listed) };
 }
 
 export async function listGeneratedImages(profileDir: string, profileId: string, dataDir?: string): Promise<GeneratedImageRecord[]> {
@@ -512,10 +549,9 @@ export async function listGeneratedImagePage(
   profileId: string,
   cursor: unknown,
 ): Promise<{ results: GeneratedImageRecord[]; nextCursor: string | null; keptIds: string[] }> {
-  const { results, nextCursor } = await cursorPage(profileDir, profileId, IMAGE_GALLERY_PAGE_SIZE, cursor);
-  const keptIds: string[] = [];
-  for (const record of results) if (await keepMarkerPresent(recordPath(profileDir, record.id) + KEEP_SUFFIX)) keptIds.push(record.id);
-  return { results, nextCursor, keptIds };
+  const { results, nextCursor, kept } = await cursorPage(profileDir, profileId, IMAGE_GALLERY_PAGE_SIZE, cursor);
+  const marks = await Promise.all(results.map((record) => kept(record.id)));
+  return { results, nextCursor, keptIds: results.filter((_record, index) => marks[index]).map((record) => record.id) };
 }
 
 // ——— Settled inventory ———
@@ -547,13 +583,14 @@ async function readRecordFile(file: string): Promise<Buffer | null> {
   try {
     const status = await handle.stat();
     if (!soundRecordFile(status)) throw invalid();
-    const buffer = Buffer.alloc(MAX_GENERATED_IMAGE_FILE_BYTES + 1);
+    // One byte beyond the status size shows a file that grew since; the limit still bounds the read.
+    const buffer = Buffer.allocUnsafe(status.size + 1);
     let length = 0;
     for (;;) {
       const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
       if (bytesRead === 0) break;
       length += bytesRead;
-      if (length > MAX_GENERATED_IMAGE_FILE_BYTES) throw invalid();
+      if (length > status.size) throw invalid();
     }
     return buffer.subarray(0, length);
   } finally {
@@ -705,7 +742,7 @@ export async function listImageGallery(
     return { id: entry.id, date: entry.date, label, characterId: entry.characterId, keepListed: entry.keepListed, fileName: entry.fileName, matches };
   });
   const protectedEntry = (entry: GalleryEntry) => references.chatImages.has(entry.id) || references.characterImages.has(entry.fileName);
-  const keptEntry = async (entry: GalleryEntry) => entry.keepListed && (await keepMarkerPresent(path.join(folder, `${entry.id}.json${KEEP_SUFFIX}`)));
+  const keptEntry = async (entry: GalleryEntry) => entry.keepListed && (await listedKeepMarker(folder, entry.id, new Set([`${entry.id}.json${KEEP_SUFFIX}`])));
   const matches: GalleryEntry[] = [];
   for (const entry of inventory) {
     if (!entry.matches) continue;
@@ -734,15 +771,17 @@ export async function listImageGallery(
   const keptIds: string[] = [];
   const protectedIds: string[] = [];
   const chatProtectedIds: string[] = [];
-  for (const entry of page) {
-    signal?.throwIfAborted();
-    const record = await readRecordReadOnly(profileDir, profileId, entry.id);
-    if (record === null) continue;
-    results.push(record);
-    if (await keptEntry(entry)) keptIds.push(entry.id);
+  signal?.throwIfAborted();
+  // The inventory already refused any unsettled write in this folder.
+  const read = await Promise.all(page.map((entry) => readListedRecord(folder, profileId, entry.id, new Set())));
+  const marks = await Promise.all(page.map((entry) => keptEntry(entry)));
+  page.forEach((entry, index) => {
+    if (read[index] === null) return;
+    results.push(read[index]!);
+    if (marks[index]) keptIds.push(entry.id);
     if (protectedEntry(entry)) protectedIds.push(entry.id);
     if (references.chatImages.has(entry.id)) chatProtectedIds.push(entry.id);
-  }
+  });
   return {
     results,
     total: matches.length,
