@@ -195,6 +195,22 @@ describe('damaged records and folders', () => {
     assert.deepEqual(page.results.map((entry) => entry.id), [record.id]);
   });
 
+  test('the id form: lower-case UUID text with version 1 to 8 and variant 8, 9, a or b', () => {
+    const rows: Array<[unknown, boolean]> = [
+      ['0a7d3f10-52c4-4e8b-9a61-3f0c2d9b7e11', true],
+      ['0a7d3f10-52c4-1e8b-8a61-3f0c2d9b7e11', true],
+      ['0a7d3f10-52c4-8e8b-ba61-3f0c2d9b7e11', true],
+      ['0a7d3f10-52c4-0e8b-9a61-3f0c2d9b7e11', false],
+      ['0a7d3f10-52c4-9e8b-9a61-3f0c2d9b7e11', false],
+      ['0a7d3f10-52c4-4e8b-ca61-3f0c2d9b7e11', false],
+      ['0A7D3F10-52C4-4E8B-9A61-3F0C2D9B7E11', false],
+      ['0a7d3f10-52c4-4e8b-9a61-3f0c2d9b7e11\n', false],
+      ['0a7d3f1052c44e8b9a613f0c2d9b7e11', false],
+      [42, false],
+    ];
+    for (const [value, expected] of rows) assert.equal(isGeneratedImageId(value), expected, String(value));
+  });
+
   test('ids of another form are refused before any path is built and ignored by selection', async (t) => {
     const fx = await folders(t);
     const kept = await plantRecord(fx, PROFILE_A);

@@ -21,11 +21,17 @@ const DAY = 86_400_000;
 interface Roots {
   readonly port: number;
   readonly options: MainServiceOptions;
+  /** Closes run before the folders go, so no running service writes into a folder being removed. */
+  readonly closers: Array<() => Promise<void>>;
 }
 
 async function roots(t: { after(fn: () => Promise<void>): void }): Promise<Roots> {
   const dir = await realpath(await mkdtemp(path.join(tmpdir(), 'vd-image-service-')));
-  t.after(() => rm(dir, { recursive: true, force: true }));
+  const closers: Array<() => Promise<void>> = [];
+  t.after(async () => {
+    for (const close of closers) await close();
+    await rm(dir, { recursive: true, force: true });
+  });
   const port = await freePort();
   const home = path.join(dir, 'home');
   await mkdir(path.join(dir, 'config'), { recursive: true });
@@ -38,10 +44,10 @@ async function roots(t: { after(fn: () => Promise<void>): void }): Promise<Roots
     VELKIN_DASKEL_DATA_ROOT: path.join(dir, 'user', 'data'),
     VELKIN_DASKEL_VAULT_ROOT: path.join(dir, 'user', 'legacy'),
   };
-  return { port, options: { env, homeDir: home, platform: 'linux', writeLine: () => {}, writeDiagnostic: () => {} } };
+  return { port, closers, options: { env, homeDir: home, platform: 'linux', writeLine: () => {}, writeDiagnostic: () => {} } };
 }
 
-async function started(t: { after(fn: () => Promise<void>): void }, fx: Roots): Promise<{ service: MainService; close(): Promise<void> }> {
+async function started(fx: Roots): Promise<{ service: MainService; close(): Promise<void> }> {
   const service = createMainService(fx.options);
   const handle = await service.startMainService();
   let closed = false;
@@ -51,7 +57,7 @@ async function started(t: { after(fn: () => Promise<void>): void }, fx: Roots): 
       await handle.close();
     }
   };
-  t.after(close);
+  fx.closers.push(close);
   return { service, close };
 }
 
@@ -102,7 +108,7 @@ async function waitFor(check: () => Promise<boolean>, label: string): Promise<vo
 
 test('a save newly linking a picture is checked against its record: present saves, absent is refused', async (t) => {
   const fx = await roots(t);
-  const { service } = await started(t, fx);
+  const { service } = await started(fx);
   const { id, document } = await current(fx.port);
   const record = await plantRecord(foldersOf(service, id), id);
   const absent = linking(document, [randomUUID()]);
@@ -116,7 +122,7 @@ test('a save newly linking a picture is checked against its record: present save
 
 test('the retention run at listen removes 20 unkept records past 30 days and keeps kept and chat-linked ones; close waits for a run', async (t) => {
   const fx = await roots(t);
-  const first = await started(t, fx);
+  const first = await started(fx);
   const { id, document } = await current(fx.port);
   const folders = foldersOf(first.service, id);
   const old = new Date(Date.now() - 31 * DAY).toISOString();
@@ -130,14 +136,14 @@ test('the retention run at listen removes 20 unkept records past 30 days and kee
   for (let index = 0; index < 20; index += 1) await plantRecord(folders, id, { createdAt: old });
   const survivors = [`${kept.id}.json`, `${kept.id}.json.keep`, `${linked.id}.json`, `${fresh.id}.json`].sort();
 
-  const second = await started(t, fx);
+  const second = await started(fx);
   await waitFor(async () => (await records(second.service, id)).length === survivors.length, 'the retention run');
   assert.deepEqual(await records(second.service, id), survivors);
   await second.close();
 
   // A close that arrives while a run is under way returns only once the run has stopped.
   for (let index = 0; index < 20; index += 1) await plantRecord(folders, id, { createdAt: old });
-  const third = await started(t, fx);
+  const third = await started(fx);
   await third.close();
   const afterClose = await records(third.service, id);
   // Work still queued for the store would be admitted before this.
@@ -148,7 +154,7 @@ test('the retention run at listen removes 20 unkept records past 30 days and kee
 
 test('export through the profile store counts ids of another form as failed and copies nothing for them', async (t) => {
   const fx = await roots(t);
-  const { service } = await started(t, fx);
+  const { service } = await started(fx);
   const { id } = await current(fx.port);
   const record = await plantRecord(foldersOf(service, id), id);
   const target = path.join(path.dirname(service.dataDir), 'export');
