@@ -7,7 +7,7 @@
 
 import { createHash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, lstat, open, realpath, stat, unlink } from 'node:fs/promises';
+import { copyFile, lstat, open, readdir, realpath, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import { portraitAssetFileName } from '../../src/images/characterPortrait.ts';
@@ -392,8 +392,8 @@ export class ProfileImages {
    */
   async expireGeneratedImages(storage: GeneratedImageStorage, now: number = Date.now(), signal?: AbortSignal): Promise<void> {
     const options: ProfileWriteLeaseOptions = { wait: false };
-    // Without a pointer there is no active profile; finding that out must not create the store's lease.
-    if (!(await lstat(path.join(this.store.root, LOCAL_PROFILE_LAYOUT.pointer)).then(() => true, () => false))) return;
+    // No profile holds any image record: nothing to expire, and finding that out takes no lease.
+    if (!(await this.anyImageRecordsFolder())) return;
     const first = await this.store.exclusive(() => this.store.activeReadOnlyUnlocked(), signal, options);
     if (first === null || retentionOf(first) === undefined) return;
     for (;;) {
@@ -424,6 +424,19 @@ export class ProfileImages {
       );
       if (!more) return;
     }
+  }
+
+  private async anyImageRecordsFolder(): Promise<boolean> {
+    let ids: string[];
+    try {
+      ids = await readdir(this.profilesDirectory);
+    } catch {
+      return false;
+    }
+    for (const id of ids) {
+      if (await lstat(path.join(this.profilesDirectory, id, GENERATED_IMAGES_FOLDER)).then(() => true, () => false)) return true;
+    }
+    return false;
   }
 
   /** The path of one chat photo; a photo name or profile id of another form is refused. */
