@@ -423,18 +423,6 @@ export async function readGeneratedImage(profileDir: string, profileId: string, 
   return record;
 }
 
-/** Same as `readGeneratedImage`, also giving the verified picture. */
-export async function readGeneratedImageAsset(
-  profileDir: string,
-  profileId: string,
-  dataDir: string,
-  id: string,
-): Promise<{ record: GeneratedImageRecord; asset: PictureAsset } | null> {
-  const record = await readRecordReadOnly(profileDir, profileId, requireId(id));
-  if (record === null) return null;
-  return { record, asset: await readRecordBytes(record, dataDir) };
-}
-
 export async function copyGeneratedImageToCharacter(record: GeneratedImageRecord, storage: { dataDir: string; userDataRoot?: string }): Promise<string> {
   const asset = await readRecordBytes(record, storage.dataDir);
   const { url } = await materializeCharacterAvatar(storage.dataDir, asset, storage.userDataRoot);
