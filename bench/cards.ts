@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { inspectCharacterBytes, inspectCharacterFile } from '../server/characterLibrary/characterCardReader.ts';
-import { inspectPictureFile } from '../server/images/pictureFiles.ts';
-import { png, pngChunk, PNG_SIGNATURE, textChunk, zlibZeroBomb, ztxtChunk } from '../test/images/pictureFixtures.ts';
+import { inspectPictureFile } from '../server/storage/pictureFiles.ts';
+import { png, pngChunk, PNG_SIGNATURE, textChunk, zlibZeroBomb, ztxtChunk } from '../test/storage/pictureFixtures.ts';
 import { seededRandom } from '../test/support/seededRandom.ts';
 import { median } from './benchKit.ts';
 

@@ -11,7 +11,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { inspectCharacterFile } from '../server/characterLibrary/characterCardReader.ts';
 import { CharacterLibraryService } from '../server/characterLibrary/characterLibraryCore.ts';
-import { PNG_SIGNATURE, ihdr, pngChunk, textChunk } from '../test/images/pictureFixtures.ts';
+import { PNG_SIGNATURE, ihdr, pngChunk, textChunk } from '../test/storage/pictureFixtures.ts';
 import { seededRandom } from '../test/support/seededRandom.ts';
 import { median } from './benchKit.ts';
 

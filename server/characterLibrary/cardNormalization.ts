@@ -18,7 +18,7 @@ import {
   type PictureExtension,
   type PictureKind,
   type PictureMediaType,
-} from '../images/pictureFiles.ts';
+} from '../storage/pictureFiles.ts';
 
 export const CHARACTER_IMPORT_LIMITS = Object.freeze({
   filesPerScan: 20_000,

@@ -5,7 +5,7 @@
 import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { open, rm, type FileHandle } from 'node:fs/promises';
-import { PICTURE_BLOCK_BYTES, PictureError, createPictureSpool, inspectPictureFile, type PictureAsset, type PictureReadOptions } from '../images/pictureFiles.ts';
+import { PICTURE_BLOCK_BYTES, PictureError, createPictureSpool, inspectPictureFile, type PictureAsset, type PictureReadOptions } from '../storage/pictureFiles.ts';
 import { characterAvatarAssetUrl } from './cardNormalization.ts';
 
 export interface SpooledPicture extends PictureAsset {

@@ -10,7 +10,7 @@ import {
   inspectPictureFile,
   safePictureFile,
   type PictureReadOptions,
-} from '../images/pictureFiles.ts';
+} from '../storage/pictureFiles.ts';
 import { readCardPictureJson, type SpooledPicture } from './cardPictureJson.ts';
 import {
   CHARACTER_IMPORT_LIMITS,

@@ -13,7 +13,7 @@ import { withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage
 import { restoreMarkerPresent } from '../userData/userDataRoot.ts';
 import { openLocalFolder } from '../process/openLocalFolder.ts';
 import { oldCardHash } from '../carryover/legacyCharacterMedia.ts';
-import { PICTURE_SPOOL_FOLDER, inspectPictureFile, pictureHash } from '../images/pictureFiles.ts';
+import { PICTURE_SPOOL_FOLDER, inspectPictureFile, pictureHash } from '../storage/pictureFiles.ts';
 import {
   CHARACTER_IMPORT_LIMITS,
   characterAvatarAssetUrl,

@@ -6,7 +6,7 @@ import { createReadStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import type { NextFunction, Request, RequestHandler, Response, Router } from 'express';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
-import { inspectPictureFile, pictureFailure, PICTURE_BLOCK_BYTES, type PictureAsset } from '../images/pictureFiles.ts';
+import { inspectPictureFile, pictureFailure, PICTURE_BLOCK_BYTES, type PictureAsset } from '../storage/pictureFiles.ts';
 import { publicError } from '../service/publicErrorCopy.ts';
 import { userDataRouteHandler } from '../userData/userDataFence.ts';
 import { installCharacterSourceFolderRoutes, type CharacterLibraryService } from './characterLibraryCore.ts';

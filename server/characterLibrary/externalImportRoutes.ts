@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import type { Request, Response, Router } from 'express';
-import { inspectPictureFile, pictureFailure, type PictureAsset } from '../images/pictureFiles.ts';
+import { inspectPictureFile, pictureFailure, type PictureAsset } from '../storage/pictureFiles.ts';
 import { userDataRouteHandler } from '../userData/userDataFence.ts';
 import { browserBridgeSetupFailure, validateBrowserBridgeDirectory, type BrowserBridgeSetup } from './browserBridgeSetup.ts';
 import {

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
-import { PNG_SIGNATURE } from '../images/pictureFiles.ts';
+import { PNG_SIGNATURE } from '../storage/pictureFiles.ts';
 import {
   CHARACTER_IMPORT_LIMITS,
   UnsupportedCharacterImportError,

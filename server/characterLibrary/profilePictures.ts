@@ -9,7 +9,7 @@ import path from 'node:path';
 import { readAtomicJson, syncDirectory, writeAtomicJson } from '../storage/atomicFile.ts';
 import { withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
 import { restoreMarkerPresent } from '../userData/userDataRoot.ts';
-import { PICTURE_BLOCK_BYTES, PictureError, inspectPictureFile, pictureFailure, pictureHash } from '../images/pictureFiles.ts';
+import { PICTURE_BLOCK_BYTES, PictureError, inspectPictureFile, pictureFailure, pictureHash } from '../storage/pictureFiles.ts';
 import { characterAvatarAssetUrl } from './characterCardReader.ts';
 import { STALE_SPOOL_AGE_MS } from './rawUpload.ts';
 

@@ -5,7 +5,7 @@
 import { lstat, open, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
-import { PICTURE_BLOCK_BYTES, PICTURE_SPOOL_FOLDER, PictureError, createPictureSpool } from '../images/pictureFiles.ts';
+import { PICTURE_BLOCK_BYTES, PICTURE_SPOOL_FOLDER, PictureError, createPictureSpool } from '../storage/pictureFiles.ts';
 import { JSON_BODY_IDLE_LIMIT_MS } from '../service/jsonBodyReader.ts';
 
 export const RAW_UPLOAD_LIMIT_BYTES = 256 * 1024 * 1024;

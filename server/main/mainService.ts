@@ -69,6 +69,9 @@ import {
 } from '../runtime/runtimeOwner.ts';
 import { installRuntimeRoutes, profileContentOf, type ChatCatalogue, type ObservedProfile } from '../runtime/runtimeRoutes.ts';
 import { LocalProfileStore, type ActiveProfile } from '../profile/localProfileStore.ts';
+import { ProfileImages } from '../profile/profileImages.ts';
+import { profileImagePort } from '../images/profileImagePort.ts';
+import { restoreMarkerPresent } from '../userData/userDataRoot.ts';
 import { createProfileOpening, profileStateHandlers, type ProfileOpening } from '../profile/profileStateRoutes.ts';
 import { hasFreshStart } from '../userData/userDataRoot.ts';
 import {
@@ -216,6 +219,7 @@ export interface MainServiceCollaborators {
   readonly loraAcquisition?: LoraAcquisitionCollaborator;
   /** The training-base check and record; without it training-file downloads are refused. */
   readonly trainingBases?: TrainingBasesCollaborator;
+  /** The hourly retention run; the profile store's own by default. */
   readonly expireGeneratedImages?: (storage: GeneratedImageStorage, nowMs: number, signal: AbortSignal) => Promise<unknown>;
   readonly closeImageJobs?: () => Promise<unknown>;
   readonly closeImageRuntime?: () => Promise<unknown>;
@@ -312,6 +316,8 @@ export interface MainService {
   readonly vaultKeySession: VaultKeySession;
   /** The current local profile of this scope. */
   readonly localProfiles: LocalProfileStore;
+  /** Generated pictures and chat photos of the current profile. */
+  readonly profileImages: ProfileImages;
   readonly historicalInstalledState: string;
   readonly windowsSearchRoots: readonly RecoverySearchRoot[];
   readonly continuityRoots: ContinuityRoots;
@@ -499,7 +505,8 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     runtimeEnvironment.profileKind === 'packaged' && runtimeEnvironment.legacyDataRoot
       ? rules.join(runtimeEnvironment.legacyDataRoot, 'app.json')
       : rules.join(inputs.productionVaultDir, 'data', 'app.json');
-  const localProfiles = new LocalProfileStore(runtimeEnvironment.stableProfileRegistryRoot, runtimeEnvironment.runtimeScope);
+  const localProfiles = new LocalProfileStore(runtimeEnvironment.stableProfileRegistryRoot, runtimeEnvironment.runtimeScope, profileImagePort);
+  const profileImages = new ProfileImages(localProfiles, profileImagePort, { rootOwnerLeasePath, restoreMarkerPresent });
   const generatedImageStorage: GeneratedImageStorage = Object.freeze({
     dataDir,
     ...(runtimeEnvironment.userDataRoot ? { userDataRoot: runtimeEnvironment.userDataRoot } : {}),
@@ -974,8 +981,8 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     const controller = new AbortController();
     let running: Promise<void> | null = null;
     const check = () => {
-      const expire = collaborators.expireGeneratedImages;
-      if (expire === undefined || running !== null || controller.signal.aborted) return;
+      const expire = collaborators.expireGeneratedImages ?? ((storage, nowMs, signal) => profileImages.expireGeneratedImages(storage, nowMs, signal));
+      if (running !== null || controller.signal.aborted) return;
       if (userDataAdmissionIssue(runtimeEnvironment, platform) !== undefined) return;
       // Unsettled or unavailable data is tried again at the next check.
       running = Promise.resolve()
@@ -1071,6 +1078,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     vaultKeyStore,
     vaultKeySession,
     localProfiles,
+    profileImages,
     historicalInstalledState,
     windowsSearchRoots,
     continuityRoots,

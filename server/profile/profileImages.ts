@@ -7,7 +7,7 @@
 
 import { createHash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, open, realpath, stat, unlink } from 'node:fs/promises';
+import { copyFile, lstat, open, readdir, realpath, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import { portraitAssetFileName } from '../../src/images/characterPortrait.ts';
@@ -94,7 +94,7 @@ export interface ProfileImagePort {
   publishGeneratedImage(profileFolder: string, profileId: string, dataDir: string, input: unknown, userDataRoot?: string): Promise<unknown>;
   readGeneratedImage(profileFolder: string, profileId: string, dataDir: string, imageId: string): Promise<GeneratedImageRecord | null>;
   readGeneratedImageRecord(profileFolder: string, profileId: string, imageId: string): Promise<GeneratedImageRecord | null>;
-  listGeneratedImages(profileFolder: string, profileId: string, dataDir: string): Promise<unknown>;
+  listGeneratedImages(profileFolder: string, profileId: string, dataDir?: string): Promise<unknown>;
   listGeneratedImagePage(profileFolder: string, profileId: string, cursor: unknown): Promise<unknown>;
   listImageGallery(
     profileFolder: string,
@@ -392,6 +392,8 @@ export class ProfileImages {
    */
   async expireGeneratedImages(storage: GeneratedImageStorage, now: number = Date.now(), signal?: AbortSignal): Promise<void> {
     const options: ProfileWriteLeaseOptions = { wait: false };
+    // No profile holds any image record: nothing to expire, and finding that out takes no lease.
+    if (!(await this.anyImageRecordsFolder())) return;
     const first = await this.store.exclusive(() => this.store.activeReadOnlyUnlocked(), signal, options);
     if (first === null || retentionOf(first) === undefined) return;
     for (;;) {
@@ -422,6 +424,19 @@ export class ProfileImages {
       );
       if (!more) return;
     }
+  }
+
+  private async anyImageRecordsFolder(): Promise<boolean> {
+    let ids: string[];
+    try {
+      ids = await readdir(this.profilesDirectory);
+    } catch {
+      return false;
+    }
+    for (const id of ids) {
+      if (await lstat(path.join(this.profilesDirectory, id, GENERATED_IMAGES_FOLDER)).then(() => true, () => false)) return true;
+    }
+    return false;
   }
 
   /** The path of one chat photo; a photo name or profile id of another form is refused. */
@@ -497,7 +512,8 @@ export class ProfileImages {
     return this.readGeneratedImages(expectedId, (folder, id) => this.port.readGeneratedImage(folder, id, dataDir, imageId));
   }
 
-  generatedImages(expectedId: string, dataDir: string): Promise<unknown> {
+  /** Without a data folder, legacy pictures are not copied on the way (the portrait style reads so). */
+  generatedImages(expectedId: string, dataDir?: string): Promise<unknown> {
     return this.readGeneratedImages(expectedId, (folder, id) => this.port.listGeneratedImages(folder, id, dataDir));
   }
 

@@ -13,6 +13,14 @@ export const MAX_IMAGE_RETENTION_DAYS = 3650;
 const MODEL_PRELOAD_LIMIT = 3;
 const PRELOAD_ENTRIES_EXAMINED = 32;
 
+// Lower-case UUID text: version digit 1 to 8, variant digit 8, 9, a or b; upper case is refused.
+const GENERATED_IMAGE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** The identifier test of generated-image ids, profile ids, request ids and gallery cursors. */
+export function isGeneratedImageId(value: unknown): value is string {
+  return typeof value === 'string' && GENERATED_IMAGE_ID.test(value);
+}
+
 /** An owned portrait picture's file name: 64 lower-case hex digits, a point and png, jpg, webp or gif. */
 export const portraitReferenceFileName: RegExp = Object.freeze(/^[0-9a-f]{64}\.(?:png|jpg|webp|gif)$/);
 

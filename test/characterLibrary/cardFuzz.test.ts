@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { UnsupportedCharacterImportError, inspectCharacterBytes, inspectCharacterFile } from '../../server/characterLibrary/characterCardReader.ts';
 import { pngCrc } from '../../server/characterLibrary/pngCardContainer.ts';
-import { PictureError } from '../../server/images/pictureFiles.ts';
+import { PictureError } from '../../server/storage/pictureFiles.ts';
 import { seededRandom } from '../support/seededRandom.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 

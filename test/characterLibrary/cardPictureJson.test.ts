@@ -6,10 +6,10 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { readCardPictureJson } from '../../server/characterLibrary/cardPictureJson.ts';
 import { CHARACTER_IMPORT_LIMITS, characterAvatarAssetUrl, inspectCharacterFile } from '../../server/characterLibrary/characterCardReader.ts';
-import { pictureFailure } from '../../server/images/pictureFiles.ts';
+import { pictureFailure } from '../../server/storage/pictureFiles.ts';
 import { seededRandom } from '../support/seededRandom.ts';
 import { useTempDir } from '../support/tempRoots.ts';
-import { jpeg, png } from '../images/pictureFixtures.ts';
+import { jpeg, png } from '../storage/pictureFixtures.ts';
 
 const LIMIT = 4096;
 const sha = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');

@@ -19,9 +19,9 @@ import {
   validateCardStructure,
   type CharacterInspection,
 } from '../../server/characterLibrary/characterCardReader.ts';
-import { pictureFailure } from '../../server/images/pictureFiles.ts';
+import { pictureFailure } from '../../server/storage/pictureFiles.ts';
 import { useTempDir } from '../support/tempRoots.ts';
-import { jpeg, png, textChunk } from '../images/pictureFixtures.ts';
+import { jpeg, png, textChunk } from '../storage/pictureFixtures.ts';
 
 const CORPUS = fileURLToPath(new URL('./cards/', import.meta.url));
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));

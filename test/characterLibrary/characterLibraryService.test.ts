@@ -17,7 +17,7 @@ import { runBoundedProcess } from '../../server/process/boundedProcess.ts';
 import { isolatedProcessEnvironment } from '../../server/process/processEnvironment.ts';
 import { ZELVARO_IMPORT_EXTENSION_ORIGIN } from '../../server/service/transportGuard.ts';
 import { createDefaultAppState } from '../../src/profile/defaultAppState.ts';
-import { png } from '../images/pictureFixtures.ts';
+import { png } from '../storage/pictureFixtures.ts';
 import { useFakeBin } from '../support/fakeExecutables.ts';
 import { freePort } from '../support/ports.ts';
 import { libraryRequest, type RequestOptions } from './fixtures/libraryHttp.ts';

@@ -17,7 +17,7 @@ import {
 } from '../../server/characterLibrary/characterReviews.ts';
 import { libraryFolderId, legacySourceId } from '../../server/characterLibrary/characterLibraryRecords.ts';
 import { oldCardHash } from '../../server/carryover/legacyCharacterMedia.ts';
-import { createPictureSpool } from '../../server/images/pictureFiles.ts';
+import { createPictureSpool } from '../../server/storage/pictureFiles.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 import { until } from '../support/until.ts';
 import { cardObject, jsonCard, pngCard } from './fixtures/cardFiles.ts';

@@ -17,7 +17,7 @@ import {
 } from '../../server/characterLibrary/characterSourceScan.ts';
 import type { Candidate } from '../../server/characterLibrary/characterReviews.ts';
 import { UnsupportedCharacterImportError } from '../../server/characterLibrary/characterCardReader.ts';
-import { PictureError } from '../../server/images/pictureFiles.ts';
+import { PictureError } from '../../server/storage/pictureFiles.ts';
 import { VaultArchitectureError } from '../../server/storage/vaultErrors.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 import { jsonCard, pngCard, pngPicture } from './fixtures/cardFiles.ts';

@@ -11,8 +11,8 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { ExternalImportBridge, installExternalImportRoutes } from '../../server/characterLibrary/externalImportRoutes.ts';
 import { characterAvatarAssetUrl } from '../../server/characterLibrary/characterCardReader.ts';
-import type { PictureAsset } from '../../server/images/pictureFiles.ts';
-import { png } from '../images/pictureFixtures.ts';
+import type { PictureAsset } from '../../server/storage/pictureFiles.ts';
+import { png } from '../storage/pictureFixtures.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 import { libraryRequest } from './fixtures/libraryHttp.ts';
 

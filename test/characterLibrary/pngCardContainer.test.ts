@@ -5,9 +5,9 @@ import { after, before, describe, test } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import { UnsupportedCharacterImportError, inspectCharacterBytes, inspectCharacterFile } from '../../server/characterLibrary/characterCardReader.ts';
 import { carrierPng, decodeMetadataText, inspectPng, pngPayloads } from '../../server/characterLibrary/pngCardContainer.ts';
-import { inspectPictureFile } from '../../server/images/pictureFiles.ts';
+import { inspectPictureFile } from '../../server/storage/pictureFiles.ts';
 import { useTempDir } from '../support/tempRoots.ts';
-import { PNG_SIGNATURE, ihdr, itxtChunk, png, pngChunk, textChunk, ztxtChunk, zlibZeroBomb } from '../images/pictureFixtures.ts';
+import { PNG_SIGNATURE, ihdr, itxtChunk, png, pngChunk, textChunk, ztxtChunk, zlibZeroBomb } from '../storage/pictureFixtures.ts';
 
 const MiB = 1024 * 1024;
 const card = (name: string, extra: Record<string, unknown> = {}) => ({ spec: 'chara_card_v2', spec_version: '2.0', data: { name, description: `${name} waits.`, ...extra } });

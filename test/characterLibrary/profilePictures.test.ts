@@ -5,7 +5,7 @@ import { access, mkdir, readFile, readdir, stat, symlink, utimes, writeFile } fr
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { PictureError } from '../../server/images/pictureFiles.ts';
+import { PictureError } from '../../server/storage/pictureFiles.ts';
 import {
   PICTURES_RESTORE_REFUSAL,
   materializeCharacterAvatar,

@@ -1,7 +1,7 @@
 // Small picture files built byte by byte, so that each test shows exactly the fault it is about.
 import { constants as zlibConstants, deflateRawSync, deflateSync } from 'node:zlib';
 import { pngCrc } from '../../server/characterLibrary/pngCardContainer.ts';
-import { PNG_SIGNATURE } from '../../server/images/pictureFiles.ts';
+import { PNG_SIGNATURE } from '../../server/storage/pictureFiles.ts';
 
 export { PNG_SIGNATURE };
 

@@ -15,7 +15,7 @@ import {
   pictureFailure,
   pictureHash,
   safePictureFile,
-} from '../../server/images/pictureFiles.ts';
+} from '../../server/storage/pictureFiles.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 import {
   PNG_SIGNATURE,
