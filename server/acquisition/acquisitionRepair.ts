@@ -289,9 +289,8 @@ export class AcquisitionRepair extends AcquisitionJobs {
       let digests;
       try {
         digests = await localArtifactDigests(local, part.size, signal);
-      } catch (failure) {
+      } catch {
         throwIfCanceled(signal);
-        void failure;
         return false;
       }
       const matches = part.sha256 !== undefined ? digests.sha256 === part.sha256 : digests.gitSha1 === part.gitSha1;
@@ -437,9 +436,8 @@ export class AcquisitionRepair extends AcquisitionJobs {
     if (seen === null || seen.size !== evidence.sizeBytes) return false;
     try {
       return (await sha256File(file, signal)) === evidence.sha256;
-    } catch (failure) {
+    } catch {
       throwIfCanceled(signal);
-      void failure;
       return false;
     }
   }
