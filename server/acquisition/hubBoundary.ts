@@ -307,10 +307,10 @@ export async function streamFileDigests(file: string | FileHandle, hashes: reado
 }
 
 /** SHA-256 and Git blob SHA-1 of a local file in one streamed read. */
-export async function localArtifactDigests(file: string, size: number): Promise<{ readonly sha256: string; readonly gitSha1: string }> {
+export async function localArtifactDigests(file: string, size: number, signal?: AbortSignal): Promise<{ readonly sha256: string; readonly gitSha1: string }> {
   const sha256 = createHash('sha256');
   const gitSha1 = createHash('sha1').update(`blob ${size}\0`);
-  await streamFileDigests(file, [sha256, gitSha1]);
+  await streamFileDigests(file, [sha256, gitSha1], signal);
   return { sha256: sha256.digest('hex'), gitSha1: gitSha1.digest('hex') };
 }
 

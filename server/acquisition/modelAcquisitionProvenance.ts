@@ -12,7 +12,7 @@ import { canonicalOllamaModelId, sameOllamaModel } from '../../src/runtime/model
 import { isGgufProjector, MAX_GGUF_PROJECTOR_BYTES } from '../modelLibrary/modelArtifacts.ts';
 import { syncDirectory } from '../storage/atomicFile.ts';
 import { hasUnlinkedFinalPath, pathIsInside } from '../storage/pathContainment.ts';
-import { isPublicRepoId, PUBLIC_HUB_ORIGIN, streamFileDigests } from './hubBoundary.ts';
+import { isPublicRepoId, PUBLIC_HUB_ORIGIN, streamFileDigests, throwIfCanceled } from './hubBoundary.ts';
 
 export const MODEL_ACQUISITION_MANIFEST_FILE = 'zelvaro-source.json';
 export const MODEL_VERIFICATION_DIRECTORY = '.zelvaro-verification';
@@ -48,6 +48,8 @@ export const PROVENANCE_TEXTS = Object.freeze({
   bundleNotOwned: 'The acquired model verification directory is no longer app-owned evidence.',
   bundleChanged: 'The acquired model verification data no longer matches its recorded identity.',
   visionChanged: 'The acquired model vision file is missing or no longer matches its source.',
+  baseRetry:
+    'Velkin Daskel knows this is an acquired model but could not finish base verification while Hugging Face was unavailable. Retry verification.',
 });
 
 export type VerificationState = 'available' | 'unavailable' | 'not-identified' | 'retryable';
@@ -273,14 +275,18 @@ export function modelAcquisitionManifestText(manifest: ModelAcquisitionManifest)
 }
 
 /**
- * Validates and writes the record into `folder` as schema 2, through an exclusive temporary copy
+ * Validates and writes the record into `folder` as schema 2 (a vision backfill keeps schema 1), through an exclusive temporary copy
  * (flushed) renamed over the record, then flushes the folder. The temporary copy is removed in
  * every case; a leftover one fails this write once.
  */
-export async function writeModelAcquisitionManifest(folder: string, value: unknown): Promise<ModelAcquisitionManifest> {
+export async function writeModelAcquisitionManifest(
+  folder: string,
+  value: unknown,
+  options: { readonly keepSchemaVersion?: boolean } = {},
+): Promise<ModelAcquisitionManifest> {
   const validated = validateModelAcquisitionManifest(value);
   const manifest: ModelAcquisitionManifest =
-    validated.schemaVersion === 2 ? validated : validateModelAcquisitionManifest({ ...validated, schemaVersion: 2, upstreamBaseRepoIds: [] });
+    validated.schemaVersion === 2 || options.keepSchemaVersion === true ? validated : validateModelAcquisitionManifest({ ...validated, schemaVersion: 2, upstreamBaseRepoIds: [] });
   const bytes = Buffer.from(modelAcquisitionManifestText(manifest), 'utf8');
   const target = join(folder, MODEL_ACQUISITION_MANIFEST_FILE);
   const temporary = join(folder, `.${MODEL_ACQUISITION_MANIFEST_FILE}.${manifest.acquisitionId}.tmp`);
@@ -561,4 +567,102 @@ export async function resolveAcquiredBase(adapter: AcquiredBaseAdapter, library:
     return compareText(left.base.public.modelId, right.base.public.modelId);
   });
   return candidates[0]?.base ?? null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Acquired-base repair
+
+/** How many prepared mappings one acquired-base repair looks at. */
+export const MAX_BASE_REPAIR_MAPPINGS = 64;
+
+export type ManagedSourceRepairState = 'ready' | 'retryable' | 'manual-evidence-required' | 'unmatched';
+
+export interface ManagedSourceRepair {
+  readonly state: ManagedSourceRepairState;
+  readonly acquisitionId?: string;
+}
+
+export interface OwnedRegistration {
+  sourcePath: string;
+  modelId: string;
+  acquisitionId?: string;
+  digest?: string;
+  [field: string]: unknown;
+}
+
+export interface AcquiredBaseRepairInput {
+  readonly adapter: AcquiredBaseAdapter;
+  readonly imports: Readonly<Record<string, string>>;
+  readonly registrations: readonly OwnedRegistration[];
+  readonly forceVerification?: boolean;
+  readonly signal?: AbortSignal;
+  readonly repairSource: (sourcePath: string, hint: string, force: boolean) => Promise<ManagedSourceRepair>;
+  /** The bare lower-case SHA-256 digest Ollama reports for a model. */
+  readonly modelDigest: (modelId: string) => Promise<string>;
+}
+
+export interface AcquiredBaseRepair {
+  readonly acquiredBase: AcquiredBase | null;
+  readonly registrations: OwnedRegistration[];
+  readonly changed: boolean;
+  readonly retryableStatus: string;
+}
+
+function isCancellation(failure: unknown, signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true || (failure instanceof Error && failure.name === 'AbortError');
+}
+
+/**
+ * Runs the managed-source repair over the library's prepared mappings for one imported LoRA and
+ * gives the first registration a repair proves its acquisition id and Ollama digest. Only the
+ * answered copy changes; the caller saves it when `changed`.
+ */
+export async function repairAcquiredBaseEvidence(input: AcquiredBaseRepairInput): Promise<AcquiredBaseRepair> {
+  const { adapter, imports, signal } = input;
+  const registrations = structuredClone([...(input.registrations ?? [])]) as OwnedRegistration[];
+  const provenance = adapter?.provenance;
+  const hint = provenance?.kind === 'hugging-face' ? provenance.baseModelHint : undefined;
+  if (typeof hint !== 'string' || hint.trim() === '') return { acquiredBase: null, registrations, changed: false, retryableStatus: '' };
+
+  let changed = false;
+  let retryableStatus = '';
+  for (const [sourcePath, modelId] of Object.entries(imports ?? {}).slice(0, MAX_BASE_REPAIR_MAPPINGS)) {
+    throwIfCanceled(signal);
+    let answer: ManagedSourceRepair;
+    try {
+      answer = await input.repairSource(sourcePath, hint, input.forceVerification === true);
+    } catch (failure) {
+      if (isCancellation(failure, signal)) throw failure;
+      const status = (failure as { status?: unknown } | null)?.status;
+      if (status === 502 || status === 504) {
+        retryableStatus = PROVENANCE_TEXTS.baseRetry;
+        break;
+      }
+      continue;
+    }
+    if (answer?.state === 'retryable') retryableStatus = PROVENANCE_TEXTS.baseRetry;
+    const acquisitionId = answer?.acquisitionId;
+    if (answer?.state === 'unmatched' || typeof acquisitionId !== 'string' || acquisitionId === '') continue;
+    if (typeof modelId !== 'string') continue;
+    const registration = registrations.find(
+      (entry) => typeof entry.sourcePath === 'string' && typeof entry.modelId === 'string' && normalize(entry.sourcePath) === normalize(sourcePath) && sameOllamaModel(entry.modelId, modelId),
+    );
+    if (registration === undefined) continue;
+    if (registration.acquisitionId === acquisitionId && typeof registration.digest === 'string' && registration.digest !== '') break;
+    let digest: unknown;
+    try {
+      digest = await input.modelDigest(modelId);
+    } catch (failure) {
+      if (isCancellation(failure, signal)) throw failure;
+      continue;
+    }
+    if (typeof digest !== 'string' || !DIGEST.test(digest)) continue;
+    registration.acquisitionId = acquisitionId;
+    registration.digest = digest;
+    changed = true;
+    break;
+  }
+  throwIfCanceled(signal);
+  const acquiredBase = await resolveAcquiredBase(adapter, { imports, ownedRegistrations: registrations });
+  return { acquiredBase, registrations, changed, retryableStatus };
 }

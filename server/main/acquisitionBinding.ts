@@ -4,11 +4,12 @@
 
 import { mkdir } from 'node:fs/promises';
 import { canonicalOllamaModelId, sameOllamaModel } from '../../src/runtime/modelIdentity.ts';
-import type { AcquisitionProvenance, HuggingFaceAcquisitionOptions, TrainingBasesCollaborator } from '../acquisition/huggingFaceAcquisition.ts';
+import type { AcquisitionProvenance, HuggingFaceAcquisition, HuggingFaceAcquisitionOptions, TrainingBasesCollaborator } from '../acquisition/huggingFaceAcquisition.ts';
 import type { ArchitectureRules } from '../acquisition/repositoryInspection.ts';
-import { readModelAcquisitionForSource } from '../acquisition/modelAcquisitionProvenance.ts';
+import { acquiredVisionFile, readModelAcquisitionForSource, type ManagedAcquisitionSource } from '../acquisition/modelAcquisitionProvenance.ts';
 import { preparedModelSourceEvidence, type PreparedModelSources } from '../acquisition/preparedModelSources.ts';
 import type { ChatProviderRegistry } from '../conversation/chatProviders.ts';
+import type { ModelAcquisitionPort, SourceAcquisition } from '../modelLibrary/modelAcquisitionPort.ts';
 import { loadModelLibraryConfig } from '../modelLibrary/modelLibraryConfig.ts';
 import { assertConfiguredOllamaStore, ollamaIsStopped } from '../modelLibrary/ollamaStorage.ts';
 import { requestJsonWithDeadline } from '../service/requestJsonWithDeadline.ts';
@@ -140,5 +141,18 @@ export function acquisitionBinding(sources: AcquisitionBindingSources): HuggingF
     get trainingBases() {
       return sources.trainingBases();
     },
+  };
+}
+
+/** What model preparation uses of the owner: records, completed downloads and the vision file. */
+export function modelAcquisitionPortOf(owner: HuggingFaceAcquisition): ModelAcquisitionPort {
+  // The record's validated form is the port's record with exact fields, and back.
+  const ownForm = (source: SourceAcquisition) => source as unknown as ManagedAcquisitionSource;
+  return {
+    readModelAcquisitionForSource: async (sourcePath) => (await readModelAcquisitionForSource(sourcePath)) as unknown as SourceAcquisition | null,
+    completedModelSource: async (downloadId) => owner.completedModelSource(downloadId),
+    inspectVisionProjector: (source, signal) => owner.inspectVisionProjector(ownForm(source).manifest, signal),
+    acquireVisionProjector: (source, signal, onProgress) => owner.acquireVisionProjector(ownForm(source), signal, onProgress),
+    acquiredVisionFile: (directory, projector) => acquiredVisionFile(directory, projector),
   };
 }

@@ -102,15 +102,14 @@ import {
 } from '../modelLibrary/modelJobs.ts';
 import { installModelJobRoutes, type StartVisionPreparation } from '../modelLibrary/modelJobRoutes.ts';
 import { createLibraryModelJobRunner, type ModelPreparationOptions, type RunLibraryModelJob } from '../modelLibrary/modelPreparation.ts';
-import { unboundModelAcquisition, type ModelAcquisitionPort, type SourceAcquisition } from '../modelLibrary/modelAcquisitionPort.ts';
+import type { ModelAcquisitionPort } from '../modelLibrary/modelAcquisitionPort.ts';
 import { findExecutable } from '../process/executableLookup.ts';
 import { adapterArchitecture, modelArchitectures, trainingModelArchitecture } from '../adapters/adapterArchitecture.ts';
 import { HuggingFaceAcquisition, hubEndpoint, type TrainingBasesCollaborator } from '../acquisition/huggingFaceAcquisition.ts';
 import type { ArchitectureRules } from '../acquisition/repositoryInspection.ts';
-import { acquiredVisionFile, readModelAcquisitionForSource } from '../acquisition/modelAcquisitionProvenance.ts';
 import { PREPARED_MODEL_SOURCES_FILE, PreparedModelSources } from '../acquisition/preparedModelSources.ts';
 import { installAcquisitionRoutes } from '../acquisition/acquisitionRoutes.ts';
-import { acquisitionBinding, type LoraAcquisitionCollaborator } from './acquisitionBinding.ts';
+import { acquisitionBinding, modelAcquisitionPortOf, type LoraAcquisitionCollaborator } from './acquisitionBinding.ts';
 import { AdapterArtifactLocations } from '../adapters/adapterArtifactLocations.ts';
 import { AdapterStore } from '../adapters/adapterStore.ts';
 
@@ -647,15 +646,8 @@ export function createMainService(options: MainServiceOptions = {}): MainService
       trainingBases: () => collaborators.trainingBases,
     }),
   ); //                                                                                 43
-  // What model preparation uses of the owner; the vision projector download comes with its repair.
-  const ownAcquisitionPort: ModelAcquisitionPort = {
-    // The record's validated form is the port's record with exact fields.
-    readModelAcquisitionForSource: async (sourcePath) => (await readModelAcquisitionForSource(sourcePath)) as unknown as SourceAcquisition | null,
-    completedModelSource: async (downloadId) => acquisition.completedModelSource(downloadId),
-    inspectVisionProjector: (source, signal) => unboundModelAcquisition.inspectVisionProjector(source, signal),
-    acquireVisionProjector: (source, signal, onProgress) => unboundModelAcquisition.acquireVisionProjector(source, signal, onProgress),
-    acquiredVisionFile: (directory, projector) => acquiredVisionFile(directory, projector),
-  };
+  // What model preparation uses of the owner.
+  const ownAcquisitionPort = modelAcquisitionPortOf(acquisition);
   const acquisitionPort = (): ModelAcquisitionPort => collaborators.modelAcquisition ?? ownAcquisitionPort;
 
   // One converter detection per service, remembered per folder until the library folder changes.
@@ -821,7 +813,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   // Photo support for prepared downloads: the eligibility list, the projector check and the start.
   const visionUpgrades = createVisionUpgrades({
     table: modelJobTable,
-    acquisition: () => collaborators.modelAcquisition ?? unboundModelAcquisition,
+    acquisition: acquisitionPort,
     loadSettings: loadModelLibrary,
     installedModelIds: (signal) => chatProviders.installedModelIds('ollama', signal),
     modelDigest: (modelId, signal) => ollamaRuntimePort.modelDigest(modelId, signal),
