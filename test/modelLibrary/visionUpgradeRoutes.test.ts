@@ -12,6 +12,7 @@ import { VARIANT_CHANGED_TEXT } from '../support/fakeModelAcquisition.ts';
 import { writeModelFiles } from '../support/modelFixtures.ts';
 import { acquiredBase, listedDigest, projectorEntry, REVIEWED } from './visionOverFake.ts';
 import { preparationService } from './preparationOverFake.ts';
+import { unboundModelAcquisition } from '../../server/modelLibrary/modelAcquisitionPort.ts';
 
 const check = (model: string) => `${MODEL_LIBRARY_VISION_ROUTE}?model=${encodeURIComponent(model)}`;
 
@@ -83,7 +84,7 @@ describe('vision eligibility and the projector check', { timeout: 20_000 }, () =
   });
 
   test('until acquisition is bound nothing is eligible and POST refuses', async (t) => {
-    const env = await preparationService(t, { service: { collaborators: {} } });
+    const env = await preparationService(t, { service: { collaborators: { modelAcquisition: unboundModelAcquisition } } });
     await writeModelFiles(path.join(env.library, 'saved'), { 'saved-Q4_0.gguf': Buffer.alloc(4096, 4) });
     const file = path.join(env.library, 'saved', 'saved-Q4_0.gguf');
     const name = `${makeOllamaModelName(file, 'gguf', 'linux')}:latest`;
