@@ -450,7 +450,9 @@ export async function discoverImageModels(
     throw new ImageActionError(IMAGE_LIBRARY_TEXTS.folderUnavailable);
   }
 
-  const stack = [canonical];
+  // A folder or file listed as such (not as a link) inside a physical folder is already physical:
+  // only the root and links need their real path resolved.
+  const stack: { readonly path: string; readonly physical: boolean }[] = [{ path: canonical, physical: true }];
   const visited = new Set<string>();
   const sources: ImageModelSource[] = [];
   const ids = new Set<string>();
@@ -470,7 +472,7 @@ export async function discoverImageModels(
     const next = stack.pop()!;
     let folder: string;
     try {
-      folder = await realpath(next);
+      folder = next.physical ? next.path : await realpath(next.path);
     } catch {
       unreadable += 1;
       continue;
@@ -525,11 +527,11 @@ export async function discoverImageModels(
             continue;
           }
         }
-        if (kind === 'folder') stack.push(full);
+        if (kind === 'folder') stack.push({ path: full, physical: !entry.isSymbolicLink() });
         else if (kind === 'file' && !isPackage && SAFETENSORS_NAME.test(name)) {
           let identified: ImageModelSource | null;
           try {
-            identified = await identifyFile(await realpath(full), { platform });
+            identified = await identifyFile(entry.isSymbolicLink() ? await realpath(full) : full, { platform });
           } catch {
             unreadable += 1;
             continue;

@@ -218,7 +218,7 @@ test('validateSetting accepts exactly the folder setting', () => {
     { version: 1, folder: '', selectedModelId: '', vaeByModel: { short: id } },
     JSON.parse(`{"version":1,"folder":"","selectedModelId":"","vaeByModel":{"__proto__":"${id}"}}`),
   ];
-  for (const value of bad) assert.throws(() => validateSetting(value, 'linux'), undefined, JSON.stringify(value)?.slice(0, 80));
+  for (const value of bad) assert.throws(() => validateSetting(value, 'linux'), TypeError, JSON.stringify(value)?.slice(0, 80));
   assert.doesNotThrow(() => validateSetting({ version: 1, folder: 'D:\\Models', selectedModelId: '' }, 'win32'));
   assert.throws(() => validateSetting({ version: 1, folder: 'D:Models', selectedModelId: '' }, 'win32'));
 });
