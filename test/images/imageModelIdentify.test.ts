@@ -1,7 +1,7 @@
 // What one file or folder is, from its Safetensors header or small JSON files alone.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdir, open, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import {
@@ -70,6 +70,15 @@ test('files are identified from their header: models, VAEs, LoRAs and damaged he
   makeFifo(path.join(dir, 'pipe.safetensors'));
   assert.equal(await identifyFile(path.join(dir, 'pipe.safetensors')), null);
   await assert.rejects(identifyFile(path.join(dir, 'absent.safetensors')), { code: 'ENOENT' });
+
+  // Every handle is closed, whatever the header turned out to be.
+  const openHandles = async () => (await readdir('/proc/self/fd')).length;
+  const before = await openHandles();
+  for (let round = 0; round < 20; round += 1) {
+    for (const entry of cases) await identifyFile(path.join(dir, entry.file));
+    await identifyFolder(dir);
+  }
+  assert.equal(await openHandles(), before);
 });
 
 test('ids are the digest of the path, lower-cased on Windows only', async (t) => {
