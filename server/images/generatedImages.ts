@@ -594,11 +594,13 @@ async function readRecordFile(file: string): Promise<Buffer | null> {
 export async function retentionRecords<T>(
   folder: string,
   profileId: string,
-  options: { staged: boolean; signal?: AbortSignal },
+  options: { staged: boolean; signal?: AbortSignal; otherProfile?: boolean },
   summarize: (record: GeneratedImageRecord, entry: InventoryEntry) => T,
 ): Promise<T[]> {
   const names = await listRecordsFolder(folder);
-  if (names.some(unfinishedWrite)) throw invalid();
+  // Another profile's write in flight (or left by a crash) must not stop this profile's expiry:
+  // its final record is read whole or not at all, and a publication repeats its bytes after it.
+  if (!options.otherProfile && names.some(unfinishedWrite)) throw invalid();
   const listed = new Set(names);
   const kept: T[] = [];
   for (const name of names) {
@@ -893,7 +895,7 @@ export async function expireGeneratedImages(options: ExpireGeneratedImagesOption
       for (const otherId of options.profileIds) {
         if (otherId === options.profileId) continue;
         const otherFolder = profileRecordsFolder(options.profilesDirectory, otherId);
-        for (const fileName of await retentionRecords(otherFolder, otherId, { staged: false, signal }, (_record, entry) => entry.fileName)) {
+        for (const fileName of await retentionRecords(otherFolder, otherId, { staged: false, signal, otherProfile: true }, (_record, entry) => entry.fileName)) {
           owned.add(fileName);
         }
       }

@@ -195,6 +195,18 @@ describe('damaged records and folders', () => {
     assert.deepEqual(page.results.map((entry) => entry.id), [record.id]);
   });
 
+  test("another profile's unfinished write does not stop this profile's expiry; its settled records still own their bytes", async (t) => {
+    const fx = await folders(t);
+    const mine = await plantRecord(fx, PROFILE_A, { label: 'shared' });
+    await plantRecord(fx, PROFILE_B, { label: 'shared' });
+    // A crash of a publication in profile B left its commit companion behind.
+    await writeFile(path.join(recordsOf(fx, PROFILE_B), `.${randomUUID()}.json.zv-${randomUUID()}.tmp`), '{');
+    const result = await expire(fx, { selectedIds: new Set([mine.id]) });
+    assert.deepEqual(result.deletedIds, [mine.id]);
+    const image = (mine as { image: { fileName: string } }).image.fileName;
+    assert.ok(await exists(path.join(fx.dataDir, 'generated-images', image)), "B's record keeps the shared bytes");
+  });
+
   test('the id form: lower-case UUID text with version 1 to 8 and variant 8, 9, a or b', () => {
     const rows: Array<[unknown, boolean]> = [
       ['0a7d3f10-52c4-4e8b-9a61-3f0c2d9b7e11', true],
