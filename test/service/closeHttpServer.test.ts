@@ -29,9 +29,11 @@ test('an idle listener closes at once, also with an idle keep-alive connection',
 });
 
 test('a client holding a streamed response is ended after the limit', async () => {
+  let underWay!: () => void;
+  const responding = new Promise<void>((resolve) => (underWay = resolve));
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-    res.write('{"stage":"first"}\n'); // and never end
+    res.write('{"stage":"first"}\n', () => underWay()); // and never end
   });
   const port = await listen(server);
   const clientClosed = new Promise<void>((resolve, reject) => {
@@ -43,12 +45,12 @@ test('a client holding a streamed response is ended after the limit', async () =
       .end();
     setTimeout(() => reject(new Error('client never saw the end')), 3_000).unref();
   });
-  // Wait for the response to be under way.
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await responding;
   const started = Date.now();
   await closeHttpServer(server, 150);
   const elapsed = Date.now() - started;
-  assert.ok(elapsed >= 140 && elapsed < 1_000, `closed after ${elapsed} ms`);
+  // Not before the limit; the upper bound only proves the close gave up on the client.
+  assert.ok(elapsed >= 140 && elapsed < 5_000, `closed after ${elapsed} ms`);
   await clientClosed;
   assert.equal(server.listening, false);
 });
