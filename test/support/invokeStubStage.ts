@@ -8,6 +8,7 @@ import { appendFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { INVOKE_VERSION, invokeProcessEnvironment } from '../../server/imageEngine/invokeRuntimePolicy.ts';
 import { INVOKE_WORKER } from '../../server/imageEngine/invokeWorker.ts';
+import { localRequest, type LocalAnswer } from './httpRequest.ts';
 
 /** Debian's interpreter: the one that sees python3-uvicorn and the other system packages. */
 export const SYSTEM_PYTHON = '/usr/bin/python3';
@@ -380,7 +381,7 @@ export interface StubWorker {
   readonly exited: Promise<number | null>;
   readonly stderr: () => string;
   /** Headers the main service sends: the right Host and the token. */
-  headers(extra?: Record<string, string>): Record<string, string>;
+  headers(extra?: Record<string, string | string[]>): Record<string, string | string[]>;
 }
 
 export interface StubWorkerOptions {
@@ -392,8 +393,8 @@ export interface StubWorkerOptions {
   readonly sdxlConfig?: string;
 }
 
-/** Starts the worker the way a launch does: `-I -c` with the program text and the launch's environment. */
-export function startStubWorker(options: StubWorkerOptions): StubWorker {
+/** The launch's environment of a worker and its fresh token. */
+export function stubWorkerEnvironment(options: StubWorkerOptions): { readonly env: NodeJS.ProcessEnv; readonly token: string } {
   const token = randomBytes(32).toString('hex');
   const env: NodeJS.ProcessEnv = {
     ...invokeProcessEnvironment(options.runtimeRoot, false, process.env),
@@ -403,6 +404,17 @@ export function startStubWorker(options: StubWorkerOptions): StubWorker {
     VELKIN_INVOKE_VERSION: options.version ?? INVOKE_VERSION,
   };
   if (options.sdxlConfig !== undefined) env.VELKIN_INVOKE_SDXL_CONFIG = options.sdxlConfig;
+  return { env, token };
+}
+
+/** Headers the main service sends to a worker on `port`: the right Host and the token. */
+export function workerHeaders(port: number, token: string, extra: Record<string, string | string[]> = {}): Record<string, string | string[]> {
+  return { host: `127.0.0.1:${port}`, 'x-velkin-invoke': token, ...extra };
+}
+
+/** Starts the worker the way a launch does: `-I -c` with the program text and the launch's environment. */
+export function startStubWorker(options: StubWorkerOptions): StubWorker {
+  const { env, token } = stubWorkerEnvironment(options);
   const child = spawn(options.python, ['-I', '-c', INVOKE_WORKER], { cwd: options.data, env, stdio: ['pipe', 'pipe', 'pipe'] });
   let stderr = '';
   child.stdout.resume();
@@ -417,6 +429,26 @@ export function startStubWorker(options: StubWorkerOptions): StubWorker {
     data: options.data,
     exited,
     stderr: () => stderr,
-    headers: (extra = {}) => ({ host: `127.0.0.1:${options.port}`, 'x-velkin-invoke': token, ...extra }),
+    headers: (extra = {}) => workerHeaders(options.port, token, extra),
   };
+}
+
+/** Resolves with the health answer once the worker answers 200; fails if it exits first. */
+export async function workerReady(worker: StubWorker, limitMs = 20_000): Promise<LocalAnswer> {
+  let gone = false;
+  void worker.exited.then(() => {
+    gone = true;
+  });
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    if (gone) throw new Error(`worker exited before it was ready: ${worker.stderr()}`);
+    try {
+      const answer = await localRequest(worker.port, 'GET', '/velkin/health', undefined, worker.headers());
+      if (answer.status === 200) return answer;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('worker never became ready');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

@@ -179,6 +179,7 @@ class PrivateInvoke:
         self.cancel_preload = threading.Event()
         self.preloaded = []
         self.models = EngineModels(engine)
+        self.stop = lambda: None
         self.routes = {
             '/velkin/health': self.health,
             '/velkin/progress': self.report_progress,
@@ -209,7 +210,7 @@ class PrivateInvoke:
 
     async def __call__(self, scope, receive, send):
         if scope['type'] == 'lifespan':
-            await self.app(scope, receive, self.lifespan_send(send))
+            await self.lifespan(scope, receive, send)
             return
         if not self.admitted(scope):
             if scope['type'] == 'websocket':
@@ -230,14 +231,37 @@ class PrivateInvoke:
             if self.inflight == 0:
                 self.requests_idle.set()
 
-    def lifespan_send(self, send):
-        async def forward(message):
-            if message.get('type') == 'lifespan.startup.complete':
+    async def lifespan(self, scope, receive, send):
+        # The engine starts in the background, so that health answers 503 while it does.
+        inbox = asyncio.Queue()
+        finished = asyncio.Event()
+
+        async def engine_send(message):
+            kind = message.get('type')
+            if kind == 'lifespan.startup.complete':
                 self.ready = True
-            elif message.get('type') == 'lifespan.shutdown.complete':
+            elif kind == 'lifespan.startup.failed':
+                self.stop()
+            elif kind in ('lifespan.shutdown.complete', 'lifespan.shutdown.failed'):
                 self.ready = False
-            await send(message)
-        return forward
+                finished.set()
+
+        async def run_engine():
+            try:
+                await self.app(scope, inbox.get, engine_send)
+            except Exception:
+                self.stop()
+            finally:
+                self.ready = False
+                finished.set()
+
+        await inbox.put(await receive())
+        engine = asyncio.ensure_future(run_engine())
+        await send({'type': 'lifespan.startup.complete'})
+        await inbox.put(await receive())
+        await finished.wait()
+        await engine
+        await send({'type': 'lifespan.shutdown.complete'})
 
     async def reply(self, send, status, payload):
         body = payload if isinstance(payload, bytes) else json.dumps(payload).encode()
@@ -511,6 +535,7 @@ def main():
     subscribe_progress(gate)
     import uvicorn
     server = uvicorn.Server(uvicorn.Config(gate, interface='asgi3', http='h11', lifespan='on', access_log=False, log_config=None, proxy_headers=False, server_header=False))
+    gate.stop = lambda: setattr(server, 'should_exit', True)
     threading.Thread(target=parent_watch, args=(loop, server), name='parent_watch', daemon=True).start()
     loop.run_until_complete(server.serve(sockets=[listener]))
     sys.stdout.flush()
