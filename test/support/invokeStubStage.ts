@@ -80,16 +80,19 @@ const DEPENDENCIES = String.raw`
 import types, velkin_stub
 from PIL import Image
 class Record:
-    def __init__(self, key):
+    def __init__(self, key, cache):
         self.key = key
+        self.cache = cache
         self.cached_model = self
     def full_unload_from_vram(self):
         velkin_stub.log('offload', key=self.key)
+        if self.key in velkin_stub.behaviour().get('dropOnOffload', []):
+            self.cache._cached_models.pop(self.key, None)
     def cur_vram_bytes(self):
         return 1 if velkin_stub.behaviour().get('vramStuck') else 0
 class RamCache:
     def __init__(self, cached):
-        self._cached_models = {key: Record(key) for key in cached}
+        self._cached_models = {key: Record(key, self) for key in cached}
         self.execution_device = types.SimpleNamespace(type='cpu')
     def get(self, key, stats_name=None):
         if key not in self._cached_models:
@@ -108,7 +111,7 @@ class Load:
         if key in b.get('loadFail', []):
             velkin_stub.log('load-failed', key=key)
             raise RuntimeError('engine text: load failed /secret/path')
-        self.ram_cache._cached_models[key] = Record(key)
+        self.ram_cache._cached_models[key] = Record(key, self.ram_cache)
         velkin_stub.log('loaded', key=key)
 class Store:
     def get_model(self, key):
