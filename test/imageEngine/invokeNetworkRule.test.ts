@@ -34,6 +34,8 @@ out = {
     'gethostbyname': attempt(lambda: socket.gethostbyname('example.com')),
     'create_connection': attempt(lambda: socket.create_connection(('example.com', 80), timeout=1)),
     'bind 0.0.0.0': attempt(lambda: bind('0.0.0.0')),
+    'reverse lookup': attempt(lambda: socket.getnameinfo(('192.0.2.1', 80), 0)),
+    'sendto 192.0.2.1': attempt(lambda: socket.socket(socket.AF_INET, socket.SOCK_DGRAM).sendto(b'x', ('192.0.2.1', 53))),
     'connect 127.0.0.1': attempt(lambda: connect('127.0.0.1', 9)),
     'lookup localhost': attempt(lambda: socket.getaddrinfo('localhost', 80)),
     'lookup no host': attempt(lambda: socket.getaddrinfo(None, 80)),
@@ -49,7 +51,7 @@ test('outside loopback every connect, bind and host-name lookup is refused; loop
   assert.equal(run.status, 0, run.stderr);
   const refused = 'Image engine permits local connections only';
   const out = JSON.parse(run.stdout);
-  for (const name of ['connect 192.0.2.1', 'connect_ex 192.0.2.1', 'lookup example.com', 'lookup bytes host', 'gethostbyname', 'create_connection', 'bind 0.0.0.0']) {
+  for (const name of ['connect 192.0.2.1', 'connect_ex 192.0.2.1', 'lookup example.com', 'lookup bytes host', 'gethostbyname', 'create_connection', 'bind 0.0.0.0', 'reverse lookup', 'sendto 192.0.2.1']) {
     assert.equal(out[name], refused, name);
   }
   for (const name of ['connect 127.0.0.1', 'lookup localhost', 'lookup no host', 'bind 127.0.0.1']) assert.notEqual(out[name], refused, name);

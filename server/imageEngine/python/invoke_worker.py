@@ -27,6 +27,10 @@ def local_network(event, args):
     if event in ('socket.getaddrinfo', 'socket.gethostbyname', 'socket.gethostbyaddr'):
         if args[0] not in LOOKUP_HOSTS:
             raise PermissionError(LOCAL_ONLY)
+    elif event == 'socket.getnameinfo':
+        address = args[0]
+        if isinstance(address, tuple) and address and address[0] not in CONNECT_HOSTS:
+            raise PermissionError(LOCAL_ONLY)
     elif event in ('socket.connect', 'socket.bind', 'socket.sendto'):
         address = args[1]
         if isinstance(address, tuple) and len(address) >= 2 and address[0] not in CONNECT_HOSTS:
