@@ -11,6 +11,7 @@ import { INVOKE_WORKER } from '../../server/imageEngine/invokeWorker.ts';
 import { localRequest } from '../support/httpRequest.ts';
 import {
   SYSTEM_PYTHON,
+  killStubWorkers,
   makeInvokeStubStage,
   readStubLog,
   releaseHold,
@@ -22,7 +23,7 @@ import {
   type InvokeStubStage,
   type StubWorker,
 } from '../support/invokeStubStage.ts';
-import { freePort } from '../support/ports.ts';
+import { freePort, holdPort } from '../support/ports.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 import { until } from '../support/until.ts';
 
@@ -36,6 +37,7 @@ before(async () => {
   stage = await makeInvokeStubStage(path.join(temp.dir, 's-stage'));
 });
 after(async () => {
+  await killStubWorkers();
   await temp.cleanup();
 });
 
@@ -269,5 +271,48 @@ process.stdout.write(String(c.pid) + '\\n');`;
     assert.ok(Date.now() - killed < 5_000);
   } finally {
     if (!processGone(pid)) process.kill(pid, 'SIGKILL');
+  }
+});
+
+test('the worker holds its port before the engine imports, and a port another program holds ends it', async () => {
+  serial += 1;
+  const data = path.join(temp.dir, `data-${serial}`);
+  await writeBehaviour(data, {});
+  await writeFile(path.join(data, 'hold-import'), '');
+  const early = startStubWorker({ python: stage.python, runtimeRoot: temp.dir, data, port: await freePort() });
+  try {
+    const listening = async (): Promise<boolean> =>
+      new Promise((resolve) => {
+        const socket = net.connect(early.port, '127.0.0.1');
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.once('error', () => resolve(false));
+      });
+    let bound = false;
+    for (let tries = 0; !bound && tries < 500; tries += 1) {
+      bound = await listening();
+      if (!bound) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.ok(bound, 'the port listens while the engine is still importing');
+    assert.deepEqual(await readStubLog(data), []);
+    await writeFile(path.join(data, 'release-import'), '');
+    await workerReady(early);
+  } finally {
+    await stop(early);
+  }
+
+  const port = await freePort();
+  const other = await holdPort(port);
+  try {
+    const refused = await worker({}, {});
+    await workerReady(refused);
+    const blocked = startStubWorker({ python: stage.python, runtimeRoot: temp.dir, data: refused.data, port });
+    assert.notEqual(await blocked.exited, 0);
+    assert.deepEqual((await readStubLog(refused.data)).filter((entry) => entry.event === 'startup').length, 1, 'only the worker on its own port started an engine');
+    await stop(refused);
+  } finally {
+    await new Promise((resolve) => other.close(resolve));
   }
 });

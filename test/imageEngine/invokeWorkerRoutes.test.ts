@@ -7,6 +7,7 @@ import { after, before, test } from 'node:test';
 import { decodePortraitFace } from '../../server/imageEngine/portraitReferenceAssets.ts';
 import { localRequest, type LocalAnswer } from '../support/httpRequest.ts';
 import {
+  killStubWorkers,
   makeInvokeStubStage,
   readStubLog,
   releaseHold,
@@ -33,7 +34,8 @@ before(async () => {
 });
 after(async () => {
   for (const worker of running) worker.child.stdin.end();
-  await Promise.all(running.map((worker) => worker.exited));
+  await Promise.race([Promise.all(running.map((worker) => worker.exited)), new Promise((resolve) => setTimeout(resolve, 5_000))]);
+  await killStubWorkers();
   await temp.cleanup();
 });
 

@@ -37,7 +37,11 @@ def hold(name):
 `;
 
 const CONFIG = String.raw`
-import velkin_stub
+import os, time, velkin_stub
+# The engine's first import: a test may hold it (a real engine takes seconds here).
+if os.path.exists('hold-import'):
+    while not os.path.exists('release-import'):
+        time.sleep(0.005)
 class Config:
     def __init__(self):
         self.max_cache_ram_gb = None
@@ -415,6 +419,15 @@ export function workerHeaders(port: number, token: string, extra: Record<string,
   return { host: `127.0.0.1:${port}`, 'x-velkin-invoke': token, ...extra };
 }
 
+const live = new Set<ChildProcessWithoutNullStreams>();
+
+/** Kills every worker a test started that is still running (a failed test must not leave one behind). */
+export async function killStubWorkers(): Promise<void> {
+  const left = [...live];
+  for (const child of left) child.kill('SIGKILL');
+  await Promise.all(left.map((child) => new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(null) : child.once('close', resolve)))));
+}
+
 /** Starts the worker the way a launch does: `-I -c` with the program text and the launch's environment. */
 export function startStubWorker(options: StubWorkerOptions): StubWorker {
   const { env, token } = stubWorkerEnvironment(options);
@@ -424,7 +437,13 @@ export function startStubWorker(options: StubWorkerOptions): StubWorker {
   child.stderr.on('data', (chunk: Buffer) => {
     stderr = (stderr + chunk.toString('utf8')).slice(-16_384);
   });
-  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+  live.add(child);
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('close', (code) => {
+      live.delete(child);
+      resolve(code);
+    }),
+  );
   return {
     child,
     port: options.port,
