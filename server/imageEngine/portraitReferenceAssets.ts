@@ -31,6 +31,7 @@ import { syncDirectory } from '../storage/atomicFile.ts';
 import { withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
 import { ImageActionError } from './imageActionError.ts';
 import { IMAGE_ENGINE_PINS, type PinnedImageAsset } from './imageEnginePins.ts';
+import { INVOKE_PORTRAIT_FACE_TEXT } from './invokeWorkerPrograms.ts';
 
 export type { PinnedImageAsset } from './imageEnginePins.ts';
 
@@ -57,6 +58,8 @@ export const FREE_SPACE_MARGIN_BYTES = 268_435_456;
 export const DEFAULT_ASSET_IDLE_MS = 60_000;
 export const DEFAULT_PROGRESS_INTERVAL_MS = 100;
 export const MAX_PNG_BYTES = 4 * 1024 * 1024;
+/** The face-crop functions (`portrait_face_crop`, `portrait_face_region`), placed into the worker's text. */
+export const INVOKE_PORTRAIT_FACE: string = INVOKE_PORTRAIT_FACE_TEXT;
 export const PORTRAIT_FACE_UNREADABLE = 'The image engine could not read the portrait face crop.';
 const MAX_ASSET_REQUESTS = 5;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
