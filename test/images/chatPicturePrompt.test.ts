@@ -2,7 +2,11 @@
 // the model's answers, currency while the model writes, and the runtime ready after every outcome.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PICTURE_DECISION_SCHEMA, PICTURE_PROMPT_SCHEMA, PICTURE_PROMPT_TEXTS as TEXTS, PICTURE_REPLY_SCHEMA } from '../../server/images/chatPicturePrompt.ts';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { installChatPortraitStyleRoute } from '../../server/images/chatPortraitStyle.ts';
+import { localRequest } from '../support/httpRequest.ts';
+import { installChatPicturePromptRoute, PICTURE_DECISION_SCHEMA, PICTURE_PROMPT_SCHEMA, PICTURE_PROMPT_TEXTS as TEXTS, PICTURE_REPLY_SCHEMA } from '../../server/images/chatPicturePrompt.ts';
 import { until } from '../support/until.ts';
 import { pictureService, type PictureService } from './fixtures/pictureServiceKit.ts';
 
@@ -67,6 +71,58 @@ describe('picture prompts', { timeout: 60_000 }, () => {
     assert.deepEqual((await ps.post(ROUTE, scene(ps, 'm3'))).body, { ok: false, error: TEXTS.sceneChanged });
     assert.deepEqual((await ps.post(ROUTE, scene(ps, null))).body, { ok: false, error: TEXTS.sceneChanged });
     assert.equal(ps.chatRequests().length, 0);
+  });
+
+  test('a message being generated or a hosted profile gives the scene-changed text', async (t) => {
+    const ps = await seeded(t);
+    await ps.install('llama3');
+    await ps.load('llama3');
+    const edits: Array<Parameters<PictureService['edit']>[0]> = [
+      (draft) => {
+        (draft.chats[0].messages as Array<Record<string, unknown>>)[3].generationStatus = 'generating';
+      },
+      (draft) => {
+        draft.profile.settings = { ...(draft.profile.settings as object), inferenceMode: 'hosted' };
+      },
+    ];
+    for (const change of edits) {
+      const seen = ps.chatRequests().length;
+      const saved = await ps.edit(change);
+      assert.equal(saved.status, 200, saved.text);
+      assert.deepEqual((await ps.post(ROUTE, moment(ps))).body, { ok: false, error: TEXTS.momentChanged });
+      assert.deepEqual((await ps.post(ROUTE, scene(ps))).body, { ok: false, error: TEXTS.sceneChanged });
+      assert.equal(ps.chatRequests().length, seen, 'no model call');
+      assert.equal(await ps.phase(), 'ready');
+    }
+  });
+
+  test('the time limit ends a held model call with the describe text, and the runtime is ready again', async (t) => {
+    const ps = await seeded(t);
+    await ps.install('llama3');
+    await ps.load('llama3');
+    // The service's own store, runtime owner and providers behind a short time limit.
+    const app = express();
+    app.use(express.json({ limit: '3mb' }));
+    const shared = {
+      profiles: { observeActive: (signal?: AbortSignal) => ps.service.localProfiles.observeActive(signal), generatedImages: async () => [] },
+      runtime: ps.service.localRuntime,
+      providers: ps.service.chatProviders,
+      timeLimitMs: 150,
+    };
+    installChatPortraitStyleRoute(app, shared);
+    installChatPicturePromptRoute(app, shared);
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const port = (server.address() as AddressInfo).port;
+    const seen = ps.chatRequests().length;
+    ps.answer('{"prompt":"too late"}', 'late');
+    const answer = await localRequest(port, 'POST', ROUTE, JSON.stringify(moment(ps)), { 'content-type': 'application/json' });
+    assert.deepEqual(answer.body, { ok: false, error: TEXTS.describeFailed });
+    assert.equal(ps.chatRequests().length, seen + 1);
+    ps.fake.release('late');
+    await ps.waitPhase((phase) => phase === 'ready');
+    await readyAgain(ps);
   });
 
   test('a moment prompt: the request carries the schema, temperature 0 and the reply budget; failures give the describe text and leave the runtime ready', async (t) => {
