@@ -49,6 +49,8 @@ async function readyAgain(ps: PictureService): Promise<void> {
   ps.answer('{"prompt":"Mira at the pier."}');
   const again = await ps.post(ROUTE, moment(ps));
   assert.deepEqual(again.body, { ok: true, prompt: 'Mira at the pier.' });
+  // And a chat turn streams.
+  assert.match(await ps.chatTurn(), /ready/);
 }
 
 describe('picture prompts', { timeout: 60_000 }, () => {

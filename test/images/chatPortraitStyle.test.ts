@@ -115,6 +115,7 @@ describe('portrait style', { timeout: 60_000 }, () => {
     }
     ps.answer('{"style":"realistic"}');
     assert.equal(await style(ps, { ...body, image: JPEG }), 'realistic');
+    assert.match(await ps.chatTurn(), /ready/);
   });
 
   test('with a User Data root, a save during a held model answer goes through at once', async (t) => {
@@ -137,5 +138,6 @@ describe('portrait style', { timeout: 60_000 }, () => {
     assert.equal(answer.status, 200);
     assert.deepEqual(answer.body, { ok: true, style: 'anime' });
     assert.equal(await ps.phase(), 'ready');
+    assert.match(await ps.chatTurn(), /ready/);
   });
 });
