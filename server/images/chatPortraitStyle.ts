@@ -190,7 +190,7 @@ export function installChatPortraitStyleRoute(app: Express, collaborators: ChatP
         if (!(await stillMatches())) return unclear;
         if (hasExactKeys(parsed, ['style']) && (parsed.style === 'anime' || parsed.style === 'realistic')) return { status: 200, style: parsed.style };
         return unclear;
-      })();
+      })().catch((): typeof outcome => ({ status: 200, style: 'unclear' }));
     } finally {
       clearTimeout(timer);
       if (ticket !== undefined) runtime.finishGeneration(ticket.generationId);
