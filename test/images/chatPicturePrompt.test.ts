@@ -208,6 +208,15 @@ describe('picture prompts', { timeout: 60_000 }, () => {
         },
       },
     ];
+    // While one prompt holds the model, a second one is refused by the runtime owner.
+    const first = ps.chatRequests().length;
+    ps.answer('{"prompt":"First."}', 'first');
+    const holding = ps.post(ROUTE, moment(ps));
+    await until(() => ps.chatRequests().length > first, 'the model call');
+    assert.deepEqual((await ps.post(ROUTE, scene(ps))).body, { ok: false, error: TEXTS.loadModel });
+    ps.fake.release('first');
+    assert.deepEqual((await holding).body, { ok: true, prompt: 'First.' });
+
     for (const [index, { body, text, change }] of cases.entries()) {
       const hold = `held-${index}`;
       const seen = ps.chatRequests().length;

@@ -115,6 +115,15 @@ describe('portrait style', { timeout: 60_000 }, () => {
     }
     ps.answer('{"style":"realistic"}');
     assert.equal(await style(ps, { ...body, image: JPEG }), 'realistic');
+
+    // A portrait changed while the model looks gets no style.
+    const seen = ps.chatRequests().length;
+    ps.answer('{"style":"anime"}', 'changing');
+    const pending = style(ps, { ...body, image: JPEG });
+    await until(() => ps.chatRequests().length > seen, 'the model call');
+    await withPortrait(ps, FOREIGN.replace('a', 'd'));
+    ps.fake.release('changing');
+    assert.equal(await pending, 'unclear');
     assert.match(await ps.chatTurn(), /ready/);
   });
 
