@@ -43,6 +43,8 @@ import { PersistedStateStore } from '../profile/persistedStateStore.ts';
 import { VAULT_KEY_FILE, VaultKeyStore } from '../profile/vaultKeyStore.ts';
 import { VaultKeySession, installVaultRoutes } from '../profile/vaultKeySession.ts';
 import { ChatProviderRegistry } from '../conversation/chatProviders.ts';
+import { installChatPicturePromptRoute } from '../images/chatPicturePrompt.ts';
+import { installChatPortraitStyleRoute } from '../images/chatPortraitStyle.ts';
 import { createOllamaChatProvider } from '../conversation/ollamaChatProvider.ts';
 import { installChatRoutes, type ChatProfileSource } from '../conversation/chatRoute.ts';
 import { chatPhotoReference, unavailableChatPhotos, type ResolveChatPhoto } from '../images/chatPhotos.ts';
@@ -750,7 +752,12 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   // 14 POST /api/images/runtime/open, setup, cancel, stop                   image engine
   // 15 GET  /api/images/events, models, results, result                     image generation
   // 16 POST /api/images/gallery-action, keep, open-folder, folder, scan, generate, cancel
-  // 17 POST /api/images/portrait-style, /api/images/picture-prompt
+  const pictureProfiles = {
+    observeActive: (signal?: AbortSignal) => localProfiles.observeActive(signal),
+    generatedImages: (profileId: string) => profileImages.generatedImages(profileId),
+  };
+  installChatPortraitStyleRoute(app, { profiles: pictureProfiles, runtime: localRuntime, providers: chatProviders });
+  installChatPicturePromptRoute(app, { profiles: pictureProfiles, runtime: localRuntime, providers: chatProviders }); // 17 portrait-style, picture-prompt
   // 18 GET  /api/vault/continuity/active-record, /profiles                  profile continuity
   // 19 POST /api/vault/continuity/switch, activate, copy-separate, create-isolated
   app.get('/api/state', profileState.read); //                                          20

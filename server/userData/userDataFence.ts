@@ -108,6 +108,7 @@ export const USER_DATA_FENCE_ROUTES: readonly FenceRoute[] = Object.freeze([
     '/api/images/scan',
     '/api/images/generate',
     '/api/images/cancel',
+    '/api/images/portrait-style',
     '/api/images/picture-prompt',
     '/api/models/vision/download',
   ].map((routePath) => row('POST', routePath, 'runtime', unleased)),

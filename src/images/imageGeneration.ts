@@ -74,7 +74,7 @@ export const IMAGE_ROUTES = Object.freeze({
   openFolder: route('/api/images/open-folder', 'POST', 'request'),
   keep: route('/api/images/keep', 'POST', 'store'),
   galleryAction: route('/api/images/gallery-action', 'POST', 'store'),
-  portraitStyle: route('/api/images/portrait-style', 'POST', 'request'),
+  portraitStyle: route('/api/images/portrait-style', 'POST', 'none'),
   picturePrompt: route('/api/images/picture-prompt', 'POST', 'none'),
 } satisfies Record<string, ImageRoute>);
 

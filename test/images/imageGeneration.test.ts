@@ -34,7 +34,7 @@ test('image routes and their lease classes', () => {
     'openFolder POST /api/images/open-folder request',
     'keep POST /api/images/keep store',
     'galleryAction POST /api/images/gallery-action store',
-    'portraitStyle POST /api/images/portrait-style request',
+    'portraitStyle POST /api/images/portrait-style none',
     'picturePrompt POST /api/images/picture-prompt none',
   ]);
   assert.ok(Object.isFrozen(IMAGE_ROUTES) && Object.isFrozen(IMAGE_ROUTES.keep));
