@@ -55,6 +55,7 @@ import {
 } from './adapterArtifactLocations.ts';
 import { SharedAdapterSourceError, publishSharedSource, sharedAdapterDirectory, validateSharedAdapterReference, type SharedAdapterReference } from './adapterSharedSource.ts';
 import { LLAMA_CPP_PINS, type LlamaCppPins } from './adapterToolchainPolicy.ts';
+import { IMPORT_RECORD_RULES } from './adapterImport.ts';
 
 export { sha256File };
 
@@ -190,13 +191,6 @@ export interface ImportedIdentity {
   readonly [key: string]: unknown;
 }
 
-/** Until the import module supplies its rules, an import record is never trusted. */
-const REFUSING_IMPORT_RULES: ImportRecordRules = Object.freeze({
-  validateImportRecord(): never {
-    throw new Error('The managed adapter import record is invalid.');
-  },
-  importedShapeReason: () => '',
-});
 
 export interface AdapterStoreOptions {
   readonly trainingRoot: string;
@@ -299,7 +293,7 @@ export function sharedIdentity(reference: SharedAdapterReference): ImportedIdent
 }
 
 /** Overlays what an imported identity proves (or disproves) on a built contract. */
-export function importedContract(contract: AdapterContract, imported: ImportedIdentity, facts: AdapterSourceFacts, rules: ImportRecordRules = REFUSING_IMPORT_RULES): AdapterContract {
+export function importedContract(contract: AdapterContract, imported: ImportedIdentity, facts: AdapterSourceFacts, rules: ImportRecordRules = IMPORT_RECORD_RULES): AdapterContract {
   const overlaid: AdapterContract = {
     ...contract,
     legacy: false,
@@ -486,7 +480,7 @@ export class AdapterStore {
     this.signal = options.signal;
     this.locations = options.locations;
     this.toolchainPins = options.toolchainPins ?? LLAMA_CPP_PINS;
-    this.importRules = options.importRules ?? REFUSING_IMPORT_RULES;
+    this.importRules = options.importRules ?? IMPORT_RECORD_RULES;
     this.versionFile = path.join(this.trainingRoot, VERSION_FILE);
   }
 
