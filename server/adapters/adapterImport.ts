@@ -4,13 +4,15 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants, type BigIntStats } from 'node:fs';
 import { lstat, open, readFile, readdir, statfs as fsStatfs, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import type { Express, RequestHandler } from 'express';
 
 import { MAX_ADAPTER_IMPORT_CONFIG_BYTES, MAX_ADAPTER_IMPORT_WEIGHTS_BYTES } from '../acquisition/repositoryInspection.ts';
 import { AdapterImportError, explicitLocalDirectory } from '../storage/localDirectoryInput.ts';
+import { PUBLIC_HUB_ORIGIN } from '../acquisition/hubBoundary.ts';
 import { readSafetensorsIndex } from '../modelLibrary/safetensorsHeader.ts';
 import { adapterTensorSupported, modelArchitectures, type ArchitecturePolicy } from './adapterArchitecture.ts';
 import { ADAPTER_CONFIG_FILE, ADAPTER_WEIGHTS_FILE, parseAdapterConfig, targetModulesFromTensorNames } from './adapterContract.ts';
-import type { ImportedIdentity, ImportRecordRules } from './adapterStore.ts';
+import type { AdapterStore, ImportedIdentity, ImportRecordRules } from './adapterStore.ts';
 
 export { MAX_ADAPTER_IMPORT_CONFIG_BYTES, MAX_ADAPTER_IMPORT_WEIGHTS_BYTES } from '../acquisition/repositoryInspection.ts';
 export { AdapterImportError, explicitLocalDirectory } from '../storage/localDirectoryInput.ts';
@@ -23,7 +25,7 @@ export const IMPORT_COPY_BLOCK_BYTES = 1024 * 1024;
 export const IMPORT_FREE_SPACE_RESERVE_BYTES = 64 * 1024 * 1024;
 export const TOKENIZER_FILE_MAX_BYTES = 256 * 1024 * 1024;
 /** The hub's public model-page address; records keep it whatever endpoint a download used. */
-export const HUB_MODEL_PAGE_PREFIX = 'https://huggingface.co/';
+export const HUB_MODEL_PAGE_PREFIX = `${PUBLIC_HUB_ORIGIN}/`;
 
 export const ADAPTER_IMPORT_TEXTS = Object.freeze({
   invalidPath: 'Choose an absolute local LoRA file or folder without traversal or links.',
@@ -466,4 +468,43 @@ export async function ensureImportDiskSpace(destination: string, files: readonly
     // An unknown free space is no verified free space.
   }
   throw new AdapterImportError(ADAPTER_IMPORT_TEXTS.freeSpace);
+}
+
+export const ADAPTER_IMPORT_ROUTE_TEXTS = Object.freeze({
+  badRequest: 'Choose an explicit local adapter folder.',
+  failed: 'The adapter import could not finish. Its original files were not changed.',
+});
+
+const IMPORT_BODY_KEYS = new Set(['sourceDirectory', 'displayName']);
+
+/** Registers POST /api/adapters/import; `wrap` lets the host count the route's work. */
+export function installAdapterImportRoutes(app: Express, store: Pick<AdapterStore, 'importSource'>, wrap: (handler: RequestHandler) => RequestHandler = (handler) => handler): void {
+  app.post(
+    '/api/adapters/import',
+    wrap(async (request, response) => {
+      const body: unknown = request.body;
+      if (
+        !isObject(body) ||
+        typeof body.sourceDirectory !== 'string' ||
+        Object.keys(body).some((key) => !IMPORT_BODY_KEYS.has(key)) ||
+        !(body.displayName === undefined || body.displayName === null || typeof body.displayName === 'string')
+      ) {
+        response.status(400).json({ ok: false, error: ADAPTER_IMPORT_ROUTE_TEXTS.badRequest });
+        return;
+      }
+      const controller = new AbortController();
+      response.on('close', () => {
+        if (!response.writableFinished) controller.abort(new AdapterImportError(ADAPTER_IMPORT_TEXTS.cancelled));
+      });
+      try {
+        const folder = await resolveLocalAdapterSource(body.sourceDirectory, controller.signal);
+        const adapter = await store.importSource({ sourceDirectory: folder, displayName: body.displayName as string | null | undefined }, controller.signal);
+        if (controller.signal.aborted || response.writableEnded) return;
+        response.status(200).json({ ok: true, adapter });
+      } catch (failure) {
+        if (controller.signal.aborted || response.writableEnded || response.destroyed) return;
+        response.status(400).json({ ok: false, error: failure instanceof AdapterImportError ? failure.message : ADAPTER_IMPORT_ROUTE_TEXTS.failed });
+      }
+    }),
+  );
 }
