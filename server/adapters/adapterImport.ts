@@ -12,7 +12,6 @@ import { PUBLIC_HUB_ORIGIN } from '../acquisition/hubBoundary.ts';
 import { readSafetensorsIndex } from '../modelLibrary/safetensorsHeader.ts';
 import { adapterTensorSupported, modelArchitectures, type ArchitecturePolicy } from './adapterArchitecture.ts';
 import { ADAPTER_CONFIG_FILE, ADAPTER_WEIGHTS_FILE, parseAdapterConfig, targetModulesFromTensorNames } from './adapterContract.ts';
-import type { AdapterStore, ImportedIdentity, ImportRecordRules } from './adapterStore.ts';
 
 export { MAX_ADAPTER_IMPORT_CONFIG_BYTES, MAX_ADAPTER_IMPORT_WEIGHTS_BYTES } from '../acquisition/repositoryInspection.ts';
 export { AdapterImportError, explicitLocalDirectory } from '../storage/localDirectoryInput.ts';
@@ -301,9 +300,14 @@ function validCompatibility(value: Record<string, unknown>, table: Readonly<Reco
   return typeof value.tensorEvidenceSha256 === 'string' && HEX64.test(value.tensorEvidenceSha256);
 }
 
-export interface ImportRecord extends ImportedIdentity {
+export interface ImportRecord {
   readonly importSchemaVersion: 1;
   readonly adapterId: string;
+  readonly createdAt: string;
+  readonly displayName: string;
+  readonly displayVersion: number;
+  readonly weightsSha256: string;
+  readonly configSha256: string;
   readonly provenance: ImportProvenance;
   readonly files: readonly { readonly filename: string; readonly sizeBytes: number; readonly sha256: string }[];
   readonly compatibilityEvidence?: {
@@ -312,6 +316,7 @@ export interface ImportRecord extends ImportedIdentity {
     readonly targetModules: readonly string[];
     readonly tensorEvidenceSha256: string;
   };
+  readonly [key: string]: unknown;
 }
 
 /** The normalised import record, or the refusal that names what is wrong with it. */
@@ -390,7 +395,10 @@ export function validateImportRecord(value: unknown, table: Readonly<Record<stri
 }
 
 /** The import module's rules for the store's reading of import records. */
-export const IMPORT_RECORD_RULES: ImportRecordRules = Object.freeze({
+export const IMPORT_RECORD_RULES: {
+  validateImportRecord(value: unknown): ImportRecord;
+  importedShapeReason(config: unknown, index: SafetensorsIndexLike): string;
+} = Object.freeze({
   validateImportRecord: (value: unknown) => validateImportRecord(value),
   importedShapeReason: (config: unknown, index: SafetensorsIndexLike) => importedShapeReason(config, index),
 });
@@ -478,7 +486,11 @@ export const ADAPTER_IMPORT_ROUTE_TEXTS = Object.freeze({
 const IMPORT_BODY_KEYS = new Set(['sourceDirectory', 'displayName']);
 
 /** Registers POST /api/adapters/import; `wrap` lets the host count the route's work. */
-export function installAdapterImportRoutes(app: Express, store: Pick<AdapterStore, 'importSource'>, wrap: (handler: RequestHandler) => RequestHandler = (handler) => handler): void {
+export interface AdapterImporter {
+  importSource(input: { readonly sourceDirectory: string; readonly displayName?: string | null }, signal?: AbortSignal): Promise<unknown>;
+}
+
+export function installAdapterImportRoutes(app: Express, store: AdapterImporter, wrap: (handler: RequestHandler) => RequestHandler = (handler) => handler): void {
   app.post(
     '/api/adapters/import',
     wrap(async (request, response) => {

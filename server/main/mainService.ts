@@ -216,8 +216,8 @@ export interface MainServiceCollaborators {
   readonly modelAcquisition?: ModelAcquisitionPort;
   /** The architecture rules of inspections; the shipped adapter matrix by default. */
   readonly acquisitionArchitecture?: ArchitectureRules;
-  /** The LoRA staging root, location registration and import; without it LoRA downloads are refused. */
-  readonly loraAcquisition?: LoraAcquisitionCollaborator;
+  /** The LoRA staging root, location registration and import; the service's own store by default, null refuses LoRA downloads. */
+  readonly loraAcquisition?: LoraAcquisitionCollaborator | null;
   /** The training-base check and record; without it training-file downloads are refused. */
   readonly trainingBases?: TrainingBasesCollaborator;
   /** The hourly retention run; the profile store's own by default. */
@@ -650,7 +650,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
       chatProviders,
       preparedModelSources,
       architecture: () => collaborators.acquisitionArchitecture ?? shippedArchitecture,
-      lora: () => collaborators.loraAcquisition ?? ownLoraAcquisition,
+      lora: () => (collaborators.loraAcquisition === null ? undefined : (collaborators.loraAcquisition ?? ownLoraAcquisition)),
       trainingBases: () => collaborators.trainingBases,
     }),
   ); //                                                                                 43
