@@ -10,7 +10,8 @@ import { MAX_ADAPTER_IMPORT_CONFIG_BYTES, MAX_ADAPTER_IMPORT_WEIGHTS_BYTES } fro
 import { AdapterImportError, explicitLocalDirectory } from '../storage/localDirectoryInput.ts';
 import { PUBLIC_HUB_ORIGIN } from '../acquisition/hubBoundary.ts';
 import { readSafetensorsIndex } from '../modelLibrary/safetensorsHeader.ts';
-import { adapterTensorSupported, modelArchitectures, type ArchitecturePolicy } from './adapterArchitecture.ts';
+import { adapterProjectionShape, adapterTensorSupported, modelArchitectures, trainingModelArchitecture, type ArchitecturePolicy } from './adapterArchitecture.ts';
+import { hasModelTokenizer } from '../modelLibrary/modelArtifacts.ts';
 import { ADAPTER_CONFIG_FILE, ADAPTER_WEIGHTS_FILE, parseAdapterConfig, targetModulesFromTensorNames } from './adapterContract.ts';
 
 export { MAX_ADAPTER_IMPORT_CONFIG_BYTES, MAX_ADAPTER_IMPORT_WEIGHTS_BYTES } from '../acquisition/repositoryInspection.ts';
@@ -476,6 +477,62 @@ export async function ensureImportDiskSpace(destination: string, files: readonly
     // An unknown free space is no verified free space.
   }
   throw new AdapterImportError(ADAPTER_IMPORT_TEXTS.freeSpace);
+}
+
+export const TRAINING_BASE_TEXTS = Object.freeze({
+  invalidConfig: 'The selected training-base configuration is invalid.',
+  architecture: 'This training-base architecture is outside the supported text decoder families.',
+  shape: 'This imported adapter shape is outside the proven package matrix.',
+  dimensions: 'The adapter tensor dimensions or layers do not match the selected training base.',
+  tokenizer: 'Choose the original training-base folder with its tokenizer assets, not only an Ollama model or GGUF.',
+});
+
+export const TRAINING_BASE_TOKENIZER_FILES: readonly string[] = Object.freeze([
+  'tokenizer.json',
+  'tokenizer.model',
+  'tokenizer_config.json',
+  'special_tokens_map.json',
+  'tekken.json',
+  'tokenizer.model.v3',
+  'sentencepiece.bpe.model',
+  'spiece.model',
+  'tokenizer.tiktoken',
+  'vocab.json',
+  'vocab.txt',
+  'merges.txt',
+  'added_tokens.json',
+  'chat_template.jinja',
+]);
+
+/** The training-base folder, after checking that it fits the imported adapter exactly. */
+export async function validateImportedTrainingBase(folderInput: string, adapterConfig: unknown, index: SafetensorsIndexLike): Promise<string> {
+  const folder = await explicitLocalDirectory(folderInput);
+  const configFile = await regularImportFile(folder, 'config.json', MAX_ADAPTER_IMPORT_CONFIG_BYTES);
+  let config: unknown;
+  try {
+    config = JSON.parse(await readFile(configFile, 'utf8'));
+  } catch {
+    throw new AdapterImportError(TRAINING_BASE_TEXTS.invalidConfig);
+  }
+  if (!isObject(config)) throw new AdapterImportError(TRAINING_BASE_TEXTS.invalidConfig);
+  if (trainingModelArchitecture(config) === null) throw new AdapterImportError(TRAINING_BASE_TEXTS.architecture);
+  if (importedShapeReason(adapterConfig, index) !== '') throw new AdapterImportError(TRAINING_BASE_TEXTS.shape);
+  for (const name of index.tensorNames) {
+    const expected = adapterProjectionShape(config, name);
+    const shape = index.tensorShapes[name];
+    if (expected === null || !shape || shape.length !== 2) throw new AdapterImportError(TRAINING_BASE_TEXTS.dimensions);
+    const fits = name.endsWith('.lora_A.weight') ? shape[1] === expected[1] : shape[0] === expected[0];
+    if (!fits) throw new AdapterImportError(TRAINING_BASE_TEXTS.dimensions);
+  }
+  const presentNames: string[] = [];
+  for (const name of TRAINING_BASE_TOKENIZER_FILES) {
+    const seen = await lstat(path.join(folder, name)).catch(() => null);
+    if (seen === null) continue;
+    await regularImportFile(folder, name, TOKENIZER_FILE_MAX_BYTES);
+    presentNames.push(name);
+  }
+  if (!hasModelTokenizer(presentNames, true)) throw new AdapterImportError(TRAINING_BASE_TEXTS.tokenizer);
+  return folder;
 }
 
 export const ADAPTER_IMPORT_ROUTE_TEXTS = Object.freeze({

@@ -37,6 +37,7 @@ import {
   publicAdapterView,
   safePackageFailure,
   parseAdapterConfig,
+  targetModulesFromTensorNames,
   validatePackageManifest,
   validateSourceManifestV2,
   type AdapterContract,
@@ -46,6 +47,7 @@ import {
   type PackageState,
   type PackageStatusRecord,
   type PublicAdapterView,
+  type SourceManifestV2,
 } from './adapterContract.ts';
 import {
   ARTIFACT_LOCATION_TEXTS,
@@ -61,6 +63,7 @@ import {
   IMPORT_RECORD_RULES,
   ensureImportDiskSpace,
   importProvenance,
+  validateImportedTrainingBase,
   readImportSource,
   stageImportFile,
   validateImportRecord,
@@ -226,6 +229,36 @@ export interface ImportSourceInput {
 }
 
 const NEUTRAL_DISPLAY_NAME = 'Velkin Daskel LoRA';
+const BASE_TEXTS = Object.freeze({
+  noOutput: 'Adapter output directory does not exist.',
+  incompleteOutput: 'Training did not produce a complete PEFT adapter.',
+  unsupported: 'This LoRA source is outside the supported package matrix and cannot be repaired by choosing a different base.',
+  sourceInvalid: 'This LoRA source is invalid and cannot be migrated safely.',
+  notNeeded: 'This LoRA does not need a base confirmation.',
+  confirmExplicitly: 'Explicitly confirm that the selected Ollama model uses this adapter’s original training base. A similar name is not proof.',
+  chooseBase: 'Select the exact original local training-base folder with its configuration and tokenizer assets.',
+  baseNotRecorded: 'The original trainable base is not recorded for this LoRA.',
+  contract: 'The selected base and adapter do not satisfy the proven packaging contract.',
+});
+
+export interface TrainingManifestInput {
+  readonly adapterId: string;
+  readonly createdAt: string;
+  readonly displayName: string;
+  readonly parentAdapterId: string | null;
+  readonly trainingKind: 'curated-dataset' | 'rated-responses';
+  readonly trainingShape: 'lora' | 'qlora';
+  readonly trainingBase: { readonly localReference: string };
+  readonly inferenceBaseCandidate?: { readonly ollamaModelId: string; readonly ollamaDigest?: string } | null;
+  readonly training: Record<string, unknown>;
+}
+
+export interface BaseConfirmationInput {
+  readonly ollamaModelId: string;
+  readonly ollamaDigest: string;
+  readonly trainingBaseDirectory?: string;
+  readonly exactBaseConfirmed?: boolean;
+}
 const IMPORT_STORE_TEXTS = Object.freeze({
   configChanged: 'The adapter configuration changed during import.',
   downloadIncomplete: 'The public adapter download is incomplete.',
@@ -1162,6 +1195,113 @@ export class AdapterStore {
     } finally {
       await this.removeStaging(staging).catch(() => undefined);
     }
+  }
+
+  /** Writes and returns the validated source manifest of a freshly trained adapter. */
+  async createTrainingManifest(input: TrainingManifestInput): Promise<SourceManifestV2> {
+    const folder = this.adapterDirectory(input.adapterId);
+    const seen = await lstatOrNull(folder);
+    if (seen === null || !seen.isDirectory()) throw new Error(BASE_TEXTS.noOutput);
+    const facts = await this.sourceFacts(input.adapterId);
+    if (!facts.weightsExists || !facts.configExists) throw new Error(BASE_TEXTS.incompleteOutput);
+    const shape = parseAdapterConfig(facts.adapterConfig, facts);
+    const index = await readSafetensorsIndex(path.join(folder, ADAPTER_WEIGHTS_FILE));
+    targetModulesFromTensorNames(index.tensorNames);
+    const base = await readTrainingBaseIdentity(input.trainingBase.localReference);
+    const version = await this.nextDisplayVersion();
+    const candidate = input.inferenceBaseCandidate;
+    const exact = Boolean(candidate?.ollamaModelId) && Boolean(candidate?.ollamaDigest);
+    const manifest = validateSourceManifestV2({
+      schemaVersion: 2,
+      adapterId: input.adapterId,
+      createdAt: input.createdAt,
+      display: { name: input.displayName, version },
+      revision: { parentAdapterId: input.parentAdapterId, trainingKind: input.trainingKind },
+      source: {
+        format: 'peft-safetensors',
+        weightsFile: ADAPTER_WEIGHTS_FILE,
+        weightsSha256: facts.weightsSha256,
+        configFile: ADAPTER_CONFIG_FILE,
+        configSha256: facts.configSha256,
+        trainingShape: input.trainingShape,
+        rank: shape.rank,
+        alpha: shape.alpha,
+        targetModules: shape.targetModules,
+      },
+      trainingBase: { identityState: 'exact', ...base },
+      inferenceBase: {
+        identityState: exact ? 'exact' : 'needs-confirmation',
+        ollamaModelId: candidate?.ollamaModelId ?? '',
+        ollamaDigest: exact ? (candidate?.ollamaDigest ?? '') : '',
+      },
+      training: input.training,
+    });
+    await this.atomicJson(path.join(folder, ADAPTER_SOURCE_MANIFEST_FILE), { ...manifest });
+    await this.publishSharedSource(await this.read(input.adapterId));
+    return manifest;
+  }
+
+  /** Binds an adapter to its exact Ollama base. */
+  async confirmInferenceBase(adapterId: string, input: BaseConfirmationInput): Promise<PublicAdapterView> {
+    const before = await this.sourceSnapshot(adapterId);
+    const current = await this.read(adapterId);
+    if (current.packageState === 'unsupported') throw new AdapterImportError(BASE_TEXTS.unsupported);
+    if (SOURCE_INVALID_REASONS.has(current.packageReasonCode)) throw new AdapterImportError(BASE_TEXTS.sourceInvalid);
+    // A confirmed adapter whose base changed, or whose packaging failed on the wrong base, may be
+    // bound again; otherwise removal, which loses the weights, would be the only way out.
+    const admitted =
+      current.packageState === 'needs_base_confirmation' ||
+      current.packageReasonCode === 'base_digest_mismatch' ||
+      current.packageState === 'available' ||
+      (current.packageState === 'invalid' && current.packageReasonCode !== 'artifact_location_unavailable');
+    if (!admitted) throw new AdapterImportError(BASE_TEXTS.notNeeded);
+    const facts = await this.sourceFacts(adapterId);
+    const shape = parseAdapterConfig(facts.adapterConfig, facts);
+    let trainingBase: Record<string, unknown>;
+    if (current.provenance !== undefined) {
+      if (input.exactBaseConfirmed !== true) throw new AdapterImportError(BASE_TEXTS.confirmExplicitly);
+      const folder = input.trainingBaseDirectory || (current.trainingBase.identityState === 'exact' ? current.trainingBase.localReference : '');
+      if (!folder) throw new AdapterImportError(BASE_TEXTS.chooseBase);
+      const checked = await validateImportedTrainingBase(folder, facts.adapterConfig, facts);
+      trainingBase = { identityState: 'exact', ...(await readTrainingBaseIdentity(checked)) };
+    } else if (current.trainingBase.identityState !== 'exact') {
+      if (!current.trainingBase.localReference) throw new Error(BASE_TEXTS.baseNotRecorded);
+      trainingBase = { identityState: 'exact', ...(await readTrainingBaseIdentity(current.trainingBase.localReference)) };
+    } else {
+      trainingBase = { ...current.trainingBase };
+    }
+    const version = current.displayVersion > 0 ? current.displayVersion : await this.nextDisplayVersion();
+    const manifest = validateSourceManifestV2({
+      schemaVersion: 2,
+      adapterId,
+      createdAt: current.createdAt,
+      display: { name: current.displayName, version },
+      revision: { parentAdapterId: current.parentAdapterId, trainingKind: current.trainingKind },
+      source: {
+        format: 'peft-safetensors',
+        weightsFile: ADAPTER_WEIGHTS_FILE,
+        weightsSha256: facts.weightsSha256,
+        configFile: ADAPTER_CONFIG_FILE,
+        configSha256: facts.configSha256,
+        trainingShape: current.source.trainingShape,
+        rank: shape.rank,
+        alpha: shape.alpha,
+        targetModules: shape.targetModules,
+      },
+      trainingBase,
+      inferenceBase: { identityState: 'exact', ollamaModelId: input.ollamaModelId, ollamaDigest: input.ollamaDigest },
+      training: current.training,
+    });
+    const proved = normalizeAdapterContract({ adapterId, manifest, facts }, this.toolchainPins);
+    if (proved.packageState !== 'unpackaged') throw new AdapterImportError(BASE_TEXTS.contract);
+    await this.assertSourceUnchanged(adapterId, before);
+    const packageFolder = this.packageDirectory(adapterId);
+    await this.guard(this.rootFor(adapterId), packageFolder);
+    await mkdir(packageFolder, { recursive: true });
+    await this.atomicJson(path.join(packageFolder, ADAPTER_MIGRATION_MANIFEST_FILE), { ...manifest });
+    await this.assertSourceUnchanged(adapterId, before);
+    await this.writeStatus(adapterId, { state: 'unpackaged', reasonCode: '', operationId: `confirm-${randomUUID()}` });
+    return publicAdapterView(await this.read(adapterId));
   }
 
   /** Removes exactly the adapter one import published and its sharing manifest. */
