@@ -1126,7 +1126,9 @@ export class AdapterStore {
     let published = false;
     try {
       await this.guard(root, staging);
+      check();
       await mkdir(path.dirname(staging), { recursive: true });
+      check();
       await ensureImportDiskSpace(path.dirname(staging), [source.configFile, source.weightsFile], { statfs: this.importStatfs });
       await mkdir(staging, { mode: 0o700 });
       const stageOptions = { signal, afterBlock: this.importAfterBlock };
@@ -1249,11 +1251,12 @@ export class AdapterStore {
     if (SOURCE_INVALID_REASONS.has(current.packageReasonCode)) throw new AdapterImportError(BASE_TEXTS.sourceInvalid);
     // A confirmed adapter whose base changed, or whose packaging failed on the wrong base, may be
     // bound again; otherwise removal, which loses the weights, would be the only way out.
+    const confirmed = current.inferenceBase.identityState === 'exact';
     const admitted =
       current.packageState === 'needs_base_confirmation' ||
       current.packageReasonCode === 'base_digest_mismatch' ||
-      current.packageState === 'available' ||
-      (current.packageState === 'invalid' && current.packageReasonCode !== 'artifact_location_unavailable');
+      (confirmed && current.packageState === 'available') ||
+      (confirmed && current.packageState === 'invalid' && current.packageReasonCode !== 'artifact_location_unavailable');
     if (!admitted) throw new AdapterImportError(BASE_TEXTS.notNeeded);
     const facts = await this.sourceFacts(adapterId);
     const shape = parseAdapterConfig(facts.adapterConfig, facts);

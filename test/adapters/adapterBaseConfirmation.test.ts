@@ -2,11 +2,11 @@
 // writes nothing, and a confirmed adapter whose base changed can be bound again.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readdir } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { TRAINING_BASE_TEXTS } from '../../server/adapters/adapterImport.ts';
 import { AdapterStore } from '../../server/adapters/adapterStore.ts';
-import { LORA_BASE_DIGEST, LORA_BASE_MODEL, writePeftPair, writePublishedPackage, writeTrainedAdapter, writeTrainingBase } from '../support/loraFixtures.ts';
+import { LORA_BASE_DIGEST, LORA_BASE_MODEL, statusRecord, writePeftPair, writePublishedPackage, writeTrainedAdapter, writeTrainingBase } from '../support/loraFixtures.ts';
 import { tempFolder } from './locationFixtures.ts';
 
 const CONFIRM_TEXT = 'Explicitly confirm that the selected Ollama model uses this adapter’s original training base. A similar name is not proof.';
@@ -84,6 +84,14 @@ test('base confirmation of trained adapters', async (t) => {
       const view = await store.confirmInferenceBase('trained-b', { ollamaModelId: LORA_BASE_MODEL, ollamaDigest: 'd'.repeat(64) });
       assert.equal(view.packageState, 'unpackaged');
       assert.deepEqual(view.compatibleModelIds, [LORA_BASE_MODEL]);
+    }));
+  await t.test('a confirmed adapter whose packaging failed may be bound again', () =>
+    withStore(async (_dir, root, store) => {
+      await writeTrainedAdapter(root, 'trained-d');
+      await mkdir(path.join(root, 'packages', 'trained-d'), { recursive: true });
+      await writeFile(path.join(root, 'packages', 'trained-d', 'status.json'), JSON.stringify(statusRecord('trained-d', 'invalid', { reasonCode: 'probe_failed' })));
+      assert.deepEqual([(await store.read('trained-d')).packageState, (await store.read('trained-d')).packageReasonCode], ['invalid', 'probe_failed']);
+      assert.equal((await store.confirmInferenceBase('trained-d', { ollamaModelId: LORA_BASE_MODEL, ollamaDigest: 'd'.repeat(64) })).packageState, 'unpackaged');
     }));
   await t.test('an unsupported adapter stays refused and nothing is written', () =>
     withStore(async (_dir, root, store) => {
