@@ -36,6 +36,8 @@ import {
   normalizeAdapterContract,
   publicAdapterView,
   safePackageFailure,
+  parseAdapterConfig,
+  targetModulesFromTensorNames,
   validatePackageManifest,
   validateSourceManifestV2,
   type AdapterContract,
@@ -45,6 +47,7 @@ import {
   type PackageState,
   type PackageStatusRecord,
   type PublicAdapterView,
+  type SourceManifestV2,
 } from './adapterContract.ts';
 import {
   ARTIFACT_LOCATION_TEXTS,
@@ -53,8 +56,22 @@ import {
   type ArtifactCatalog,
   type ArtifactCatalogRecord,
 } from './adapterArtifactLocations.ts';
-import { SharedAdapterSourceError, publishSharedSource, sharedAdapterDirectory, validateSharedAdapterReference, type SharedAdapterReference } from './adapterSharedSource.ts';
+import { SHARED_SOURCE_DIRECTORY, SharedAdapterSourceError, publishSharedSource, sharedAdapterDirectory, validateSharedAdapterReference, type SharedAdapterReference } from './adapterSharedSource.ts';
 import { LLAMA_CPP_PINS, type LlamaCppPins } from './adapterToolchainPolicy.ts';
+import {
+  AdapterImportError,
+  IMPORT_RECORD_RULES,
+  ensureImportDiskSpace,
+  importProvenance,
+  validateImportedTrainingBase,
+  readImportSource,
+  stageImportFile,
+  validateImportRecord,
+  type DiskSpaceOptions,
+  type HubProvenanceInput,
+  type StageImportFileOptions,
+} from './adapterImport.ts';
+import { modelArchitectures } from './adapterArchitecture.ts';
 
 export { sha256File };
 
@@ -190,13 +207,6 @@ export interface ImportedIdentity {
   readonly [key: string]: unknown;
 }
 
-/** Until the import module supplies its rules, an import record is never trusted. */
-const REFUSING_IMPORT_RULES: ImportRecordRules = Object.freeze({
-  validateImportRecord(): never {
-    throw new Error('The managed adapter import record is invalid.');
-  },
-  importedShapeReason: () => '',
-});
 
 export interface AdapterStoreOptions {
   readonly trainingRoot: string;
@@ -206,6 +216,60 @@ export interface AdapterStoreOptions {
   /** The pinned converter every package manifest is read against. */
   readonly toolchainPins?: LlamaCppPins;
   readonly importRules?: ImportRecordRules;
+  /** Free-space probe and a hook after each copied block of an import, for tests. */
+  readonly importStatfs?: DiskSpaceOptions['statfs'];
+  readonly importAfterBlock?: StageImportFileOptions['afterBlock'];
+}
+
+export interface ImportSourceInput {
+  readonly sourceDirectory: string;
+  readonly displayName?: string | null;
+  /** A download's hub provenance with the evidence of its two files. */
+  readonly provenance?: (HubProvenanceInput & { readonly files?: unknown }) | null;
+}
+
+const NEUTRAL_DISPLAY_NAME = 'Velkin Daskel LoRA';
+const BASE_TEXTS = Object.freeze({
+  noOutput: 'Adapter output directory does not exist.',
+  incompleteOutput: 'Training did not produce a complete PEFT adapter.',
+  unsupported: 'This LoRA source is outside the supported package matrix and cannot be repaired by choosing a different base.',
+  sourceInvalid: 'This LoRA source is invalid and cannot be migrated safely.',
+  notNeeded: 'This LoRA does not need a base confirmation.',
+  confirmExplicitly: 'Explicitly confirm that the selected Ollama model uses this adapter’s original training base. A similar name is not proof.',
+  chooseBase: 'Select the exact original local training-base folder with its configuration and tokenizer assets.',
+  baseNotRecorded: 'The original trainable base is not recorded for this LoRA.',
+  contract: 'The selected base and adapter do not satisfy the proven packaging contract.',
+});
+
+export interface TrainingManifestInput {
+  readonly adapterId: string;
+  readonly createdAt: string;
+  readonly displayName: string;
+  readonly parentAdapterId: string | null;
+  readonly trainingKind: 'curated-dataset' | 'rated-responses';
+  readonly trainingShape: 'lora' | 'qlora';
+  readonly trainingBase: { readonly localReference: string };
+  readonly inferenceBaseCandidate?: { readonly ollamaModelId: string; readonly ollamaDigest?: string } | null;
+  readonly training: Record<string, unknown>;
+}
+
+export interface BaseConfirmationInput {
+  readonly ollamaModelId: string;
+  readonly ollamaDigest: string;
+  readonly trainingBaseDirectory?: string;
+  readonly exactBaseConfirmed?: boolean;
+}
+const IMPORT_STORE_TEXTS = Object.freeze({
+  configChanged: 'The adapter configuration changed during import.',
+  downloadIncomplete: 'The public adapter download is incomplete.',
+  downloadMismatch: 'The public adapter download failed its source identity check.',
+  invalidName: 'Enter a valid LoRA name.',
+});
+
+/** The given name, else the fallback, without control characters, collapsed and bounded. */
+function importDisplayName(value: unknown): string {
+  const text = typeof value === 'string' ? value.replace(/[\u0000-\u001f\u007f]/g, '').replace(/\s+/g, ' ').trim().slice(0, DISPLAY_NAME_MAX_CHARS) : '';
+  return text === '' ? 'Imported LoRA' : text;
 }
 
 export interface TrainingBaseFolderIdentity {
@@ -299,7 +363,7 @@ export function sharedIdentity(reference: SharedAdapterReference): ImportedIdent
 }
 
 /** Overlays what an imported identity proves (or disproves) on a built contract. */
-export function importedContract(contract: AdapterContract, imported: ImportedIdentity, facts: AdapterSourceFacts, rules: ImportRecordRules = REFUSING_IMPORT_RULES): AdapterContract {
+export function importedContract(contract: AdapterContract, imported: ImportedIdentity, facts: AdapterSourceFacts, rules: ImportRecordRules = IMPORT_RECORD_RULES): AdapterContract {
   const overlaid: AdapterContract = {
     ...contract,
     legacy: false,
@@ -479,6 +543,9 @@ export class AdapterStore {
   /** Adapter id to the operation id of its active packaging run. */
   readonly operations = new Map<string, string>();
   private readonly importRules: ImportRecordRules;
+  private readonly importStatfs: DiskSpaceOptions['statfs'];
+  private readonly importAfterBlock: StageImportFileOptions['afterBlock'];
+  private versionChain: Promise<void> = Promise.resolve();
 
   constructor(options: AdapterStoreOptions) {
     this.trainingRoot = path.resolve(options.trainingRoot);
@@ -486,7 +553,9 @@ export class AdapterStore {
     this.signal = options.signal;
     this.locations = options.locations;
     this.toolchainPins = options.toolchainPins ?? LLAMA_CPP_PINS;
-    this.importRules = options.importRules ?? REFUSING_IMPORT_RULES;
+    this.importRules = options.importRules ?? IMPORT_RECORD_RULES;
+    this.importStatfs = options.importStatfs;
+    this.importAfterBlock = options.importAfterBlock;
     this.versionFile = path.join(this.trainingRoot, VERSION_FILE);
   }
 
@@ -997,6 +1066,321 @@ export class AdapterStore {
       throw new Error(ADAPTER_STORE_TEXTS.sourceChanged);
     }
     if (current.weightsSha256 !== snapshot.weightsSha256 || current.configSha256 !== snapshot.configSha256) throw new Error(ADAPTER_STORE_TEXTS.sourceChanged);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Import, display versions and display names
+
+  /** The next display version: one allocation at a time here, the counter under the training root's lock. */
+  nextDisplayVersion(): Promise<number> {
+    const run = this.versionChain.then(async () => {
+      const existingMax = (await this.list()).reduce((max, contract) => Math.max(max, contract.displayVersion || 0), 0);
+      const allocate = async () => {
+        let stored = 0;
+        let value: unknown;
+        try {
+          value = await this.readJson(this.versionFile);
+        } catch (failure) {
+          if (this.signal?.aborted) throw failure;
+          throw new Error(ADAPTER_STORE_TEXTS.versionUnsupported);
+        }
+        if (isPlainRecord(value) && Number.isSafeInteger(value.nextVersion)) stored = value.nextVersion as number;
+        const version = Math.max(existingMax + 1, stored, 1);
+        await this.atomicJson(this.versionFile, { version: 1, nextVersion: version + 1 });
+        return version;
+      };
+      return this.locations ? this.locations.exclusive(allocate) : allocate();
+    });
+    this.versionChain = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** Imports a PEFT LoRA folder under an operation lease on the active root. */
+  async importSource(input: ImportSourceInput, signal?: AbortSignal): Promise<PublicAdapterView> {
+    if (!this.locations) return this.importSourceOwned(input, signal);
+    const release = await this.locations.acquire(this.locations.activeRoot);
+    try {
+      return await this.importSourceOwned(input, signal);
+    } finally {
+      await release();
+    }
+  }
+
+  /** Imports a PEFT LoRA folder into a new adapter; the caller holds an operation lease. */
+  async importSourceOwned(input: ImportSourceInput, signal?: AbortSignal): Promise<PublicAdapterView> {
+    const check = () => {
+      signal?.throwIfAborted();
+      this.checkSignal();
+    };
+    check();
+    const source = await readImportSource(input.sourceDirectory);
+    const provenance = importProvenance(source.config, input.provenance ?? null);
+    const adapterId = `import-${randomUUID()}`;
+    const operationId = `import-${randomUUID()}`;
+    const staging = this.stagingDirectory(operationId, adapterId);
+    const destination = this.adapterDirectory(adapterId);
+    const root = this.rootFor(adapterId);
+    let published = false;
+    try {
+      await this.guard(root, staging);
+      check();
+      await mkdir(path.dirname(staging), { recursive: true });
+      check();
+      await ensureImportDiskSpace(path.dirname(staging), [source.configFile, source.weightsFile], { statfs: this.importStatfs });
+      await mkdir(staging, { mode: 0o700 });
+      const stageOptions = { signal, afterBlock: this.importAfterBlock };
+      const config = await stageImportFile(source.configFile, path.join(staging, ADAPTER_CONFIG_FILE), stageOptions);
+      const weights = await stageImportFile(source.weightsFile, path.join(staging, ADAPTER_WEIGHTS_FILE), stageOptions);
+      const staged = await readImportSource(staging);
+      if (JSON.stringify(staged.config) !== JSON.stringify(source.config)) throw new AdapterImportError(IMPORT_STORE_TEXTS.configChanged);
+      if (input.provenance) {
+        const files = input.provenance.files;
+        if (!Array.isArray(files) || files.length !== 2) throw new AdapterImportError(IMPORT_STORE_TEXTS.downloadIncomplete);
+        for (const [filename, copy] of [
+          [ADAPTER_CONFIG_FILE, config],
+          [ADAPTER_WEIGHTS_FILE, weights],
+        ] as const) {
+          const entries = files.filter((entry: unknown) => isPlainRecord(entry) && entry.filename === filename) as Record<string, unknown>[];
+          if (entries.length !== 1 || entries[0]!.sizeBytes !== copy.sizeBytes || entries[0]!.sha256 !== copy.sha256) throw new AdapterImportError(IMPORT_STORE_TEXTS.downloadMismatch);
+        }
+      }
+      const repoName = provenance.kind === 'hugging-face' ? provenance.repoId.split('/')[1] : undefined;
+      const displayName = importDisplayName(input.displayName ?? repoName);
+      const shape = parseAdapterConfig(staged.config, staged.index);
+      const tensorEvidence = sha256Text(
+        [...staged.index.tensorNames]
+          .sort((left, right) => (left < right ? -1 : left > right ? 1 : 0))
+          .map((name) => `${name}:${(staged.index.tensorShapes[name] ?? []).join('x')}\n`)
+          .join(''),
+      );
+      const displayVersion = await this.nextDisplayVersion();
+      const modelType = staged.config.model_type;
+      const record = validateImportRecord({
+        importSchemaVersion: 1,
+        adapterId,
+        createdAt: new Date().toISOString(),
+        displayName,
+        displayVersion,
+        weightsSha256: weights.sha256,
+        configSha256: config.sha256,
+        provenance,
+        files: [
+          { filename: ADAPTER_CONFIG_FILE, sizeBytes: config.sizeBytes, sha256: config.sha256 },
+          { filename: ADAPTER_WEIGHTS_FILE, sizeBytes: weights.sizeBytes, sha256: weights.sha256 },
+        ],
+        compatibilityEvidence: {
+          architectureFamily: typeof modelType === 'string' && Object.hasOwn(modelArchitectures(), modelType) ? modelType : 'unconfirmed',
+          taskType: 'CAUSAL_LM',
+          targetModules: shape.targetModules,
+          tensorEvidenceSha256: tensorEvidence,
+        },
+      });
+      await this.atomicJson(path.join(staging, IMPORT_SOURCE_FILE), { ...record });
+      check();
+      await this.guard(root, destination);
+      await mkdir(path.dirname(destination), { recursive: true });
+      check();
+      await rename(staging, destination);
+      published = true;
+      check();
+      const contract = await this.read(adapterId);
+      await this.publishSharedSource(contract);
+      const view = publicAdapterView(contract);
+      check();
+      return view;
+    } catch (failure) {
+      if (published) await this.undoImport(root, adapterId, destination);
+      throw failure;
+    } finally {
+      await this.removeStaging(staging).catch(() => undefined);
+    }
+  }
+
+  /** Writes and returns the validated source manifest of a freshly trained adapter. */
+  async createTrainingManifest(input: TrainingManifestInput): Promise<SourceManifestV2> {
+    const folder = this.adapterDirectory(input.adapterId);
+    const seen = await lstatOrNull(folder);
+    if (seen === null || !seen.isDirectory()) throw new Error(BASE_TEXTS.noOutput);
+    const facts = await this.sourceFacts(input.adapterId);
+    if (!facts.weightsExists || !facts.configExists) throw new Error(BASE_TEXTS.incompleteOutput);
+    const shape = parseAdapterConfig(facts.adapterConfig, facts);
+    const index = await readSafetensorsIndex(path.join(folder, ADAPTER_WEIGHTS_FILE));
+    targetModulesFromTensorNames(index.tensorNames);
+    const base = await readTrainingBaseIdentity(input.trainingBase.localReference);
+    const version = await this.nextDisplayVersion();
+    const candidate = input.inferenceBaseCandidate;
+    const exact = Boolean(candidate?.ollamaModelId) && Boolean(candidate?.ollamaDigest);
+    const manifest = validateSourceManifestV2({
+      schemaVersion: 2,
+      adapterId: input.adapterId,
+      createdAt: input.createdAt,
+      display: { name: input.displayName, version },
+      revision: { parentAdapterId: input.parentAdapterId, trainingKind: input.trainingKind },
+      source: {
+        format: 'peft-safetensors',
+        weightsFile: ADAPTER_WEIGHTS_FILE,
+        weightsSha256: facts.weightsSha256,
+        configFile: ADAPTER_CONFIG_FILE,
+        configSha256: facts.configSha256,
+        trainingShape: input.trainingShape,
+        rank: shape.rank,
+        alpha: shape.alpha,
+        targetModules: shape.targetModules,
+      },
+      trainingBase: { identityState: 'exact', ...base },
+      inferenceBase: {
+        identityState: exact ? 'exact' : 'needs-confirmation',
+        ollamaModelId: candidate?.ollamaModelId ?? '',
+        ollamaDigest: exact ? (candidate?.ollamaDigest ?? '') : '',
+      },
+      training: input.training,
+    });
+    await this.atomicJson(path.join(folder, ADAPTER_SOURCE_MANIFEST_FILE), { ...manifest });
+    await this.publishSharedSource(await this.read(input.adapterId));
+    return manifest;
+  }
+
+  /** Binds an adapter to its exact Ollama base. */
+  async confirmInferenceBase(adapterId: string, input: BaseConfirmationInput): Promise<PublicAdapterView> {
+    const before = await this.sourceSnapshot(adapterId);
+    const current = await this.read(adapterId);
+    if (current.packageState === 'unsupported') throw new AdapterImportError(BASE_TEXTS.unsupported);
+    if (SOURCE_INVALID_REASONS.has(current.packageReasonCode)) throw new AdapterImportError(BASE_TEXTS.sourceInvalid);
+    // A confirmed adapter whose base changed, or whose packaging failed on the wrong base, may be
+    // bound again; otherwise removal, which loses the weights, would be the only way out.
+    const confirmed = current.inferenceBase.identityState === 'exact';
+    const admitted =
+      current.packageState === 'needs_base_confirmation' ||
+      current.packageReasonCode === 'base_digest_mismatch' ||
+      (confirmed && current.packageState === 'available') ||
+      (confirmed && current.packageState === 'invalid' && current.packageReasonCode !== 'artifact_location_unavailable');
+    if (!admitted) throw new AdapterImportError(BASE_TEXTS.notNeeded);
+    const facts = await this.sourceFacts(adapterId);
+    const shape = parseAdapterConfig(facts.adapterConfig, facts);
+    let trainingBase: Record<string, unknown>;
+    if (current.provenance !== undefined) {
+      if (input.exactBaseConfirmed !== true) throw new AdapterImportError(BASE_TEXTS.confirmExplicitly);
+      const folder = input.trainingBaseDirectory || (current.trainingBase.identityState === 'exact' ? current.trainingBase.localReference : '');
+      if (!folder) throw new AdapterImportError(BASE_TEXTS.chooseBase);
+      const checked = await validateImportedTrainingBase(folder, facts.adapterConfig, facts);
+      trainingBase = { identityState: 'exact', ...(await readTrainingBaseIdentity(checked)) };
+    } else if (current.trainingBase.identityState !== 'exact') {
+      if (!current.trainingBase.localReference) throw new Error(BASE_TEXTS.baseNotRecorded);
+      trainingBase = { identityState: 'exact', ...(await readTrainingBaseIdentity(current.trainingBase.localReference)) };
+    } else {
+      trainingBase = { ...current.trainingBase };
+    }
+    const version = current.displayVersion > 0 ? current.displayVersion : await this.nextDisplayVersion();
+    const manifest = validateSourceManifestV2({
+      schemaVersion: 2,
+      adapterId,
+      createdAt: current.createdAt,
+      display: { name: current.displayName, version },
+      revision: { parentAdapterId: current.parentAdapterId, trainingKind: current.trainingKind },
+      source: {
+        format: 'peft-safetensors',
+        weightsFile: ADAPTER_WEIGHTS_FILE,
+        weightsSha256: facts.weightsSha256,
+        configFile: ADAPTER_CONFIG_FILE,
+        configSha256: facts.configSha256,
+        trainingShape: current.source.trainingShape,
+        rank: shape.rank,
+        alpha: shape.alpha,
+        targetModules: shape.targetModules,
+      },
+      trainingBase,
+      inferenceBase: { identityState: 'exact', ollamaModelId: input.ollamaModelId, ollamaDigest: input.ollamaDigest },
+      training: current.training,
+    });
+    const proved = normalizeAdapterContract({ adapterId, manifest, facts }, this.toolchainPins);
+    if (proved.packageState !== 'unpackaged') throw new AdapterImportError(BASE_TEXTS.contract);
+    await this.assertSourceUnchanged(adapterId, before);
+    const packageFolder = this.packageDirectory(adapterId);
+    await this.guard(this.rootFor(adapterId), packageFolder);
+    await mkdir(packageFolder, { recursive: true });
+    await this.atomicJson(path.join(packageFolder, ADAPTER_MIGRATION_MANIFEST_FILE), { ...manifest });
+    await this.assertSourceUnchanged(adapterId, before);
+    await this.writeStatus(adapterId, { state: 'unpackaged', reasonCode: '', operationId: `confirm-${randomUUID()}` });
+    return publicAdapterView(await this.read(adapterId));
+  }
+
+  /** Removes exactly the adapter one import published and its sharing manifest. */
+  private async undoImport(root: string, adapterId: string, destination: string): Promise<void> {
+    await this.guard(root, destination).then(() => rm(destination, { recursive: true, force: true })).catch(() => undefined);
+    if (!this.locations) return;
+    const offer = path.join(root, SHARED_SOURCE_DIRECTORY, `${adapterId}.json`);
+    await this.guard(root, offer)
+      .then(() => rm(offer, { force: true }))
+      .catch(() => undefined);
+  }
+
+  /** Sets the display override of an adapter. */
+  async renameDisplay(adapterId: string, name: unknown): Promise<PublicAdapterView> {
+    const folder = this.adapterDirectory(adapterId);
+    const seen = await lstatOrNull(folder);
+    if (seen === null || !seen.isDirectory()) throw new Error(ADAPTER_STORE_TEXTS.sourceIncomplete);
+    const text = collapsedName(name);
+    if (text === '') throw new AdapterImportError(IMPORT_STORE_TEXTS.invalidName);
+    const packageFolder = this.packageDirectory(adapterId);
+    await this.guard(this.rootFor(adapterId), packageFolder);
+    await mkdir(packageFolder, { recursive: true });
+    await this.atomicJson(path.join(packageFolder, ADAPTER_DISPLAY_FILE), { schemaVersion: 1, adapterId, name: text, updatedAt: new Date().toISOString() });
+    return publicAdapterView(await this.read(adapterId));
+  }
+
+  /** Removes the display override, so the source's own name shows again. */
+  async resetDisplay(adapterId: string): Promise<PublicAdapterView> {
+    const file = path.join(this.packageDirectory(adapterId), ADAPTER_DISPLAY_FILE);
+    await this.guard(this.rootFor(adapterId), file);
+    await withProfileWriteLease(this.metadataOwner(file), () => rm(file, { force: true }));
+    return publicAdapterView(await this.read(adapterId));
+  }
+
+  /** Each adapter's display name, for the move of names into profile data. */
+  async privateDisplayNames(): Promise<Record<string, string>> {
+    const names: Record<string, string> = {};
+    for (const contract of await this.list()) {
+      const name = collapsedName(typeof contract.displayName === 'string' ? contract.displayName.replace(/[\u0000-\u001f\u007f]/g, '') : '');
+      if (name === '' || name === 'Invalid local adapter' || contract.packageReasonCode === 'invalid_source_manifest' || !isSafeAdapterId(contract.adapterId)) continue;
+      names[contract.adapterId] = name;
+    }
+    return names;
+  }
+
+  /** Replaces the names kept in the active root's library by the neutral name. */
+  async retirePrivateDisplayOverrides(): Promise<void> {
+    const root = this.activeRoot();
+    const adapters = path.join(root, ADAPTERS_FOLDER);
+    await this.guard(root, adapters);
+    await mkdir(adapters, { recursive: true });
+    const entries = await readdir(adapters, { withFileTypes: true });
+    for (const entry of entries) {
+      const adapterId = entry.name;
+      if (!entry.isDirectory() || !isSafeAdapterId(adapterId)) continue;
+      const packageFolder = path.join(root, PACKAGES_FOLDER, adapterId);
+      const displayFile = path.join(packageFolder, ADAPTER_DISPLAY_FILE);
+      await this.guard(root, displayFile)
+        .then(() => withProfileWriteLease(this.metadataOwner(displayFile), () => rm(displayFile, { force: true })))
+        .catch(() => undefined);
+      const files = [path.join(adapters, adapterId, ADAPTER_SOURCE_MANIFEST_FILE), path.join(adapters, adapterId, IMPORT_SOURCE_FILE), path.join(packageFolder, ADAPTER_MIGRATION_MANIFEST_FILE)];
+      for (const file of files) {
+        try {
+          await this.guard(root, file);
+          const value = await readAtomicJsonReadOnly(file, (candidate: unknown) => candidate);
+          if (!isPlainRecord(value)) continue;
+          if (path.basename(file) === IMPORT_SOURCE_FILE) {
+            if (typeof value.displayName === 'string' && value.displayName !== NEUTRAL_DISPLAY_NAME) await this.atomicJson(file, { displayName: NEUTRAL_DISPLAY_NAME });
+          } else if (isPlainRecord(value.display) && value.display.name !== NEUTRAL_DISPLAY_NAME) {
+            await this.atomicJson(file, { display: { ...value.display, name: NEUTRAL_DISPLAY_NAME } });
+          }
+        } catch {
+          // Left as it is, such a manifest keeps failing closed.
+        }
+      }
+    }
   }
 
   // -------------------------------------------------------------------------------------------

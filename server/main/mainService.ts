@@ -114,6 +114,8 @@ import { installAcquisitionRoutes } from '../acquisition/acquisitionRoutes.ts';
 import { acquisitionBinding, modelAcquisitionPortOf, type LoraAcquisitionCollaborator } from './acquisitionBinding.ts';
 import { AdapterArtifactLocations } from '../adapters/adapterArtifactLocations.ts';
 import { AdapterStore } from '../adapters/adapterStore.ts';
+import { installAdapterImportRoutes } from '../adapters/adapterImport.ts';
+import { installAdapterMigrationRoutes } from '../adapters/adapterRoutes.ts';
 
 export const MAIN_SERVICE_ALREADY_RUNNING = 'Velkin Daskel main service is already running.';
 export const MAIN_SERVICE_READY_LINES = Object.freeze(['Velkin Daskel local API ready.', 'Velkin Daskel local model service configured.']);
@@ -216,8 +218,8 @@ export interface MainServiceCollaborators {
   readonly modelAcquisition?: ModelAcquisitionPort;
   /** The architecture rules of inspections; the shipped adapter matrix by default. */
   readonly acquisitionArchitecture?: ArchitectureRules;
-  /** The LoRA staging root, location registration and import; without it LoRA downloads are refused. */
-  readonly loraAcquisition?: LoraAcquisitionCollaborator;
+  /** The LoRA staging root, location registration and import; the service's own store by default, null refuses LoRA downloads. */
+  readonly loraAcquisition?: LoraAcquisitionCollaborator | null;
   /** The training-base check and record; without it training-file downloads are refused. */
   readonly trainingBases?: TrainingBasesCollaborator;
   /** The hourly retention run; the profile store's own by default. */
@@ -632,6 +634,12 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     digestOf: (modelId) => ollamaRuntimePort.modelDigest(modelId, AbortSignal.timeout(PREPARED_SOURCE_DIGEST_LIMIT_MS)),
   }); //                                                                                42
   const shippedArchitecture: ArchitectureRules = { adapterArchitecture, trainingModelArchitecture };
+  // LoRA downloads stage in the active root, hold a location lease and import through the store.
+  const ownLoraAcquisition: LoraAcquisitionCollaborator = {
+    stagingRoot: () => adapterStore.stagingRoot,
+    acquireLocation: () => artifactLocations.acquire(artifactLocations.activeRoot),
+    importSource: (folder, provenance, signal) => adapterStore.importSource({ sourceDirectory: folder, provenance }, signal),
+  };
   const acquisition = new HuggingFaceAcquisition(
     acquisitionBinding({
       rootDir,
@@ -644,7 +652,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
       chatProviders,
       preparedModelSources,
       architecture: () => collaborators.acquisitionArchitecture ?? shippedArchitecture,
-      lora: () => collaborators.loraAcquisition,
+      lora: () => (collaborators.loraAcquisition === null ? undefined : (collaborators.loraAcquisition ?? ownLoraAcquisition)),
       trainingBases: () => collaborators.trainingBases,
     }),
   ); //                                                                                 43
@@ -762,7 +770,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   // 19 POST /api/vault/continuity/switch, activate, copy-separate, create-isolated
   app.get('/api/state', profileState.read); //                                          20
   installHardwareRoutes(app, collaborators.detectHardware); //                          21
-  // 22 GET, DELETE /api/adapters/private-migration                          LoRA adapters
+  installAdapterMigrationRoutes(app, adapterStore, userDataRouteHandler); //              22 GET, DELETE /api/adapters/private-migration
   app.put('/api/state', profileState.save); //                                          23
   const preparedModels = installPreparedModelRoutes(app, {
     ...catalogueSources,
@@ -775,7 +783,8 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     routeHandler: userDataRouteHandler,
   }); //                                               24 GET /api/models, 25 DELETE /api/models/orphaned
   // 26 GET  /api/adapters               27 GET, PUT /api/adapters/location   LoRA adapters
-  // 28 POST /api/adapters/refresh-library, /api/adapters/import
+  // 28 POST /api/adapters/refresh-library
+  installAdapterImportRoutes(app, adapterStore, userDataRouteHandler); //                 28 POST /api/adapters/import
   installAcquisitionRoutes(app, { owner: acquisition, requestSignal: userDataRequestSignal }); // 29 model-source, inspect, start, jobs, jobs/:id, cancel
   // 30 POST /api/adapters/:id/repair-acquired-base, rename, reset-name, confirm-base, package, package/cancel
   // 31 DELETE /api/adapters/:id

@@ -1,0 +1,129 @@
+// The import and private-migration routes over HTTP: on a main service over a fake Ollama, and on a
+// bare app whose store slows the copy so a client can leave in the middle of it.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { once } from 'node:events';
+import { readFile, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import express from 'express';
+import { ADAPTER_IMPORT_ROUTE_TEXTS, ADAPTER_IMPORT_TEXTS, installAdapterImportRoutes } from '../../server/adapters/adapterImport.ts';
+import { AdapterStore } from '../../server/adapters/adapterStore.ts';
+import { createMainService } from '../../server/main/mainService.ts';
+import { useFakeOllama } from '../support/fakeOllama.ts';
+import { localRequest } from '../support/httpRequest.ts';
+import { fileSha256, writeGguf, writePeftPair } from '../support/loraFixtures.ts';
+import { mainServiceOverFake } from '../support/mainServiceOverFake.ts';
+import { freePort } from '../support/ports.ts';
+import { tempFolder } from './locationFixtures.ts';
+
+const json = { 'content-type': 'application/json' };
+
+test('the main service imports, refuses and moves private names over HTTP', async (t) => {
+  const { dir, cleanup } = await tempFolder('vd-import-route');
+  t.after(cleanup);
+  const fake = await useFakeOllama(t);
+  const port = await freePort();
+  const service = createMainService(mainServiceOverFake(dir, fake, port));
+  const handle = await service.startMainService();
+  t.after(() => handle.close());
+  const post = (body: unknown) => localRequest(port, 'POST', '/api/adapters/import', JSON.stringify(body), json);
+  const adapters = () => readdir(path.join(service.adapterStore.adaptersRoot ?? path.join(service.runtimeEnvironment.trainingRoot, 'adapters'))).catch(() => []);
+
+  const library = path.join(dir, 'loras');
+  await writePeftPair(path.join(library, 'voice'));
+  await writeGguf(path.join(library, 'voice.gguf'));
+
+  await t.test('a body with an extra key is refused before any file is touched', async () => {
+    for (const body of [{ sourceDirectory: path.join(library, 'voice'), extra: 1 }, { sourceDirectory: 5 }, [], { sourceDirectory: library, displayName: 3 }]) {
+      const answer = await post(body);
+      assert.deepEqual([answer.status, answer.body], [400, { ok: false, error: ADAPTER_IMPORT_ROUTE_TEXTS.badRequest }]);
+    }
+    assert.deepEqual(await adapters(), []);
+  });
+
+  await t.test('refusals carry their texts', async () => {
+    const gguf = await post({ sourceDirectory: path.join(library, 'voice.gguf') });
+    assert.deepEqual([gguf.status, gguf.body], [400, { ok: false, error: ADAPTER_IMPORT_TEXTS.wrongFile }]);
+  });
+
+  let adapterId = '';
+  await t.test('a chosen weights file imports its folder', async () => {
+    const answer = await post({ sourceDirectory: path.join(library, 'voice', 'adapter_model.safetensors'), displayName: 'Evening voice' });
+    assert.equal(answer.status, 200, answer.text);
+    assert.equal(answer.body.ok, true);
+    adapterId = answer.body.adapter.id;
+    assert.match(adapterId, /^import-/);
+    assert.deepEqual(await adapters(), [adapterId]);
+  });
+
+  await t.test('private migration: GET gives the names, DELETE retires them', async () => {
+    const names = await localRequest(port, 'GET', '/api/adapters/private-migration');
+    assert.deepEqual([names.status, names.body], [200, { ok: true, adapterDisplayNames: { [adapterId]: 'Evening voice' } }]);
+    const retired = await localRequest(port, 'DELETE', '/api/adapters/private-migration');
+    assert.deepEqual([retired.status, retired.body], [200, { ok: true }]);
+    const after = await service.adapterStore.list();
+    assert.deepEqual(
+      after.map((contract) => contract.displayName),
+      ['Velkin Daskel LoRA'],
+    );
+  });
+});
+
+test('a client leaving during the copy gets no answer and leaves no adapter or staging folder', async (t) => {
+  const { dir, cleanup } = await tempFolder('vd-import-leave');
+  t.after(cleanup);
+  const root = path.join(dir, 'training');
+  let left!: () => void;
+  const clientLeft = new Promise<void>((resolve) => (left = resolve));
+  let entered!: () => void;
+  const copying = new Promise<void>((resolve) => (entered = resolve));
+  const store = new AdapterStore({
+    trainingRoot: root,
+    importAfterBlock: async () => {
+      entered();
+      await clientLeft;
+    },
+  });
+  await store.initialize();
+  const source = path.join(dir, 'chosen');
+  await writePeftPair(source);
+  const before = await fileSha256(path.join(source, 'adapter_model.safetensors'));
+
+  const app = express();
+  app.use(express.json());
+  let settled!: () => void;
+  const routeDone = new Promise<void>((resolve) => (settled = resolve));
+  const answered: number[] = [];
+  app.use((_request, response, next) => {
+    response.on('close', () => {
+      answered.push(response.headersSent ? response.statusCode : 0);
+      // Let the stalled copy go on once the server has seen the client leave.
+      setImmediate(left);
+    });
+    next();
+  });
+  installAdapterImportRoutes(app, store, (handler) => async (request, response, next) => {
+    try {
+      await handler(request, response, next);
+    } finally {
+      settled();
+    }
+  });
+  const server = app.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  t.after(() => server.close());
+  const { port } = server.address() as { port: number };
+
+  const request = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/adapters/import', headers: json });
+  request.on('error', () => {});
+  request.end(JSON.stringify({ sourceDirectory: source }));
+  await copying;
+  request.destroy();
+  await routeDone;
+  assert.deepEqual(answered, [0]);
+  assert.deepEqual(await readdir(path.join(root, 'adapters')).catch(() => []), []);
+  assert.deepEqual(await readdir(path.join(root, 'package-staging')), []);
+  assert.equal(await fileSha256(path.join(source, 'adapter_model.safetensors')), before);
+  assert.ok((await readFile(path.join(source, 'adapter_config.json'))).length > 0);
+});
