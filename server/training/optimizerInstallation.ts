@@ -232,12 +232,13 @@ function quotableSourcePath(text: string): boolean {
 }
 
 const installers = new WeakMap<TrainingService, OptimizerInstaller>();
+const routeOptions = new WeakMap<Express, OptimizerInstallOptions>();
 
-/** The service's one installer; the first call fixes its options. */
-export function optimizerInstaller(service: TrainingService, options: OptimizerInstallOptions = {}): OptimizerInstaller {
+/** The service's one installer, with the options its routes were installed with. */
+export function optimizerInstaller(service: TrainingService): OptimizerInstaller {
   const known = installers.get(service);
   if (known !== undefined) return known;
-  const installer = createOptimizerInstaller(service, options);
+  const installer = createOptimizerInstaller(service, routeOptions.get(service.app) ?? {});
   installers.set(service, installer);
   return installer;
 }
@@ -368,12 +369,13 @@ function createOptimizerInstaller(service: TrainingService, options: OptimizerIn
 
 /** GET and POST /api/training/optimizer/install. */
 export function installOptimizerRoutes(app: Express, service: () => TrainingService, options: OptimizerInstallOptions = {}): void {
+  routeOptions.set(app, options);
   // The service is read at request time: the routes are installed while it is still being built.
   app.get('/api/training/optimizer/install', (_req, res) => {
     res.json({ ok: true, state: service().state.optimizerInstall.state });
   });
   app.post('/api/training/optimizer/install', (_req, res) => {
-    const installer = optimizerInstaller(service(), options);
+    const installer = optimizerInstaller(service());
     const install = service().state.optimizerInstall;
     const state = { ...install.state };
     // A failure is only recorded in the state.
