@@ -33,8 +33,19 @@ import {
 } from './optimizerArtifactPolicy.ts';
 import { ERROR_COPY } from './trainingDiagnostics.ts';
 import { runCapture } from './trainingPythonDiscovery.ts';
-import type { TrainingService } from './trainingService.ts';
-import type { OptimizerInstallStateRecord } from './trainingServiceState.ts';
+import type { OptimizerInstallStateRecord, TrainingServiceState } from './trainingServiceState.ts';
+
+/** What the installer needs of the training service. */
+export interface OptimizerInstallService {
+  readonly app: Express;
+  readonly values: {
+    readonly TRAINING_ROOT: string;
+    readonly OLLAMA_BASE_URL: string;
+    readonly MODEL_LIBRARY_FILE: string;
+    readonly ZELVARO_OPTIMIZER_MODEL: string;
+  };
+  readonly state: Pick<TrainingServiceState, 'optimizerInstall'>;
+}
 
 export const OPTIMIZER_GGUF_NAME = 'Qwen3-4B-Instruct-2507-Q4_K_M.gguf';
 export const OPTIMIZER_MODELFILE_NAME = 'Modelfile';
@@ -227,15 +238,14 @@ export interface OptimizerInstaller {
 
 /** A path that may stand between the quotes of a Modelfile's FROM line. */
 function quotableSourcePath(text: string): boolean {
-  // eslint-disable-next-line no-control-regex
   return !/["\u0000-\u001f\u007f]/.test(text);
 }
 
-const installers = new WeakMap<TrainingService, OptimizerInstaller>();
+const installers = new WeakMap<OptimizerInstallService, OptimizerInstaller>();
 const routeOptions = new WeakMap<Express, OptimizerInstallOptions>();
 
 /** The service's one installer, with the options its routes were installed with. */
-export function optimizerInstaller(service: TrainingService): OptimizerInstaller {
+export function optimizerInstaller(service: OptimizerInstallService): OptimizerInstaller {
   const known = installers.get(service);
   if (known !== undefined) return known;
   const installer = createOptimizerInstaller(service, routeOptions.get(service.app) ?? {});
@@ -243,7 +253,7 @@ export function optimizerInstaller(service: TrainingService): OptimizerInstaller
   return installer;
 }
 
-function createOptimizerInstaller(service: TrainingService, options: OptimizerInstallOptions): OptimizerInstaller {
+function createOptimizerInstaller(service: OptimizerInstallService, options: OptimizerInstallOptions): OptimizerInstaller {
   const { values } = service;
   const env = options.env ?? process.env;
   const install = service.state.optimizerInstall;
@@ -368,7 +378,7 @@ function createOptimizerInstaller(service: TrainingService, options: OptimizerIn
 }
 
 /** GET and POST /api/training/optimizer/install. */
-export function installOptimizerRoutes(app: Express, service: () => TrainingService, options: OptimizerInstallOptions = {}): void {
+export function installOptimizerRoutes(app: Express, service: () => OptimizerInstallService, options: OptimizerInstallOptions = {}): void {
   routeOptions.set(app, options);
   // The service is read at request time: the routes are installed while it is still being built.
   app.get('/api/training/optimizer/install', (_req, res) => {
