@@ -133,10 +133,18 @@ test('downloads over the fake hub', async (t) => {
   for (const [label, arrange, message] of failures) {
     await t.test(`${label} fails and leaves nothing`, async () => {
       arrange();
-      await assert.rejects(download({ stallTimeoutMs: 200 }), { message });
+      await assert.rejects(download({ stallTimeoutMs: message === OPTIMIZER_TEXTS.stalled ? 200 : 5000 }), { message });
       assert.deepEqual(await leftovers(), []);
     });
   }
+
+  await t.test('a partial file left by a killed process is replaced', async () => {
+    await writeFile(`${file}.part`, 'left over from a crash');
+    await download();
+    assert.deepEqual(await readFile(file), bytes);
+    assert.deepEqual(await leftovers(), ['optimizer.gguf']);
+    await rm(file);
+  });
 
   await t.test('a reset mid-body fails and leaves no partial file', async () => {
     hub.script('resolve', { cutAfter: 70_000 });

@@ -92,6 +92,24 @@ test('two POSTs start one installation that downloads, registers and reports rea
   assert.equal((await client.calls()).length, 1);
 });
 
+test('the state while the download waits for its body', async (t) => {
+  const { service, hub, install } = await setup(t);
+  hub.script('resolve', { holdBody: 'body' });
+  const run = install();
+  await hub.waitForRequest('resolve');
+  assert.deepEqual(service.state.optimizerInstall.state, {
+    phase: 'downloading',
+    status: 'Downloading public optimizer package…',
+    progress: 0,
+    downloadedBytes: 0,
+    totalBytes: 0,
+    error: '',
+  });
+  hub.release('body');
+  await run;
+  assert.equal(service.state.optimizerInstall.state.phase, 'ready');
+});
+
 test('only the older copy present: no download and the Modelfile names it', async (t) => {
   const { service, folder, bytes, hubRequests, install } = await setup(t);
   const older = path.join(service.values.TRAINING_ROOT, 'optimizer', OPTIMIZER_FILE);
