@@ -31,6 +31,7 @@ import { localRequestErrorHandler, observeLocalRequest, startCoarseEventLoopLagM
 import { createLocalTransportMiddleware } from '../service/transportGuard.ts';
 import { userDataRequestFence } from '../userData/userDataFence.ts';
 import { ensureUserDataIdentity } from '../userData/userDataRoot.ts';
+import { installOptimizerRoutes, type OptimizerInstallOptions } from './optimizerInstallation.ts';
 import { buildPublicTrainingJob, formatTrainingDiagnosticEvent, trainerEventPatch, type PublicTrainingJob } from './trainingDiagnostics.ts';
 import { reconcileTrainingRecord, TrainingJobHistory, type TrainingJobHistoryOptions } from './trainingJobHistory.ts';
 import { activeTrainingJob, createJobUpdater, createTrainingServiceState, type TrainingJobRecord, type TrainingServiceState, type UpdateJob } from './trainingServiceState.ts';
@@ -81,6 +82,7 @@ export interface TrainingServiceOptions {
   readonly adapterStore?: TrainingAdapterStore;
   readonly profileReadiness?: () => Promise<ProfileReadiness>;
   readonly hooks?: TrainingServiceHooks;
+  readonly optimizerInstall?: OptimizerInstallOptions;
 }
 
 /** The values fixed from the environment when the service is built. */
@@ -367,7 +369,7 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
     res.json({ ok: true, local: true, model: values.ZELVARO_OPTIMIZER_MODEL, devIdentity: serviceIdentity('training', env) });
   });
   // GET /api/training/status
-  // GET, POST /api/training/optimizer/install
+  installOptimizerRoutes(app, () => service, { env, ...options.optimizerInstall });
   // POST /api/training/tag-analysis
   // GET, POST /api/training/runtime/setup, POST /api/training/runtime/setup/cancel
   // GET /api/training/bases, POST /api/training/bases/verify
