@@ -101,7 +101,8 @@ interface RunResult {
   readonly published: string[];
 }
 
-async function runUntilKilled(training: string, ids: string[], delayMs: number): Promise<RunResult> {
+/** Kills the child `delayMs` after it is ready, or after its first publication when `afterPublish`. */
+async function runUntilKilled(training: string, ids: string[], delayMs: number, afterPublish = false): Promise<RunResult> {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, training, OWNER_A, ...ids], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   started.add(child);
   let errors = '';
@@ -113,14 +114,20 @@ async function runUntilKilled(training: string, ids: string[], delayMs: number):
       resolve(signal);
     }),
   );
+  let firstPublished!: () => void;
+  const publishedOnce = new Promise<void>((resolve) => (firstPublished = resolve));
   const ready = new Promise<void>((resolve, reject) => {
     createInterface({ input: child.stdout! }).on('line', (line) => {
       if (line === 'ready') resolve();
-      else if (line.startsWith('published ')) published.push(line.split(' ')[2]);
+      else if (line.startsWith('published ')) {
+        published.push(line.split(' ')[2]);
+        firstPublished();
+      }
     });
     void exited.then(() => reject(new Error(`the child ended before it was ready: ${errors}`)));
   });
   await ready;
+  if (afterPublish) await Promise.race([publishedOnce, exited]);
   await new Promise((resolve) => setTimeout(resolve, delayMs));
   child.kill('SIGKILL');
   assert.equal(await exited, 'SIGKILL', `the child ended by itself: ${errors}`);
@@ -142,7 +149,8 @@ test('a packaging loop SIGKILLed at seeded moments: after recovery every adapter
     let publishedTotal = 0;
 
     for (let run = 0; run < 10; run++) {
-      const { published } = await runUntilKilled(training, ids, random() * 300);
+      // The first run always gets past one publication, however slow the machine is.
+      const { published } = await runUntilKilled(training, ids, random() * 300, run === 0);
       publishedTotal += published.length;
       for (const packageId of published) proved.add(packageId);
       const stagingBefore = await readdir(path.join(training, 'package-staging'));

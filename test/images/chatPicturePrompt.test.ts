@@ -109,7 +109,8 @@ describe('picture prompts', { timeout: 60_000 }, () => {
       profiles: { observeActive: (signal?: AbortSignal) => ps.service.localProfiles.observeActive(signal), generatedImages: async () => [] },
       runtime: ps.service.localRuntime,
       providers: ps.service.chatProviders,
-      timeLimitMs: 150,
+      // Only the held call can end here, so a limit no loaded machine reaches before the call is sent.
+      timeLimitMs: 2_000,
     };
     installChatPortraitStyleRoute(app, shared);
     installChatPicturePromptRoute(app, shared);
