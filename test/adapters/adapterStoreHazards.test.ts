@@ -57,7 +57,8 @@ test('a FIFO, a folder and a 256 MiB sparse file in three adapters: the library 
     }
     const elapsed = performance.now() - startedAt;
     peak = Math.max(peak, memory());
-    assert.ok(elapsed < 2_000, `listing took ${Math.round(elapsed)} ms`);
+    // Only proves the listing ends (a FIFO opened would block it for good); its speed is bench:adapter-library's.
+    assert.ok(elapsed < 15_000, `listing took ${Math.round(elapsed)} ms`);
     assert.ok(peak - baseline < 32 * 1024 * 1024, `memory grew by ${Math.round((peak - baseline) / 1024 / 1024)} MiB`);
     const reasons = Object.fromEntries(listed.map((contract) => [contract.adapterId, [contract.packageState, contract.packageReasonCode]]));
     assert.deepEqual(reasons, {
