@@ -70,6 +70,7 @@ import {
   type DiskSpaceOptions,
   type HubProvenanceInput,
   type StageImportFileOptions,
+  TRAINING_BASE_TOKENIZER_FILES,
 } from './adapterImport.ts';
 import { modelArchitectures } from './adapterArchitecture.ts';
 
@@ -174,18 +175,8 @@ const INVALID_PACKAGE_MESSAGE = 'This adapter package is invalid.';
 const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 const LEGACY_MODEL_ID = /^[A-Za-z0-9][A-Za-z0-9._/-]*(?::[A-Za-z0-9][A-Za-z0-9._-]*)?$/;
 const MODELFILE_FROM = /^FROM\s+("([^"]*)"|'([^']*)'|(\S+))\s*$/i;
-const OTHER_TOKENIZER_FILES = Object.freeze([
-  'tekken.json',
-  'tokenizer.model.v3',
-  'sentencepiece.bpe.model',
-  'spiece.model',
-  'tokenizer.tiktoken',
-  'vocab.json',
-  'vocab.txt',
-  'merges.txt',
-  'added_tokens.json',
-  'chat_template.jinja',
-]);
+// The training base's tokenizer names beyond the four that make its identity, in the import's order.
+const OTHER_TOKENIZER_FILES = Object.freeze(TRAINING_BASE_TOKENIZER_FILES.filter((name) => !TOKENIZER_IDENTITY_FILES.includes(name)));
 
 // ---------------------------------------------------------------------------------------------
 // Types

@@ -786,19 +786,8 @@ export async function listImageGallery(
 
 // ——— Expiry ———
 
-export interface ExpireGeneratedImagesOptions {
-  readonly profilesDirectory: string;
-  readonly profileId: string;
-  readonly profileIds: readonly string[];
-  readonly dataDir: string;
-  readonly cutoff?: number;
-  readonly selectedIds?: ReadonlySet<string>;
-  readonly chatImages: ReadonlySet<string>;
-  readonly characterImages: ReadonlySet<string>;
-  readonly signal?: AbortSignal;
-  readonly maxRecords?: number;
-  readonly leaseOptions?: ProfileWriteLeaseOptions;
-}
+import type { ExpireGeneratedImagesOptions } from '../profile/profileImages.ts';
+export type { ExpireGeneratedImagesOptions };
 
 export interface ExpireGeneratedImagesResult {
   deletedIds: string[];

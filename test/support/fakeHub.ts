@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { namedLatches } from './namedLatches.ts';
 
 export type FakeHubOrigin = 'hub' | 'content';
 /** Which kind of request a script applies to. */
@@ -207,22 +208,14 @@ export async function startFakeHub(options: FakeHubOptions = {}): Promise<FakeHu
   const treePageSize = options.treePageSize ?? 1000;
   const repos = new Map<string, HeldRepo>();
   const scripts = new Map<FakeHubRoute, FakeHubScript[]>();
-  const holds = new Map<string, { promise: Promise<void>; release: () => void }>();
+  const holds = namedLatches();
   const log: FakeHubRequestRecord[] = [];
   const waiters: Array<() => void> = [];
   const sockets = new Set<Socket>();
   const origins = { hub: '', content: '' };
 
-  const holdOf = (name: string) => {
-    let hold = holds.get(name);
-    if (!hold) {
-      let release = () => {};
-      const promise = new Promise<void>((resolve) => (release = resolve));
-      hold = { promise, release };
-      holds.set(name, hold);
-    }
-    return hold;
-  };
+  const holdOf = (name: string) => holds.of(name);
+
   const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
   const sendJson = (res: http.ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}) => {
@@ -557,7 +550,7 @@ export async function startFakeHub(options: FakeHubOptions = {}): Promise<FakeHu
       return until(() => record.finished || record.clientClosedEarly);
     },
     async close() {
-      for (const hold of holds.values()) hold.release();
+      holds.releaseAll();
       for (const socket of sockets) socket.destroy();
       await Promise.all([hubServer, contentServer].map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
     },

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
+import { namedLatches, type Latch } from './namedLatches.ts';
 
 export const FAKE_OLLAMA_REGISTRY_HOST = 'registry.ollama.ai';
 export const FAKE_OLLAMA_VERSION = '0.6.5';
@@ -215,35 +216,22 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
   const log: FakeRequestRecord[] = [];
   const specs = new Map<string, FakeModelSpec>();
   const scripts = new Map<string, FakeResponseScript[]>();
-  const holds = new Map<string, { promise: Promise<void>; release: () => void }>();
+  const holds = namedLatches();
   const running = new Map<string, FakeRunningEntry>();
   const sockets = new Set<Socket>();
 
   const specOf = (name: string): FakeModelSpec => specs.get(name) ?? {};
-  const created = new Map<string, { promise: Promise<void>; release: () => void }>();
+  const created = namedLatches();
 
   /** Settled for good the first time a create registers the name. */
-  function createdOf(name: string): { promise: Promise<void>; release: () => void } {
-    let entry = created.get(name);
-    if (!entry) {
-      let release = () => {};
-      const promise = new Promise<void>((resolve) => (release = resolve));
-      entry = { promise, release };
-      created.set(name, entry);
-    }
-    return entry;
+  function createdOf(name: string): Latch {
+    return created.of(name);
   }
 
-  function holdOf(name: string): { promise: Promise<void>; release: () => void } {
-    let hold = holds.get(name);
-    if (!hold) {
-      let release = () => {};
-      const promise = new Promise<void>((resolve) => (release = resolve));
-      hold = { promise, release };
-      holds.set(name, hold);
-    }
-    return hold;
+  function holdOf(name: string): Latch {
+    return holds.of(name);
   }
+
 
   function manifestPath(name: string): string | null {
     const parts = nameParts(name);
@@ -805,7 +793,7 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
       return log.filter((entry) => entry.method === method && (path.endsWith('/') ? entry.path.startsWith(path) : entry.path === path || entry.path.startsWith(`${path}/`)));
     },
     close() {
-      for (const hold of holds.values()) hold.release();
+      holds.releaseAll();
       for (const socket of sockets) socket.destroy();
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
