@@ -47,7 +47,8 @@ import { installChatPicturePromptRoute } from '../images/chatPicturePrompt.ts';
 import { installChatPortraitStyleRoute } from '../images/chatPortraitStyle.ts';
 import { createOllamaChatProvider } from '../conversation/ollamaChatProvider.ts';
 import { installChatRoutes, type ChatProfileSource } from '../conversation/chatRoute.ts';
-import { chatPhotoReference, unavailableChatPhotos, type ResolveChatPhoto } from '../images/chatPhotos.ts';
+import { chatPhotoReference, resolveChatPhoto, type ResolveChatPhoto } from '../images/chatPhotos.ts';
+import { installChatPhotoRoutes, pullRecommendedVisionModel, withChatPhotoBody } from '../images/chatPhotoRoutes.ts';
 import { loadModelLibraryConfig, saveModelLibraryConfig } from '../modelLibrary/modelLibraryConfig.ts';
 import { MODEL_PREPARATION_CLEANUP_FOLDER, ModelPreparationLedger } from '../modelLibrary/modelPreparationLedger.ts';
 import { MODEL_READINESS_FILE, ModelReadinessRecoveryStore } from '../modelLibrary/modelReadinessRecovery.ts';
@@ -254,7 +255,7 @@ export interface MainServiceCollaborators {
   readonly startImageStartupPreload?: (profileId: string, modelIds: readonly unknown[], languageCompletion: Promise<void> | undefined) => void;
   /** `active` of the profile store for the chat route; the store's own by default. */
   readonly activeProfile?: ChatProfileSource['active'];
-  /** Reads a chat photo's bytes; until the chat photo store exists every read fails. */
+  /** Reads a chat photo's bytes; the profile store's saved photos by default. */
   readonly resolveChatPhoto?: ResolveChatPhoto;
 }
 
@@ -719,7 +720,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     userDataRequestFence(runtimeEnvironment, {
       delegatedMounts: DELEGATED_MOUNTS,
       isResetting: () => collaborators.storageActivity?.()?.isResetting() === true,
-      readBody: mainJsonBodyReader(options.bodyIdleMs),
+      readBody: withChatPhotoBody(mainJsonBodyReader(options.bodyIdleMs), options.bodyIdleMs),
     }),
   );
   app.use(observeLocalRequest('api', packagingContext, writeDiagnostic));
@@ -874,14 +875,31 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     providers: chatProviders,
     profileId: async () => (await localProfiles.activeIdentityReadOnly()).id,
   }); //                                                                               43
-  // 44 POST /api/models/vision/download, GET /api/models/vision, GET and POST /api/chat/photo
+  installChatPhotoRoutes(app, {
+    profiles: profileImages,
+    runtime: localRuntime,
+    providers: chatProviders,
+    dataDir,
+    pull: (signal) => pullRecommendedVisionModel(ollamaBaseUrl, signal, { storeCheck: ollamaStoreCheck }),
+    resolveVisionRuntime: (model, signal) =>
+      resolveVisionRuntime(model, signal, undefined, {
+        loadSettings: loadModelLibrary,
+        installedModelIds: (limit) => ollamaRuntimePort.installedModels(limit),
+        modelDigests: (limit) => ollamaRuntimePort.modelDigests(limit),
+        platform,
+      }),
+    routeHandler: userDataRouteHandler,
+  }); //                      44 POST /api/models/vision/download, GET /api/models/vision, GET and POST /api/chat/photo
   installChatRoutes(app, {
     runtime: localRuntime,
     providers: chatProviders,
     profiles: { active: () => (collaborators.activeProfile ? collaborators.activeProfile() : localProfiles.active()) },
     photos: {
       reference: chatPhotoReference,
-      resolve: (reference, characterId, signal) => (collaborators.resolveChatPhoto ?? unavailableChatPhotos)(reference, characterId, signal),
+      resolve: (reference, characterId, signal) =>
+        collaborators.resolveChatPhoto
+          ? collaborators.resolveChatPhoto(reference, characterId, signal)
+          : resolveChatPhoto(profileImages, reference, characterId, signal),
     },
   }); //                                                                               45 POST /api/chat
 
