@@ -260,6 +260,10 @@ if (process.env.VD_PACKAGED_APP_DRIVER === '1') {
     for (const file of ['desktop/main.ts', 'desktop/pageBridge.js', 'server/process/boundedProcess.ts', 'src/shell/productIdentity.ts', 'package.json', 'tsconfig.json', 'runtime/node']) {
       assert.ok(inventory.some((entry) => entry.path === file), file);
     }
+    // The trainer program and the matrix it reads ship as the same bytes.
+    for (const file of ['server/training/train_lora.py', 'server/adapters/modelArchitectureSupport.json']) {
+      assert.deepEqual(await readFile(path.join(appRoot, file)), await readFile(path.join(PROJECT_ROOT, file)), file);
+    }
     for (const name of ['express', 'classic-level', 'tsx', 'esbuild', 'playwright-core']) {
       assert.ok((await stat(path.join(appRoot, 'node_modules', name, 'package.json'))).isFile(), name);
     }
