@@ -3,7 +3,7 @@
 // model that is loaded now and that said it sees photos; a model switch during that check refuses it.
 
 import type { Express, NextFunction, Request, RequestHandler, Response } from 'express';
-import { hasExactKeys } from '../../src/foundation/schemaGuards.ts';
+import { hasExactKeys, isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import {
   CHAT_PHOTO_ROUTE,
   CHAT_VISION_DOWNLOAD_ROUTE,
@@ -294,12 +294,8 @@ export function installChatPhotoRoutes(app: Express, collaborators: ChatPhotoRou
 }
 
 function referencesPhoto(chats: readonly unknown[], photo: string): boolean {
-  if (!Array.isArray(chats)) return false;
-  return chats.some(
-    (chat) =>
-      chat !== null &&
-      typeof chat === 'object' &&
-      Array.isArray((chat as { messages?: unknown }).messages) &&
-      ((chat as { messages: unknown[] }).messages).some((message) => message !== null && typeof message === 'object' && (message as { chatPhoto?: unknown }).chatPhoto === photo),
+  return (
+    Array.isArray(chats) &&
+    chats.some((chat) => isPlainRecord(chat) && Array.isArray(chat.messages) && chat.messages.some((message) => isPlainRecord(message) && message.chatPhoto === photo))
   );
 }

@@ -50,7 +50,7 @@ function upload(ps: PictureService, bytes: Buffer, model: string, extra: Record<
   return localRequest(ps.port, 'POST', `/api/chat/photo?${query(ps, model, extra)}`, bytes, { 'content-type': 'application/octet-stream', ...headers });
 }
 
-/** A request whose head is sent with `head` bytes of body and no more until the server answers. */
+/** A request whose head and the given body parts are sent, and nothing more until the server answers. */
 function partialUpload(port: number, target: string, headers: http.OutgoingHttpHeaders, parts: readonly Buffer[]): Promise<LocalAnswer> {
   return new Promise((resolve, reject) => {
     const request = http.request({ host: '127.0.0.1', port, method: 'POST', path: target, headers: { connection: 'close', ...headers } }, (res) => {
