@@ -55,7 +55,7 @@ import { MODEL_READINESS_FILE, ModelReadinessRecoveryStore } from '../modelLibra
 import { preparedRegistrationIds } from '../modelLibrary/modelRegistrationNaming.ts';
 import { deleteOllamaRegistration, ownedRegistrationRemover } from '../modelLibrary/ollamaRegistrationRemoval.ts';
 import { PREPARED_MODEL_ROUTE, installPreparedModelRoutes, providerCatalogWithProfiles, type CatalogueSources } from '../modelLibrary/preparedModelCatalog.ts';
-import { createVisionUpgrades, resolveVisionRuntime } from '../modelLibrary/modelVisionUpgrades.ts';
+import { createVisionUpgrades, resolveVisionRuntime, type VisionRuntimeSources } from '../modelLibrary/modelVisionUpgrades.ts';
 import { configuredOptimizerModelId } from '../../src/training/trainingModelConfig.ts';
 import { TrainingJobHistory } from '../training/trainingJobHistory.ts';
 import { assertTrainingGpuAvailable } from '../training/trainingGpuAdmission.ts';
@@ -603,15 +603,14 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   // The saved Model Library settings, as the catalogue, the removals and the vision runtime read them.
   const loadModelLibrary = () => loadModelLibraryConfig(modelLibraryFile, { platform });
   // A chat model loads as its verified photo sibling when it has one.
+  const visionRuntimeSources: VisionRuntimeSources = {
+    loadSettings: loadModelLibrary,
+    installedModelIds: (signal) => ollamaRuntimePort.installedModels(signal),
+    modelDigests: (signal) => ollamaRuntimePort.modelDigests(signal),
+    platform,
+  };
   const resolveModelRuntime: ModelRuntimeResolver =
-    collaborators.resolveModelRuntime ??
-    ((model, installed, signal) =>
-      resolveVisionRuntime(model, signal, installed, {
-        loadSettings: loadModelLibrary,
-        installedModelIds: (limit) => ollamaRuntimePort.installedModels(limit),
-        modelDigests: (limit) => ollamaRuntimePort.modelDigests(limit),
-        platform,
-      }));
+    collaborators.resolveModelRuntime ?? ((model, installed, signal) => resolveVisionRuntime(model, signal, installed, visionRuntimeSources));
   const localRuntime = new LocalRuntimeOwner(
     ollamaRuntimePort,
     collaborators.resolveAdapterPackage,
@@ -881,13 +880,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     providers: chatProviders,
     dataDir,
     pull: (signal) => pullRecommendedVisionModel(ollamaBaseUrl, signal, { storeCheck: ollamaStoreCheck }),
-    resolveVisionRuntime: (model, signal) =>
-      resolveVisionRuntime(model, signal, undefined, {
-        loadSettings: loadModelLibrary,
-        installedModelIds: (limit) => ollamaRuntimePort.installedModels(limit),
-        modelDigests: (limit) => ollamaRuntimePort.modelDigests(limit),
-        platform,
-      }),
+    resolveVisionRuntime: (model, signal) => resolveVisionRuntime(model, signal, undefined, visionRuntimeSources),
     routeHandler: userDataRouteHandler,
   }); //                      44 POST /api/models/vision/download, GET /api/models/vision, GET and POST /api/chat/photo
   installChatRoutes(app, {
