@@ -46,7 +46,11 @@ export interface SetupKit {
   post(route: string, body?: unknown): Promise<LocalAnswer>;
   /** Resolves once the running setup has ended and its record is written. */
   settled(): Promise<Record<string, any>>;
-  /** Service options over the same roots, for a second service (a restart). */
+  /** The environment of the service. */
+  readonly env: NodeJS.ProcessEnv;
+  /** Another service over the same roots and fakes, not started. */
+  build(extra?: Partial<RuntimeSetupOptions>): TrainingService;
+  /** Starts another service over the same roots (a restart). */
   restart(extra?: Partial<RuntimeSetupOptions>): Promise<TrainingService>;
 }
 
@@ -91,6 +95,8 @@ export async function setupKit(t: Parameters<typeof trainingServiceOverFake>[0],
       await service.runtimeSetup.flushSetupRecord();
       return JSON.parse(await readFile(values.RUNTIME_SETUP_FILE, 'utf8'));
     },
+    env,
+    build: (extra = {}) => createTrainingService(kit.options({ env, runtimeSetup: runtimeOptions(extra) })),
     restart: (extra = {}) => kit.start({ env, runtimeSetup: runtimeOptions(extra) }),
   };
 }
