@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { access, readdir, readFile, stat, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pythonInRuntime, trainingRuntimeOwnerToken, validTrainingRuntimeStageId } from '../../server/environment/trainingRuntimePaths.ts';
@@ -183,10 +184,15 @@ describe('cancel', () => {
     assert.equal(answer.body.ok, true);
     const record = await s.settled();
     assert.deepEqual([record.phase, record.failureCode, record.status, record.error], ['canceled', 'setup_canceled', RUNTIME_SETUP_TEXTS.canceled, '']);
+    // A zombie waiting for a parent that does not reap it counts as ended.
     const alive = (pid: number) => {
       try {
         process.kill(pid, 0);
-        return true;
+      } catch {
+        return false;
+      }
+      try {
+        return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
       } catch {
         return false;
       }
@@ -225,7 +231,8 @@ describe('restart', () => {
     // The process ends without its setup settling: a fresh service reads what it left.
     const left = await readFile(s.setupFile, 'utf8');
     await s.service.closeTrainingService();
-    await s.settled();
+    // Closing the service stops the setup it ran.
+    assert.deepEqual([(await s.settled()).phase, s.service.state.runtimeSetup.state.failureCode], ['canceled', 'setup_canceled']);
     await writeFile(s.setupFile, left);
     const again = await s.restart();
     const state = (await s.get(SETUP)).body.state;
