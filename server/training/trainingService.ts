@@ -34,8 +34,8 @@ import { userDataRequestFence } from '../userData/userDataFence.ts';
 import { ensureUserDataIdentity } from '../userData/userDataRoot.ts';
 import { installOptimizerRoutes, optimizerInstaller, type OptimizerInstallOptions } from './optimizerInstallation.ts';
 import { buildPublicTrainingJob, formatTrainingDiagnosticEvent, trainerEventPatch, type PublicTrainingJob } from './trainingDiagnostics.ts';
-import { createTrainerRuntimeSetup, installRuntimeSetupRoutes, installTrainingStatusRoute, type RuntimeSetupOptions, type TrainerRuntimeSetup } from './trainingRuntimeSetup.ts';
 import { reconcileTrainingRecord, TrainingJobHistory, type TrainingJobHistoryOptions } from './trainingJobHistory.ts';
+import { createTrainerRuntimeSetup, installRuntimeSetupRoutes, installTrainingStatusRoute, type RuntimeSetupOptions, type TrainerRuntimeSetup } from './trainingRuntimeSetup.ts';
 import { activeTrainingJob, createJobUpdater, createTrainingServiceState, type TrainingJobRecord, type TrainingServiceState, type UpdateJob } from './trainingServiceState.ts';
 import { ownedTrainingWorker, type OwnedTrainingWorker, type OwnedTrainingWorkerOptions } from './trainingWorker.ts';
 
@@ -65,7 +65,7 @@ export interface TrainingAdapterStore {
 
 /** Steps that later parts of the service fill in; each defaults to doing nothing. */
 export interface TrainingServiceHooks {
-  /** Records a runtime setup that an earlier process left running as failed. */
+  /** Records a runtime setup that an earlier process left running as failed; the runtime setup's own by default. */
   readonly recoverRuntimeSetupState?: (service: TrainingService) => Promise<void>;
 }
 
