@@ -141,6 +141,20 @@ describe('downloads, plans and their failures', () => {
     }
   });
 
+  test('a venv creation or a pip plan past its time limit fails as that step, its process group ended', async (t) => {
+    const cases: [string, Parameters<typeof setupKit>[1], string, string][] = [
+      ['venv', { scenario: { venv: { hang: true } }, runtime: { timeouts: { venvCreationMs: 300 } } }, 'venv_unavailable', 'The selected Python interpreter could not create an isolated environment. Repair Python or install its venv component, then Retry setup.'],
+      ['pip', { scenario: { runtime: { pip: { packages: { hang: true } } } }, runtime: { timeouts: { pipPlanMs: 300 } } }, 'package_install_failed', RUNTIME_SETUP_TEXTS.offlineInstall],
+    ];
+    for (const [label, options, code, message] of cases) {
+      const s = await setupKit(t, options);
+      await s.post(SETUP, { allowNetworkDownloads: false });
+      const record = await s.settled();
+      assert.deepEqual([record.phase, record.failureCode, record.error], ['error', code, message], label);
+      assert.deepEqual((await readdir(s.shortRoot)).filter(validTrainingRuntimeStageId), [], label);
+    }
+  });
+
   test('preflight outcomes: the text true, free space, no GPU, macOS', async (t) => {
     const cases: [string, Parameters<typeof setupKit>[1], unknown, string, string][] = [
       ['text true approves nothing', { wheels: false }, { allowNetworkDownloads: 'true' }, 'package_download_required', RUNTIME_SETUP_TEXTS.downloadRequired],
