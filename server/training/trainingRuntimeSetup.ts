@@ -38,7 +38,16 @@ import {
 } from './trainingPythonDiscovery.ts';
 import type { RuntimeSetupStateRecord, TrainingServiceState } from './trainingServiceState.ts';
 
-export const RUNTIME_SETUP_DISK_BYTES = 8 * 1024 * 1024 * 1024;
+export const RUNTIME_SETUP_REQUIRED_DISK_BYTES = 8 * 1024 * 1024 * 1024;
+
+/** Whether the folder can be listed and holds a wheel. */
+export async function hasLocalWheels(folder: string): Promise<boolean> {
+  try {
+    return (await readdir(folder)).some((name) => name.toLowerCase().endsWith('.whl'));
+  } catch {
+    return false;
+  }
+}
 export const RUNTIME_STATUS_DEADLINE_MS = 25_000;
 export const RUNTIME_STATUS_CACHE_MS = 60_000;
 export const RUNTIME_RECORD_VERSION = 3;
@@ -310,13 +319,7 @@ export function createTrainerRuntimeSetup(host: RuntimeSetupHost, options: Runti
     return { ...setup.state, canCancel: setup.running !== null && isActiveSetupPhase(setup.state.phase) };
   }
 
-  async function wheelhouseAvailable(): Promise<boolean> {
-    try {
-      return (await readdir(values.WHEELHOUSE_DIR)).some((name) => name.toLowerCase().endsWith('.whl'));
-    } catch {
-      return false;
-    }
-  }
+  const wheelhouseAvailable = () => hasLocalWheels(values.WHEELHOUSE_DIR);
 
   function cudaSetupSupported(hardware: HardwareProfile): boolean {
     if (platform === 'darwin') return false;
@@ -341,7 +344,7 @@ export function createTrainerRuntimeSetup(host: RuntimeSetupHost, options: Runti
     const availableBytes = await availableDiskBytes();
     const base = {
       networkRequired: !offline,
-      requiredDiskBytes: RUNTIME_SETUP_DISK_BYTES,
+      requiredDiskBytes: RUNTIME_SETUP_REQUIRED_DISK_BYTES,
       availableDiskBytes: availableBytes,
       sourcePython: discovery.python,
       offline,
@@ -351,7 +354,7 @@ export function createTrainerRuntimeSetup(host: RuntimeSetupHost, options: Runti
     const verdict = (code: string, status: string) => ({ available: code === '', code, status, ...base });
     if (!cudaSetupSupported(hardware)) return verdict('cuda_unavailable', RUNTIME_SETUP_TEXTS.cudaUnavailable);
     if (discovery.python === null) return verdict(pythonFailureCode(discovery.diagnostic), discovery.status);
-    if (availableBytes > 0 && availableBytes < RUNTIME_SETUP_DISK_BYTES) return verdict('disk_full', RUNTIME_SETUP_TEXTS.diskFull);
+    if (availableBytes > 0 && availableBytes < RUNTIME_SETUP_REQUIRED_DISK_BYTES) return verdict('disk_full', RUNTIME_SETUP_TEXTS.diskFull);
     if (!offline && allowNetworkDownloads !== true) return verdict('package_download_required', RUNTIME_SETUP_TEXTS.downloadRequired);
     return verdict('', hardware.detected ? RUNTIME_SETUP_TEXTS.passedWithHardware : RUNTIME_SETUP_TEXTS.passedWithoutHardware);
   }

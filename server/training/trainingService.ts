@@ -52,7 +52,7 @@ export const TRAINING_METADATA_UNAVAILABLE =
 export const TRAINING_JOB_NOT_FOUND = 'Training job not found.';
 export const TRAINING_SERVICE_STOPPING = 'Training service is stopping';
 export const TEMP_PREFIX = 'zelvaro-lora-';
-export const RUNTIME_SETUP_REQUIRED_DISK_BYTES = 8 * 1024 * 1024 * 1024;
+export { hasLocalWheels, RUNTIME_SETUP_REQUIRED_DISK_BYTES } from './trainingRuntimeSetup.ts';
 /** The folder of the unpacked application files among the packaged resources. */
 export const UNPACKED_APPLICATION_FOLDER = 'app';
 
@@ -195,15 +195,6 @@ export function trainingServiceValues(options: TrainingServiceOptions = {}): Tra
     JOB_HISTORY_DIR: path.join(TRAINING_ROOT, 'job-history'),
     ZELVARO_OPTIMIZER_MODEL: configuredOptimizerModelId(env),
   });
-}
-
-/** Whether the folder can be listed and holds a wheel. */
-export async function hasLocalWheels(folder: string): Promise<boolean> {
-  try {
-    return (await readdir(folder)).some((name) => name.toLowerCase().endsWith('.whl'));
-  } catch {
-    return false;
-  }
 }
 
 function isoNow(): string {
