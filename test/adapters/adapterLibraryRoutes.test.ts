@@ -6,10 +6,16 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { once } from 'node:events';
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ADAPTER_LIBRARY_TEXTS } from '../../server/adapters/adapterRoutes.ts';
+import type { AdapterStore } from '../../server/adapters/adapterStore.ts';
 import { createMainService, type StorageActivity } from '../../server/main/mainService.ts';
+import { PROVENANCE_TEXTS } from '../../server/acquisition/modelAcquisitionProvenance.ts';
+import { MODEL_ACQUISITION_MANIFEST_FILE, MODEL_VERIFICATION_DIRECTORY } from '../../server/acquisition/modelAcquisitionProvenance.ts';
+import { loadModelLibraryConfig, saveModelLibraryConfig } from '../../server/modelLibrary/modelLibraryConfig.ts';
+import { startFakeHub } from '../support/fakeHub.ts';
+import { addBase, addModelRepo, downloadModel, ggufBytes, ownerOverFake } from '../acquisition/fixtures/downloadedModels.ts';
 import { useFakeOllama } from '../support/fakeOllama.ts';
 import { localRequest } from '../support/httpRequest.ts';
 import { writePeftPair, writeTrainedAdapter } from '../support/loraFixtures.ts';
@@ -48,6 +54,16 @@ async function stubTraining(t: { after(fn: () => Promise<void> | void): void }) 
   return { state, url: `http://127.0.0.1:${port}`, close };
 }
 
+/** Imports a folder as a download of a hub repository, with the evidence of its two files. */
+async function importFromHub(store: AdapterStore, folder: string, repoId: string) {
+  const files = [];
+  for (const filename of ['adapter_config.json', 'adapter_model.safetensors']) {
+    const bytes = await readFile(path.join(folder, filename));
+    files.push({ filename, sizeBytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
+  }
+  return store.importSource({ sourceDirectory: folder, provenance: { repoId, revision: 'a'.repeat(40), sourceUrl: `https://huggingface.co/${repoId}`, files } });
+}
+
 /** Every file under the folders with the SHA-256 of its bytes. */
 async function inventory(...roots: string[]): Promise<Record<string, string>> {
   const found: Record<string, string> = {};
@@ -62,7 +78,7 @@ async function inventory(...roots: string[]): Promise<Record<string, string>> {
   return found;
 }
 
-async function libraryService(t: Parameters<typeof stubTraining>[0] & { after(fn: () => Promise<void>): void }, label: string) {
+async function libraryService(t: Parameters<typeof stubTraining>[0] & { after(fn: () => Promise<void>): void }, label: string, hubEndpoint?: string) {
   const { dir, cleanup } = await tempFolder(label);
   t.after(cleanup);
   const fake = await useFakeOllama(t);
@@ -75,6 +91,7 @@ async function libraryService(t: Parameters<typeof stubTraining>[0] & { after(fn
       trainingBaseUrl: training.url,
       adapterLibraryDeadlines: { trainingJobsMs: 300, removalRetryDelayMs: 5 },
       collaborators: { storageActivity: () => activity },
+      ...(hubEndpoint === undefined ? {} : { hubEndpoint }),
     }),
   );
   const handle = await service.startMainService();
@@ -87,20 +104,8 @@ test('catalogue names, renames and refusals over HTTP', async (t) => {
   const { dir, service, call, root, fake } = await libraryService(t, 'vd-library-names');
   await writeFile(path.join(root, 'adapter-version.json'), JSON.stringify({ version: 1, nextVersion: 3 }));
   const hubFolder = path.join(dir, 'downloads', 'some-lora');
-  const pair = await writePeftPair(hubFolder);
-  const sizes = { config: (await stat(path.join(hubFolder, 'adapter_config.json'))).size, weights: (await stat(path.join(hubFolder, 'adapter_model.safetensors'))).size };
-  const hub = await service.adapterStore.importSource({
-    sourceDirectory: hubFolder,
-    provenance: {
-      repoId: 'someone/Some-LoRA',
-      revision: 'a'.repeat(40),
-      sourceUrl: 'https://huggingface.co/someone/Some-LoRA',
-      files: [
-        { filename: 'adapter_config.json', sizeBytes: sizes.config, sha256: pair.configSha256 },
-        { filename: 'adapter_model.safetensors', sizeBytes: sizes.weights, sha256: pair.weightsSha256 },
-      ],
-    },
-  });
+  await writePeftPair(hubFolder);
+  const hub = await importFromHub(service.adapterStore, hubFolder, 'someone/Some-LoRA');
   assert.equal(hub.displayVersion, 3);
   await writeTrainedAdapter(root, 'trained-voice', { displayVersion: 3, displayName: 'Stored voice name', inferenceBase: null, rank: 4 });
   const entry = async (id: string) => {
@@ -274,4 +279,33 @@ test('during a storage command the catalogue and location reads write nothing', 
   assert.deepEqual([location.status, location.body.path], [200, parent]);
   assert.deepEqual(await inventory(root, parent), before);
   assert.ok(Object.keys(before).some((file) => file.endsWith('status.json.zv-transaction')));
+});
+
+test('the acquired-base repair over the fake hub: a hub outage is retryable, no evidence is exhausted', async (t) => {
+  const hub = await startFakeHub({ largeFileBytes: 4096 });
+  t.after(() => hub.close());
+  const { dir, service, call } = await libraryService(t, 'vd-library-repair', hub.endpoint);
+  const library = await realpath((await loadModelLibraryConfig(service.modelLibraryFile)).path);
+  const { owner } = await ownerOverFake(t, hub, { getModelLibraryPath: async () => library });
+  const base = addBase(hub);
+  const repoId = addModelRepo(hub, [{ path: 'flaky-Q4_0.gguf', bytes: ggufBytes(6000) }], { cardData: { base_model: base } });
+  const { source, folder } = await downloadModel(owner, repoId);
+  await saveModelLibraryConfig(service.modelLibraryFile, (current) => ({ ...current, imports: { ...current.imports, [source]: 'flaky:latest' } }));
+  const imported = async (name: string, hint: string) => {
+    await writePeftPair(path.join(dir, name), { config: { base_model_name_or_path: hint } });
+    return (await importFromHub(service.adapterStore, path.join(dir, name), `someone/${name}`)).id;
+  };
+  const hinted = await imported('hinted', base);
+  const unknown = await imported('unknown', 'nobody/unknown-base');
+
+  // The record and bundle are gone: the forced repair rebuilds the record and asks for the base's bundle.
+  await rm(path.join(folder, MODEL_ACQUISITION_MANIFEST_FILE));
+  await rm(path.join(folder, MODEL_VERIFICATION_DIRECTORY), { recursive: true });
+  hub.script('info', {}, 1);
+  hub.script('info', { status: 503 }, 4);
+  const retry = await call('POST', `/api/adapters/${hinted}/repair-acquired-base`);
+  assert.deepEqual([retry.status, retry.body], [503, { ok: false, error: PROVENANCE_TEXTS.baseRetry }]);
+
+  const exhausted = await call('POST', `/api/adapters/${unknown}/repair-acquired-base`);
+  assert.deepEqual([exhausted.status, exhausted.body], [409, { ok: false, error: ADAPTER_LIBRARY_TEXTS.evidenceExhausted }]);
 });
