@@ -83,6 +83,9 @@ import {
   type HubProvenanceInput,
   type StageImportFileOptions,
   TRAINING_BASE_TOKENIZER_FILES,
+  fileIdentity,
+  sameFileIdentity,
+  type FileIdentity,
 } from './adapterImport.ts';
 import { modelArchitectures } from './adapterArchitecture.ts';
 
@@ -468,10 +471,17 @@ async function readBoundedRegular(file: string, maxBytes: number): Promise<Buffe
 }
 
 /** SHA-256 of a regular file; an absent or special file is an error of its own. */
-async function hashRegular(file: string, signal?: AbortSignal): Promise<string> {
+/** Digests of files this process has just written and hashed, by path, with each file's identity then. */
+export type ProvenDigests = ReadonlyMap<string, { readonly sha256: string; readonly identity?: FileIdentity }>;
+
+async function hashRegular(file: string, signal?: AbortSignal, written?: ProvenDigests): Promise<string> {
   const handle = await openRegular(file);
   if (handle === null) throw new Error(`${path.basename(file)} is not a regular file.`);
   try {
+    // A file written and hashed by this store a moment ago keeps that digest while its inode, size
+    // and change times are the same: any write to it since would have moved its change time.
+    const known = written?.get(path.resolve(file));
+    if (known?.identity !== undefined && sameFileIdentity(fileIdentity(await handle.stat({ bigint: true })), known.identity)) return known.sha256;
     return await sha256File(handle, signal);
   } finally {
     await handle.close();
@@ -791,7 +801,7 @@ export class AdapterStore {
   }
 
   /** Whether the two PEFT files exist, their digests, the parsed configuration and the tensor index. */
-  async sourceFacts(adapterId: string, snapshot?: LibrarySnapshot): Promise<AdapterSourceFacts> {
+  async sourceFacts(adapterId: string, snapshot?: LibrarySnapshot, written?: ProvenDigests): Promise<AdapterSourceFacts> {
     this.checkSignal();
     const snap = snapshot ?? this.snapshot();
     let folder = await this.sharedFolder(adapterId, snap);
@@ -811,8 +821,8 @@ export class AdapterStore {
     const [adapterConfig, index, weightsSha256, configSha256] = await Promise.all([
       configExists ? readBoundedRegular(configFile, ADAPTER_CONFIG_PARSE_MAX_BYTES).then((bytes) => parseJson(bytes) ?? null) : null,
       weightsExists ? readSafetensorsIndex(weightsFile).catch(() => null) : null,
-      weightsExists ? hashRegular(weightsFile, this.signal) : '',
-      configExists ? hashRegular(configFile, this.signal) : '',
+      weightsExists ? hashRegular(weightsFile, this.signal, written) : '',
+      configExists ? hashRegular(configFile, this.signal, written) : '',
     ]);
     const tensorNames = index === null ? [] : [...index.tensorNames];
     const tensorShapes: Record<string, number[]> = index === null ? {} : Object.fromEntries(Object.entries(index.tensorShapes).map(([name, shape]) => [name, [...shape]]));
@@ -872,11 +882,12 @@ export class AdapterStore {
   }
 
   /** The adapter contract; unreadable adapters come back fail-closed. */
-  async read(adapterId: string): Promise<AdapterContract> {
-    return (await this.readDetailed(adapterId, this.snapshot())).contract;
+  /** The adapter's contract; `written` gives digests of files this store has just written and hashed. */
+  async read(adapterId: string, written?: ProvenDigests): Promise<AdapterContract> {
+    return (await this.readDetailed(adapterId, this.snapshot(), written)).contract;
   }
 
-  private async readDetailed(adapterId: string, snap: LibrarySnapshot): Promise<DetailedRead> {
+  private async readDetailed(adapterId: string, snap: LibrarySnapshot, written?: ProvenDigests): Promise<DetailedRead> {
     if (snap.removed.has(adapterId)) return { contract: invalidAdapterContract(adapterId, 'artifact_location_unavailable') };
     const record = this.record(snap, adapterId);
     let reference: SharedAdapterReference | undefined;
@@ -943,7 +954,7 @@ export class AdapterStore {
     let facts: AdapterSourceFacts;
     let status: PackageStatusRecord | null;
     let modelfile = '';
-    const gathered = Promise.all([this.sourceFacts(adapterId, snap), this.readStatus(adapterId, snap), reference ? Promise.resolve('') : this.modelfileText(folder)]);
+    const gathered = Promise.all([this.sourceFacts(adapterId, snap, written), this.readStatus(adapterId, snap), reference ? Promise.resolve('') : this.modelfileText(folder)]);
     // Awaited below; a failure must not count as unhandled while the confirmation is read.
     gathered.catch(() => {});
     const migration = await confirmation;
@@ -1381,7 +1392,13 @@ export class AdapterStore {
       await rename(staging, destination);
       published = true;
       check();
-      const contract = await this.read(adapterId);
+      const contract = await this.read(
+        adapterId,
+        new Map([
+          [path.resolve(destination, ADAPTER_CONFIG_FILE), config],
+          [path.resolve(destination, ADAPTER_WEIGHTS_FILE), weights],
+        ]),
+      );
       await this.publishSharedSource(contract);
       const view = publicAdapterView(contract);
       check();
