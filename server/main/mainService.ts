@@ -113,7 +113,7 @@ import { PREPARED_MODEL_SOURCES_FILE, PreparedModelSources } from '../acquisitio
 import { installAcquisitionRoutes } from '../acquisition/acquisitionRoutes.ts';
 import { acquisitionBinding, modelAcquisitionPortOf, type LoraAcquisitionCollaborator } from './acquisitionBinding.ts';
 import { AdapterArtifactLocations } from '../adapters/adapterArtifactLocations.ts';
-import { AdapterStore } from '../adapters/adapterStore.ts';
+import { AdapterStore, type AdapterStoreOptions } from '../adapters/adapterStore.ts';
 import { installAdapterImportRoutes } from '../adapters/adapterImport.ts';
 import { AdapterLibrary, installAdapterLibraryRoutes, installAdapterMigrationRoutes, installAdapterRoutes, type AdapterLibraryCollaborators, type AdapterLibraryDeadlines, type TrainingSourceLike } from '../adapters/adapterRoutes.ts';
 
@@ -272,6 +272,8 @@ export interface MainServiceOptions {
   readonly trainingBaseUrl?: string;
   /** The LoRA library's waits: training job list, digests, removal retries. */
   readonly adapterLibraryDeadlines?: AdapterLibraryDeadlines;
+  /** The import's free-space probe and a hook after each copied block, for tests. */
+  readonly adapterImportHooks?: Pick<AdapterStoreOptions, 'importStatfs' | 'importAfterBlock'>;
   readonly collaborators?: MainServiceCollaborators;
   /** Where the ready lines go; standard output by default. */
   readonly writeLine?: ReadyLineWriter;
@@ -578,7 +580,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const trainingBase = requireLoopbackHttpBaseUrl(options.trainingBaseUrl ?? LOCAL_SERVICE_ORIGINS.training);
   // The LoRA library over the training root; the User Data layout makes its location canonical.
   const artifactLocations = new AdapterArtifactLocations(runtimeEnvironment.trainingRoot, Boolean(runtimeEnvironment.userDataRoot), undefined, { platform });
-  const adapterStore = new AdapterStore({ trainingRoot: runtimeEnvironment.trainingRoot, locations: artifactLocations });
+  const adapterStore = new AdapterStore({ trainingRoot: runtimeEnvironment.trainingRoot, locations: artifactLocations, ...options.adapterImportHooks });
 
   // The optimizer model is marked internal in the catalogue's capability profiles.
   const optimizerModelId = configuredOptimizerModelId(env);
