@@ -272,25 +272,31 @@ export class AdapterLibrary {
 /** GET /api/adapters, GET and PUT /api/adapters/location and POST /api/adapters/refresh-library. */
 export function installAdapterLibraryRoutes(app: Express, library: AdapterLibrary, collaborators: AdapterLibraryCollaborators, wrap: (handler: RequestHandler) => RequestHandler = (handler) => handler): void {
   const { store, locations } = collaborators;
-  app.get('/api/adapters', async (_request, response) => {
-    try {
-      const adapters = await library.publicAdapterCatalog(clientLeaveSignal(response));
-      if (!response.writableEnded && !response.destroyed) response.json({ ok: true, adapters });
-    } catch {
-      if (!response.headersSent && !response.destroyed) response.status(500).json({ ok: false, adapters: [], error: ADAPTER_LIBRARY_TEXTS.catalogUnavailable });
-    }
-  });
-  app.get('/api/adapters/location', async (_request, response) => {
-    try {
-      if (!collaborators.storageActive()) await locations.initialize();
-      const view = await locations.view();
-      let pickerStart = locations.read().selectedParent;
-      if (pickerStart === '') pickerStart = (await collaborators.loadModelLibrary()).path ?? '';
-      response.json({ ok: true, ...view, pickerStart });
-    } catch {
-      response.status(503).json({ ok: false, error: ADAPTER_LIBRARY_TEXTS.locationUnavailable });
-    }
-  });
+  app.get(
+    '/api/adapters',
+    wrap(async (_request, response) => {
+      try {
+        const adapters = await library.publicAdapterCatalog(clientLeaveSignal(response));
+        if (!response.writableEnded && !response.destroyed) response.json({ ok: true, adapters });
+      } catch {
+        if (!response.headersSent && !response.destroyed) response.status(500).json({ ok: false, adapters: [], error: ADAPTER_LIBRARY_TEXTS.catalogUnavailable });
+      }
+    }),
+  );
+  app.get(
+    '/api/adapters/location',
+    wrap(async (_request, response) => {
+      try {
+        if (!collaborators.storageActive()) await locations.initialize();
+        const view = await locations.view();
+        let pickerStart = locations.read().selectedParent;
+        if (pickerStart === '') pickerStart = (await collaborators.loadModelLibrary()).path ?? '';
+        response.json({ ok: true, ...view, pickerStart });
+      } catch {
+        response.status(503).json({ ok: false, error: ADAPTER_LIBRARY_TEXTS.locationUnavailable });
+      }
+    }),
+  );
   app.put(
     '/api/adapters/location',
     wrap(async (request, response) => {

@@ -794,7 +794,8 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     trainingRoot: runtimeEnvironment.trainingRoot,
     storageActive: () => collaborators.storageActivity?.()?.() === true,
     packaging: adapterPackagingControllers,
-    loadModelLibrary: () => loadModelLibrary(),
+    // No migration write while a storage command runs.
+    loadModelLibrary: () => loadModelLibraryConfig(modelLibraryFile, { platform, skipMigration: collaborators.storageActivity?.()?.() === true }),
     saveRegistrations: (registrations, signal) => saveModelLibraryConfig(modelLibraryFile, (current) => ({ ...current, ownedRegistrations: registrations as never }), { platform, signal }),
     installedModelIds: (signal) => chatProviders.installedModelIds('ollama', signal),
     modelDigest: (modelId, signal) => ollamaRuntimePort.modelDigest(modelId, signal),
