@@ -348,6 +348,8 @@ async function buildBundles(projectRoot: string, appRoot: string): Promise<Recor
       chunkNames: 'chunk-[hash]',
       sourcemap: 'linked',
       sourcesContent: false,
+      minifyWhitespace: true,
+      minifySyntax: true,
       external: [...RUNTIME_PACKAGES],
       // The CommonJS packages inside (express and its dependencies) still call require.
       banner: { js: "import { createRequire as __bundleRequire } from 'node:module';\nconst require = __bundleRequire(import.meta.url);" },
