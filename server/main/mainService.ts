@@ -47,14 +47,15 @@ import { installChatPicturePromptRoute } from '../images/chatPicturePrompt.ts';
 import { installChatPortraitStyleRoute } from '../images/chatPortraitStyle.ts';
 import { createOllamaChatProvider } from '../conversation/ollamaChatProvider.ts';
 import { installChatRoutes, type ChatProfileSource } from '../conversation/chatRoute.ts';
-import { chatPhotoReference, unavailableChatPhotos, type ResolveChatPhoto } from '../images/chatPhotos.ts';
+import { chatPhotoReference, resolveChatPhoto, type ResolveChatPhoto } from '../images/chatPhotos.ts';
+import { installChatPhotoRoutes, pullRecommendedVisionModel, withChatPhotoBody } from '../images/chatPhotoRoutes.ts';
 import { loadModelLibraryConfig, saveModelLibraryConfig } from '../modelLibrary/modelLibraryConfig.ts';
 import { MODEL_PREPARATION_CLEANUP_FOLDER, ModelPreparationLedger } from '../modelLibrary/modelPreparationLedger.ts';
 import { MODEL_READINESS_FILE, ModelReadinessRecoveryStore } from '../modelLibrary/modelReadinessRecovery.ts';
 import { preparedRegistrationIds } from '../modelLibrary/modelRegistrationNaming.ts';
 import { deleteOllamaRegistration, ownedRegistrationRemover } from '../modelLibrary/ollamaRegistrationRemoval.ts';
 import { PREPARED_MODEL_ROUTE, installPreparedModelRoutes, providerCatalogWithProfiles, type CatalogueSources } from '../modelLibrary/preparedModelCatalog.ts';
-import { createVisionUpgrades, resolveVisionRuntime } from '../modelLibrary/modelVisionUpgrades.ts';
+import { createVisionUpgrades, resolveVisionRuntime, type VisionRuntimeSources } from '../modelLibrary/modelVisionUpgrades.ts';
 import { configuredOptimizerModelId } from '../../src/training/trainingModelConfig.ts';
 import { TrainingJobHistory } from '../training/trainingJobHistory.ts';
 import { assertTrainingGpuAvailable } from '../training/trainingGpuAdmission.ts';
@@ -254,7 +255,7 @@ export interface MainServiceCollaborators {
   readonly startImageStartupPreload?: (profileId: string, modelIds: readonly unknown[], languageCompletion: Promise<void> | undefined) => void;
   /** `active` of the profile store for the chat route; the store's own by default. */
   readonly activeProfile?: ChatProfileSource['active'];
-  /** Reads a chat photo's bytes; until the chat photo store exists every read fails. */
+  /** Reads a chat photo's bytes; the profile store's saved photos by default. */
   readonly resolveChatPhoto?: ResolveChatPhoto;
 }
 
@@ -602,15 +603,14 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   // The saved Model Library settings, as the catalogue, the removals and the vision runtime read them.
   const loadModelLibrary = () => loadModelLibraryConfig(modelLibraryFile, { platform });
   // A chat model loads as its verified photo sibling when it has one.
+  const visionRuntimeSources: VisionRuntimeSources = {
+    loadSettings: loadModelLibrary,
+    installedModelIds: (signal) => ollamaRuntimePort.installedModels(signal),
+    modelDigests: (signal) => ollamaRuntimePort.modelDigests(signal),
+    platform,
+  };
   const resolveModelRuntime: ModelRuntimeResolver =
-    collaborators.resolveModelRuntime ??
-    ((model, installed, signal) =>
-      resolveVisionRuntime(model, signal, installed, {
-        loadSettings: loadModelLibrary,
-        installedModelIds: (limit) => ollamaRuntimePort.installedModels(limit),
-        modelDigests: (limit) => ollamaRuntimePort.modelDigests(limit),
-        platform,
-      }));
+    collaborators.resolveModelRuntime ?? ((model, installed, signal) => resolveVisionRuntime(model, signal, installed, visionRuntimeSources));
   const localRuntime = new LocalRuntimeOwner(
     ollamaRuntimePort,
     collaborators.resolveAdapterPackage,
@@ -719,7 +719,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     userDataRequestFence(runtimeEnvironment, {
       delegatedMounts: DELEGATED_MOUNTS,
       isResetting: () => collaborators.storageActivity?.()?.isResetting() === true,
-      readBody: mainJsonBodyReader(options.bodyIdleMs),
+      readBody: withChatPhotoBody(mainJsonBodyReader(options.bodyIdleMs), options.bodyIdleMs),
     }),
   );
   app.use(observeLocalRequest('api', packagingContext, writeDiagnostic));
@@ -874,14 +874,25 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     providers: chatProviders,
     profileId: async () => (await localProfiles.activeIdentityReadOnly()).id,
   }); //                                                                               43
-  // 44 POST /api/models/vision/download, GET /api/models/vision, GET and POST /api/chat/photo
+  installChatPhotoRoutes(app, {
+    profiles: profileImages,
+    runtime: localRuntime,
+    providers: chatProviders,
+    dataDir,
+    pull: (signal) => pullRecommendedVisionModel(ollamaBaseUrl, signal, { storeCheck: ollamaStoreCheck }),
+    resolveVisionRuntime: (model, signal) => resolveVisionRuntime(model, signal, undefined, visionRuntimeSources),
+    routeHandler: userDataRouteHandler,
+  }); //                      44 POST /api/models/vision/download, GET /api/models/vision, GET and POST /api/chat/photo
   installChatRoutes(app, {
     runtime: localRuntime,
     providers: chatProviders,
     profiles: { active: () => (collaborators.activeProfile ? collaborators.activeProfile() : localProfiles.active()) },
     photos: {
       reference: chatPhotoReference,
-      resolve: (reference, characterId, signal) => (collaborators.resolveChatPhoto ?? unavailableChatPhotos)(reference, characterId, signal),
+      resolve: (reference, characterId, signal) =>
+        collaborators.resolveChatPhoto
+          ? collaborators.resolveChatPhoto(reference, characterId, signal)
+          : resolveChatPhoto(profileImages, reference, characterId, signal),
     },
   }); //                                                                               45 POST /api/chat
 
