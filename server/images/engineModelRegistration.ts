@@ -6,6 +6,7 @@ import { constants } from 'node:fs';
 import { access, lstat, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
+import type { InvokeEngineTransport } from '../imageEngine/invokeRuntimeBackend.ts';
 import { samePhysicalPath } from '../storage/pathContainment.ts';
 import { imageFailureMessage } from './imageFailureMessage.ts';
 import { hasSafeVaeWeights, imageVaeFamily, type ImageModelSource } from './imageModelLibrary.ts';
@@ -19,23 +20,8 @@ import {
 } from './invokeEngineRoutes.ts';
 import { ImageActionError, invokeModelRecord, invokeModels, type EngineModelRecord } from './invokeImageGraph.ts';
 
-/** What the engine transport answers: the HTTP reply, unread. */
-export interface EngineReply {
-  readonly status: number;
-  readonly body: ReadableStream<Uint8Array> | null;
-}
-
-export interface EngineRequestOptions {
-  readonly method?: string;
-  /** A JSON value, or a multipart form for the upload route. */
-  readonly body?: unknown;
-  readonly signal?: AbortSignal;
-}
-
 /** The only way to the engine: it adds the per-launch token and bounds every call. */
-export interface EngineTransport {
-  request(route: string, options?: EngineRequestOptions): Promise<EngineReply>;
-}
+export type EngineTransport = Pick<InvokeEngineTransport, 'request'>;
 
 export const ENGINE_REGISTRATION_TEXTS = Object.freeze({
   choosePath: 'Choose an existing local SafeTensors file or a complete model folder.',

@@ -1,12 +1,14 @@
-// Engine registration over HTTP against the fake engine: reused registrations, in-place installs,
-// Qwen3 encoders changed in place, capped replies, failure texts, and waits that end on a profile
-// switch, an abort or the portrait time limit while the engine's job keeps running.
+// Engine registration through a real launch and transport on the fake stage (token gate on), with
+// the fake engine behind its worker: reused registrations, in-place installs, Qwen3 encoders changed
+// in place, capped replies, failure texts, and waits that end on a profile switch, an abort or the
+// portrait time limit while the engine's job keeps running.
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { after, before, beforeEach, test } from 'node:test';
+import { after, afterEach, before, beforeEach, test } from 'node:test';
+import { createInvokeRuntimeBackend, type InvokeEngineService } from '../../server/imageEngine/invokeRuntimeBackend.ts';
 import {
   ENGINE_REGISTRATION_TEXTS,
   ENGINE_REPLY_LIMIT,
@@ -19,6 +21,7 @@ import {
 import { ImageActionError } from '../../server/images/invokeImageGraph.ts';
 import { samePhysicalPath } from '../../server/storage/pathContainment.ts';
 import { createFakeInvokeEngine, type FakeEngineReply, type FakeInvokeEngine } from '../support/fakeInvokeEngine.ts';
+import { startFakeInvokeStage, type FakeInvokeStage } from '../support/fakeInvokeStage.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 import { until } from '../support/until.ts';
 import { writeQwen3Folder, writeVaeFolder, writeZImagePipeline } from './imageModelFixtures.ts';
@@ -28,47 +31,34 @@ const GPU = 'Not enough GPU memory to generate this image. Unload the chat model
 const FAST = { sourcePollMs: 2, portraitPollMs: 2 };
 
 let engine: FakeInvokeEngine;
-let server: http.Server;
+let kit: FakeInvokeStage;
+let service: InvokeEngineService;
 let transport: EngineTransport;
 let temp: { dir: string; cleanup(): Promise<void> };
 
-// The transport's shape: a route, a method, a JSON body and the caller's signal; the reply unread.
-function fetchTransport(port: number): EngineTransport {
-  return {
-    async request(route, options = {}) {
-      const init: RequestInit = { method: options.method ?? 'GET', redirect: 'manual' };
-      if (options.signal !== undefined) init.signal = options.signal;
-      if (options.body !== undefined) {
-        init.body = JSON.stringify(options.body);
-        init.headers = { 'content-type': 'application/json' };
-      }
-      return fetch(`http://127.0.0.1:${port}${route}`, init);
-    },
-  };
-}
-
+// Every call goes through a real launch's transport to the fake stage's worker, token gate on.
 before(async () => {
   temp = await useTempDir('vd-engine-registration');
-  server = http.createServer((request, response) => {
-    void engine.handle(request, response).then((taken) => {
-      if (!taken) {
-        response.writeHead(404);
-        response.end();
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  transport = fetchTransport((server.address() as AddressInfo).port);
+  kit = await startFakeInvokeStage();
+  kit.engine = (request) => engine.kitHandler(request);
+  const stage = await kit.makeStage();
+  service = await createInvokeRuntimeBackend(kit.backendOptions()).launch(kit.runtimeRoot, stage, path.join(kit.base, 'engine-data'), new AbortController().signal);
+  transport = service.transport;
 });
 
 after(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await service.close();
+  await kit.close();
   await temp.cleanup();
 });
 
 beforeEach(() => {
   engine = createFakeInvokeEngine();
+});
+
+afterEach(() => {
+  const engineRequests = kit.requests.filter((request) => request.path.startsWith('/api/'));
+  assert.ok(engineRequests.every((request) => request.gate), 'every engine request carried the launch token');
 });
 
 const live = () => new AbortController().signal;
@@ -202,9 +192,25 @@ test('the engine JSON call: failure replies, missing and non-JSON bodies, and th
 
   engine.replyWith = () => ({ kind: 'stream', status: 200, bytes: ENGINE_REPLY_LIMIT, prefix: '{"models":[]}' });
   assert.deepEqual(await catalog(transport, live()), []);
-  engine.replyWith = () => ({ kind: 'stream', status: 200, bytes: ENGINE_REPLY_LIMIT + 1, prefix: '{"models":[]}', hold: true });
+  engine.replyWith = () => ({ kind: 'stream', status: 200, bytes: ENGINE_REPLY_LIMIT + 1, prefix: '{"models":[]}' });
   await assert.rejects(json(transport, '/api/v2/models/'), /too large/);
-  await until(() => engine.closedEarly.length === 1, 'the fake to see the client close');
+});
+
+test('reading stops at the cap and the client leaves a reply that is still streaming', async () => {
+  // The kit's worker sends each answer whole, so a reply held open is served from a plain server here.
+  const engine = createFakeInvokeEngine();
+  const server = http.createServer((request, response) => void engine.handle(request, response));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const direct: EngineTransport = { request: (route, options = {}) => fetch(`http://127.0.0.1:${port}${route}`, { method: options.method ?? 'GET', redirect: 'manual' }) };
+  try {
+    engine.replyWith = () => ({ kind: 'stream', status: 200, bytes: ENGINE_REPLY_LIMIT + 1, prefix: '{"models":[]}', hold: true });
+    await assert.rejects(json(direct, '/api/v2/models/'), /too large/);
+    await until(() => engine.closedEarly.length === 1, 'the fake to see the client close');
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
 });
 
 test('the catalogue adds VAE families and checks that a complete Z-Image folder still is', async () => {

@@ -1,7 +1,9 @@
 // The image engine's own REST routes as a fake: a catalogue seeded per test, in-place install jobs
-// that walk scripted states, PATCH of a record, scripted failure replies and a request log. The
-// handler answers only `/api/v1/...` and `/api/v2/...`; it reports whether it took the request.
+// that walk scripted states, PATCH of a record, scripted failure replies and a request log. It
+// answers as the engine-route handler of the fake stage's worker (`kitHandler`), or on a plain
+// Node server (`handle`), which alone can hold a streamed reply open to see its client leave.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FakeWorkerAnswer, FakeWorkerHandler } from './fakeInvokeStage.ts';
 
 export type FakeModelEntry = Record<string, unknown>;
 
@@ -48,10 +50,25 @@ export interface FakeInvokeEngine {
   installScript: (source: string, body: unknown) => FakeInstallScript;
   /** Replaces the answer of matching requests while it returns a reply. */
   replyWith: (method: string, route: string) => FakeEngineReply | undefined;
+  /** The engine's answer to one request, logged. */
+  respond(method: string, route: string, body: unknown): FakeEngineReply;
+  /** The engine routes for the fake stage kit (`kit.engine`). */
+  readonly kitHandler: FakeWorkerHandler;
+  /** Answers `/api/v1/...` and `/api/v2/...` on a Node server; false for any other route. */
   handle(request: IncomingMessage, response: ServerResponse): Promise<boolean>;
 }
 
 const BODY_LIMIT = 4 * 1024 * 1024;
+
+function parsedBody(bytes: Buffer): unknown {
+  if (bytes.length === 0) return undefined;
+  const text = bytes.toString('utf8');
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
 
 async function readBody(request: IncomingMessage): Promise<unknown> {
   const chunks: Buffer[] = [];
@@ -61,13 +78,20 @@ async function readBody(request: IncomingMessage): Promise<unknown> {
     if (total > BODY_LIMIT) throw new Error('fake engine: request body too large');
     chunks.push(chunk);
   }
-  if (total === 0) return undefined;
-  const text = Buffer.concat(chunks).toString('utf8');
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
+  return parsedBody(Buffer.concat(chunks));
+}
+
+function streamed(reply: { bytes: number; prefix?: string }): Buffer {
+  const head = Buffer.from(reply.prefix ?? '');
+  return Buffer.concat([head, Buffer.alloc(Math.max(0, reply.bytes - head.length), 0x20)]);
+}
+
+/** The kit's answer form; a held stream cannot be held there and is sent whole. */
+function kitAnswer(reply: FakeEngineReply): FakeWorkerAnswer {
+  if (reply.kind === 'json') return { status: reply.status, json: reply.value };
+  if (reply.kind === 'empty') return { status: reply.status };
+  if (reply.kind === 'text') return { status: reply.status, body: reply.text, headers: { 'content-type': 'text/plain' } };
+  return { status: reply.status, body: streamed(reply), headers: { 'content-type': 'application/json' } };
 }
 
 function sendJson(response: ServerResponse, status: number, value: unknown): void {
@@ -127,50 +151,47 @@ export function createFakeInvokeEngine(): FakeInvokeEngine {
     closedEarly: [],
     installScript: () => ({ statuses: ['running', 'completed'] }),
     replyWith: () => undefined,
+    respond(method, route, body) {
+      const url = new URL(route, 'http://127.0.0.1');
+      const source = url.pathname === '/api/v2/models/install' ? (url.searchParams.get('source') ?? undefined) : undefined;
+      engine.log.push({ method, route, ...(source === undefined ? {} : { source }), ...(body === undefined ? {} : { body }) });
+      const scripted = engine.replyWith(method, route);
+      if (scripted !== undefined) return scripted;
+      const json = (status: number, value: unknown): FakeEngineReply => ({ kind: 'json', status, value });
+
+      if (method === 'GET' && url.pathname === '/api/v2/models/') return json(200, { models: engine.models });
+      if (method === 'POST' && url.pathname === '/api/v2/models/install' && source !== undefined) {
+        const job: FakeInstallJob = { id: nextJob++, source, body, reads: 0, script: engine.installScript(source, body) };
+        engine.jobs.push(job);
+        return json(201, { id: job.id, status: 'waiting', source });
+      }
+      if (method === 'GET' && url.pathname.startsWith('/api/v2/models/install/')) {
+        const job = engine.jobs.find((item) => String(item.id) === url.pathname.slice('/api/v2/models/install/'.length));
+        return job === undefined ? json(404, { detail: 'job not found' }) : json(200, jobView(job, engine));
+      }
+      if (method === 'PATCH' && url.pathname.startsWith('/api/v2/models/i/')) {
+        const key = decodeURIComponent(url.pathname.slice('/api/v2/models/i/'.length));
+        const index = engine.models.findIndex((entry) => entry.key === key);
+        if (index < 0) return json(404, { detail: 'model not found' });
+        const changed = { ...engine.models[index], ...(body as object) };
+        engine.models[index] = changed;
+        return json(200, changed);
+      }
+      return json(404, { detail: 'Not Found' });
+    },
+    kitHandler: (request) => kitAnswer(engine.respond(request.method, request.path, parsedBody(request.body))),
     async handle(request, response) {
       const route = request.url ?? '';
       if (!route.startsWith('/api/v1/') && !route.startsWith('/api/v2/')) return false;
-      const method = request.method ?? 'GET';
-      const url = new URL(route, 'http://127.0.0.1');
-      const body = await readBody(request);
-      const source = url.pathname === '/api/v2/models/install' ? (url.searchParams.get('source') ?? undefined) : undefined;
-      engine.log.push({ method, route, ...(source === undefined ? {} : { source }), ...(body === undefined ? {} : { body }) });
-
-      const scripted = engine.replyWith(method, route);
-      if (scripted !== undefined) {
-        if (scripted.kind === 'json') sendJson(response, scripted.status, scripted.value);
-        else if (scripted.kind === 'empty') {
-          response.writeHead(scripted.status);
-          response.end();
-        } else if (scripted.kind === 'text') {
-          response.writeHead(scripted.status, { 'content-type': 'text/plain' });
-          response.end(scripted.text);
-        } else stream(response, scripted.status, scripted.bytes, scripted.prefix ?? '', scripted.hold === true, () => engine.closedEarly.push(route));
-        return true;
-      }
-
-      if (method === 'GET' && url.pathname === '/api/v2/models/') {
-        sendJson(response, 200, { models: engine.models });
-      } else if (method === 'POST' && url.pathname === '/api/v2/models/install' && source !== undefined) {
-        const job: FakeInstallJob = { id: nextJob++, source, body, reads: 0, script: engine.installScript(source, body) };
-        engine.jobs.push(job);
-        sendJson(response, 201, { id: job.id, status: 'waiting', source });
-      } else if (method === 'GET' && url.pathname.startsWith('/api/v2/models/install/')) {
-        const job = engine.jobs.find((item) => String(item.id) === url.pathname.slice('/api/v2/models/install/'.length));
-        if (job === undefined) sendJson(response, 404, { detail: 'job not found' });
-        else sendJson(response, 200, jobView(job, engine));
-      } else if (method === 'PATCH' && url.pathname.startsWith('/api/v2/models/i/')) {
-        const key = decodeURIComponent(url.pathname.slice('/api/v2/models/i/'.length));
-        const index = engine.models.findIndex((entry) => entry.key === key);
-        if (index < 0) sendJson(response, 404, { detail: 'model not found' });
-        else {
-          const changed = { ...engine.models[index], ...(body as object) };
-          engine.models[index] = changed;
-          sendJson(response, 200, changed);
-        }
-      } else {
-        sendJson(response, 404, { detail: 'Not Found' });
-      }
+      const reply = engine.respond(request.method ?? 'GET', route, await readBody(request));
+      if (reply.kind === 'json') sendJson(response, reply.status, reply.value);
+      else if (reply.kind === 'empty') {
+        response.writeHead(reply.status);
+        response.end();
+      } else if (reply.kind === 'text') {
+        response.writeHead(reply.status, { 'content-type': 'text/plain' });
+        response.end(reply.text);
+      } else stream(response, reply.status, reply.bytes, reply.prefix ?? '', reply.hold === true, () => engine.closedEarly.push(route));
       return true;
     },
   };
