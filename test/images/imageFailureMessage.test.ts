@@ -37,7 +37,7 @@ test('each failure shape gives its fixed text, in rule order', () => {
     ['paging file', { error_message: 'The paging file is too small (os error 1455)' }, SYSTEM],
     ['disk full', { detail: 'OSError: [Errno 28] No space left on device' }, DISK],
     ['ENOSPC code', systemError('ENOSPC'), DISK],
-    ['WinError 5 before a bracket', { error_message: '[WinError 5] Access denied]' }, ACCESS],
+    ['WinError 5 before a bracket', { error_message: 'OSError: [WinError 5] when opening' }, ACCESS],
     ['WinError 5 at the end', { error_message: 'failed: winerror 5' }, ACCESS],
     ['WinError 50 is not access', { error_message: '[WinError 50] The request is not supported' }, unknown(stage)],
     ['WinError 5x then a real one', { error_message: 'winerror 5x and winerror 5.' }, ACCESS],

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
+import { validateImageGeneration } from '../../server/images/generatedImages.ts';
 import {
   IMAGE_GRAPH_TEXTS,
   ImageActionError,
@@ -239,7 +240,10 @@ const GOLDEN: [string, () => ReturnType<typeof invokeImageGraph>][] = [
 
 test('the six reference graphs and their details are byte-identical', async () => {
   for (const [file, build] of GOLDEN) {
-    const text = `${JSON.stringify(build(), null, 2)}\n`;
+    const built = build();
+    // The details are what the generated-image store keeps; its own check must admit them.
+    assert.deepEqual(validateImageGeneration(built.details), built.details, file);
+    const text = `${JSON.stringify(built, null, 2)}\n`;
     assert.equal(text, await readFile(new URL(file, FIXTURES), 'utf8'), file);
   }
 });
