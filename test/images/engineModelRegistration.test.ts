@@ -3,7 +3,7 @@
 // in place, capped replies, failure texts, and waits that end on a profile switch, an abort or the
 // portrait time limit while the engine's job keeps running.
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -107,7 +107,10 @@ test('a new file is installed in place under its canonical path and polled until
   engine.installScript = () => ({ statuses: ['waiting', 'downloading', 'completed'] });
   const { calls, started } = counter();
   const checks: string[] = [];
-  const record = await registerSource(PROFILE, { path: file, type: 'main' }, transport, live(), started, (id) => void checks.push(id), FAST);
+  // Reached through a link, the file is registered under its target.
+  const link = path.join(path.dirname(file), 'link.safetensors');
+  await symlink(file, link);
+  const record = await registerSource(PROFILE, { path: link, type: 'main' }, transport, live(), started, (id) => void checks.push(id), FAST);
   assert.equal(record.key, 'fresh');
   assert.equal(calls.started, 1);
   assert.deepEqual(engine.jobs.map((job) => [job.source, job.body]), [[file, {}]]);
