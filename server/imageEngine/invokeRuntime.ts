@@ -671,7 +671,7 @@ export class InvokeRuntime {
     };
     for (const [key, value] of Object.entries(patch)) {
       if (value === undefined) delete next[key];
-      else next[key] = value;
+      else next[key] = typeof value === 'object' && value !== null ? Object.freeze({ ...value }) : value;
     }
     if (this.operation !== null && (phase === 'idle' || phase === 'error' || phase === 'canceled')) next.operationId = this.operation.id;
     this.status = Object.freeze(next) as unknown as ImageRuntimeStatus;

@@ -57,6 +57,17 @@ describe('the runtime root across processes', () => {
     await once(holder.child, 'exit');
   });
 
+  test('a holder killed outright frees the root for the next open', async (t) => {
+    const { runtime } = await runtimeFixture(t);
+    await installStage(runtime.root);
+    const holder = leaseChild(t, runtime.root, 'hold');
+    assert.equal(await holder.line, 'held');
+    runtime.open();
+    await statusWhere(runtime, phaseIs('checking'));
+    holder.child.kill('SIGKILL');
+    await statusWhere(runtime, phaseIs('ready'));
+  });
+
   test('a running engine and a quiesce keep another process off the root until the release', async (t) => {
     const { runtime, backend } = await runtimeFixture(t);
     await installStage(runtime.root);
