@@ -454,13 +454,13 @@ export class InvokeRuntime {
       await null; // the action starts after admission has returned and "checking" is out
       try {
         await action(controller.signal, operation.id);
-      } catch (failure) {
+      } catch {
         if (this.closed) {
           // failures while closing are not published
         } else if (controller.signal.aborted) {
           this.publish('canceled', { operationId: null, error: '' });
         } else {
-          this.publish('error', { operationId: null, message: IMAGE_RUNTIME_TEXTS.unavailable, error: this.failureText(failure) });
+          this.publish('error', { operationId: null, message: IMAGE_RUNTIME_TEXTS.unavailable, error: this.failureText() });
         }
       } finally {
         if (this.operation === operation) {
@@ -474,7 +474,8 @@ export class InvokeRuntime {
     return true;
   }
 
-  private failureText(_failure: unknown): string {
+  /** The text of the phase in which the operation failed. */
+  private failureText(): string {
     return IMAGE_RUNTIME_FAILURE_TEXTS[this.status.phase] ?? IMAGE_RUNTIME_START_FAILURE;
   }
 
