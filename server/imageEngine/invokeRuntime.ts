@@ -19,6 +19,13 @@ import { readAtomicJsonReadOnly } from '../storage/atomicFile.ts';
 import { rootOwnerLeasePath, withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
 import { restoreMarkerPresent } from '../userData/userDataRoot.ts';
 import { ImageActionError } from './imageActionError.ts';
+import {
+  invokePython,
+  invokeRuntimeBackend,
+  type InvokeEngineService,
+  type InvokeEngineTransport,
+  type InvokeRuntimeBackend,
+} from './invokeRuntimeBackend.ts';
 import { INVOKE_PACKAGE_SET, invokeBootstrap, invokeRuntimeRoot } from './invokeRuntimePolicy.ts';
 import { portraitReferenceAssets, portraitReferencePaths, portraitReferenceReceipt } from './portraitReferenceAssets.ts';
 
@@ -30,6 +37,7 @@ export {
   type ImageRuntimeStatus,
   type PortraitReferencesReady,
 } from '../../src/images/imageRuntime.ts';
+export type { InvokeEngineService, InvokeEngineTransport, InvokeRuntimeBackend } from './invokeRuntimeBackend.ts';
 
 export const INVOKE_POINTER_FILE = 'active.json';
 export const INVOKE_POINTER_MAX_BYTES = 4_096;
@@ -71,41 +79,6 @@ export class ImageRuntimeInUseError extends Error {
   }
 }
 
-// ---------------------------------------------------------------------------------------------
-// What the owner needs of a backend
-
-export interface InvokeTransportOptions {
-  readonly method?: string;
-  readonly body?: unknown;
-  readonly signal?: AbortSignal;
-}
-
-export interface InvokeTransport {
-  request(route: string, options?: InvokeTransportOptions): Promise<Response>;
-}
-
-/** A running worker: the only way to reach it, its exit, and its graceful stop. */
-export interface InvokeEngineService {
-  /** Settles once the worker process has exited. */
-  readonly closed: Promise<unknown>;
-  close(): Promise<unknown>;
-  readonly transport: InvokeTransport;
-}
-
-export type InvokeInstallPhase = 'downloading' | 'creating' | 'installing' | 'verifying';
-export type InvokeProgress = (bytesDone: number, bytesTotal: number) => void;
-
-/** Any object of the process backend's shape; the optional operations are checked before use. */
-export interface InvokeRuntimeBackend {
-  /** Starts the worker; `onSpawned` is called once its process exists. */
-  launch(root: string, stage: string, dataRoot: string, signal: AbortSignal, onSpawned?: () => void): Promise<InvokeEngineService>;
-  install(root: string, stage: string, signal: AbortSignal, onPhase: (phase: InvokeInstallPhase, bytesDone?: number, bytesTotal?: number) => void): Promise<unknown>;
-  prepareModels?(root: string, stage: string, signal: AbortSignal): Promise<unknown>;
-  preflight?(): Promise<boolean> | boolean;
-  prepareImagePreset?(presetFolder: string, signal: AbortSignal, progress: InvokeProgress, presetId: ImagePresetId): Promise<unknown>;
-  preparePortraitReferences?(referenceFolder: string, signal: AbortSignal, progress: InvokeProgress, profile?: PortraitReferenceProfileId): Promise<unknown>;
-}
-
 export interface InvokeRuntimeOptions {
   readonly scope: string;
   /** The engine data folder handed to the worker. */
@@ -116,7 +89,8 @@ export interface InvokeRuntimeOptions {
   readonly localBase?: string;
   readonly portraitReferenceRoot?: (create: boolean, profile: PortraitReferenceProfileId) => string | Promise<string>;
   readonly imagePresetRoot?: (create: boolean, presetId: ImagePresetId) => string | Promise<string>;
-  readonly backend: InvokeRuntimeBackend;
+  /** A replacement of the process backend: any object of its shape. */
+  readonly backend?: InvokeRuntimeBackend;
   /** The platform and processor that decide whether the engine is supported. */
   readonly platform?: NodeJS.Platform;
   readonly arch?: string;
@@ -184,11 +158,6 @@ export async function ownedDirectory(folder: string): Promise<void> {
   }
 }
 
-/** The stage's interpreter: `Scripts/python.exe` on Windows, `bin/python` elsewhere. */
-function stageInterpreter(stage: string): string {
-  return process.platform === 'win32' ? path.join(stage, 'Scripts', 'python.exe') : path.join(stage, 'bin', 'python');
-}
-
 // ---------------------------------------------------------------------------------------------
 // The owner
 
@@ -211,7 +180,7 @@ export class InvokeRuntime {
 
   constructor(options: InvokeRuntimeOptions) {
     this.options = options;
-    this.backend = options.backend;
+    this.backend = options.backend ?? invokeRuntimeBackend;
     this.root = invokeRuntimeRoot(options.scope, options.localBase);
     let supported = true;
     try {
@@ -315,7 +284,7 @@ export class InvokeRuntime {
   }
 
   /** Runs `action` with the running engine's transport; the engine cannot stop while it runs. */
-  async use<T>(action: (transport: InvokeTransport) => T | Promise<T>): Promise<T> {
+  async use<T>(action: (transport: InvokeEngineTransport) => T | Promise<T>): Promise<T> {
     const service = this.service;
     if (this.closed || this.maintenance > 0 || this.status.phase !== 'ready' || service === null) {
       throw new ImageActionError(IMAGE_RUNTIME_TEXTS.notStarted);
@@ -631,7 +600,7 @@ export class InvokeRuntime {
     if (pointer === null) return null;
     const stage = path.join(this.root, pointer.stage);
     await ownedDirectory(stage);
-    if (!(await stat(stageInterpreter(stage))).isFile()) throw new Error('The stage interpreter is missing.');
+    if (!(await stat(invokePython(stage))).isFile()) throw new Error('The stage interpreter is missing.');
     return pointer;
   }
 

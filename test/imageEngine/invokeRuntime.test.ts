@@ -6,7 +6,7 @@ import {
   IMAGE_RUNTIME_START_FAILURE,
   IMAGE_RUNTIME_TEXTS,
   ImageRuntimeInUseError,
-  type InvokeTransport,
+  type InvokeEngineTransport,
 } from '../../server/imageEngine/invokeRuntime.ts';
 import { INVOKE_PACKAGE_SET } from '../../server/imageEngine/invokeRuntimePolicy.ts';
 import { RESTORE_MARKER_FILE } from '../../server/userData/userDataRoot.ts';
@@ -234,8 +234,8 @@ describe('engine use and GPU release', () => {
     assert.equal(runtime.snapshot().phase, 'ready');
 
     let finish!: () => void;
-    let entered!: (transport: InvokeTransport) => void;
-    const inside = new Promise<InvokeTransport>((resolve) => (entered = resolve));
+    let entered!: (transport: InvokeEngineTransport) => void;
+    const inside = new Promise<InvokeEngineTransport>((resolve) => (entered = resolve));
     const using = runtime.use((transport) => {
       entered(transport);
       return new Promise<string>((resolve) => (finish = () => resolve('done')));

@@ -1,7 +1,7 @@
 // An in-memory image engine backend for the runtime owner's tests: each launch is recorded and
 // can be held before or after its spawn, failed, or made ready; each engine service can be ended
 // "from outside", and every transport request is logged and answered by a replaceable handler.
-import type { InvokeEngineService, InvokeRuntimeBackend, InvokeTransportOptions } from '../../server/imageEngine/invokeRuntime.ts';
+import type { InvokeEngineService, InvokeRuntimeBackend, InvokeTransportOptions } from '../../server/imageEngine/invokeRuntimeBackend.ts';
 
 export interface FakeRequest {
   readonly route: string;
@@ -75,7 +75,7 @@ function fakeEngine(backend: FakeImageBackend, signal: AbortSignal): FakeEngine 
       closed,
       close: async () => {
         exit(0);
-        return closed;
+        await closed;
       },
       transport: {
         request: async (route, options = {}) => {
