@@ -38,7 +38,6 @@ export async function runtimeFixture<B extends InvokeRuntimeBackend = FakeImageB
     portraitReferenceRoot: (_create, profile) => path.join(roots.base, 'weights', profile),
     platform: 'linux',
     arch: 'x64',
-    leaseOptions: { deadlineMs: 2_000 },
     ...options,
     backend,
   });

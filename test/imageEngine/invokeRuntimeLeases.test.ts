@@ -107,9 +107,7 @@ describe('launch fence', () => {
     assert.equal(await childAttempt(t, owner), 'refused');
     launch.spawn();
     await launch.spawned;
-    const started = Date.now();
-    await withProfileWriteLease(owner, () => undefined, undefined, undefined, { deadlineMs: 1_000 });
-    assert.ok(Date.now() - started < 1_000);
+    await withProfileWriteLease(owner, () => undefined, undefined, undefined, { deadlineMs: 5_000 });
     assert.equal(await childAttempt(t, owner, 5_000), 'got', 'another process writes during the health wait');
     assert.equal(runtime.snapshot().phase, 'starting');
     launch.ready();

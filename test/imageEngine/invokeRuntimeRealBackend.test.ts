@@ -3,15 +3,15 @@ import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { IMAGE_RUNTIME_TEXTS } from '../../server/imageEngine/invokeRuntime.ts';
-import { createInvokeRuntimeBackend, type InvokeBackendLimits } from '../../server/imageEngine/invokeRuntimeBackend.ts';
+import { createInvokeRuntimeBackend } from '../../server/imageEngine/invokeRuntimeBackend.ts';
 import { INVOKE_PACKAGE_SET } from '../../server/imageEngine/invokeRuntimePolicy.ts';
 import { processGone, startFakeInvokeStage, type FakeInvokeStage } from '../support/fakeInvokeStage.ts';
 import { phaseIs, pointerText, runtimeFixture, sequence, statusWhere } from './invokeRuntimeFixtures.ts';
 
 /** The owner over the real backend, with a fake stage of the kit moved into its runtime root. */
-async function realFixture(t: TestContext, options: { readonly settleTimeoutMs?: number; readonly limits?: InvokeBackendLimits } = {}) {
+async function realFixture(t: TestContext, options: { readonly settleTimeoutMs?: number } = {}) {
   const kit: FakeInvokeStage = await startFakeInvokeStage();
-  const backend = createInvokeRuntimeBackend(kit.backendOptions(options.limits === undefined ? {} : { limits: options.limits }));
+  const backend = createInvokeRuntimeBackend(kit.backendOptions());
   const fixture = await runtimeFixture(t, { backend, ...(options.settleTimeoutMs === undefined ? {} : { settleTimeoutMs: options.settleTimeoutMs }) });
   t.after(async () => {
     await fixture.runtime.close();
