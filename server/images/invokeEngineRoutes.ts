@@ -5,8 +5,8 @@
 /** GET: the engine's model catalogue. */
 export const INVOKE_MODELS_ROUTE = '/api/v2/models/';
 
-/** POST: the one route that takes a multipart form (a single part `file`). */
-export const INVOKE_UPLOAD_ROUTE = '/api/v1/images/upload?image_category=general&is_intermediate=true';
+/** POST: the one route that takes a multipart form (a single part `file`); the transport admits forms only there. */
+export { INVOKE_UPLOAD_ROUTE } from '../imageEngine/invokeRuntimeBackend.ts';
 
 /** POST: a batch of one run of a graph on the default queue. */
 export const INVOKE_ENQUEUE_ROUTE = '/api/v1/queue/default/enqueue_batch';
