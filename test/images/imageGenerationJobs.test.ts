@@ -26,7 +26,7 @@ import { restoreMarkerPresent } from '../../server/userData/userDataRoot.ts';
 import { phaseIs, pointerText, statusWhere } from '../imageEngine/invokeRuntimeFixtures.ts';
 import { appState } from '../profile/storeKit.ts';
 import { harness, readyOn, type Harness } from '../runtime/runtimeOwnerHarness.ts';
-import { createFakeInvokeEngine, png, pngOfSize, type FakeInvokeEngine } from '../support/fakeInvokeEngine.ts';
+import { createFakeInvokeEngine, png, pngOfSize, type FakeInvokeEngine, type FakeItemScript } from '../support/fakeInvokeEngine.ts';
 import { startFakeInvokeStage, type FakeInvokeStage } from '../support/fakeInvokeStage.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 import { until } from '../support/until.ts';
@@ -58,7 +58,14 @@ const ollamaUnloads = (h: Harness) =>
 
 async function setup(
   t: TestContext,
-  options: { jobOptions?: ImageGenerationOptions; references?: PortraitReferencePaths; scan?: boolean } = {},
+  options: {
+    jobOptions?: ImageGenerationOptions;
+    references?: PortraitReferencePaths;
+    scan?: boolean;
+    modelName?: string;
+    /** Runs before each store save begins. */
+    beforeSave?: () => Promise<void>;
+  } = {},
 ): Promise<Jobs> {
   const h = await harness(t);
   // The harness forbids the global fetch for Ollama; the engine transport uses it for the worker.
@@ -107,7 +114,13 @@ async function setup(
   };
   const jobs = new ImageGeneration(
     port,
-    { activeIdentityReadOnly: () => store.activeIdentityReadOnly(), saveGeneratedImage: (id, input, storage) => images.saveGeneratedImage(id, input, storage) },
+    {
+      activeIdentityReadOnly: () => store.activeIdentityReadOnly(),
+      saveGeneratedImage: async (id, input, storage) => {
+        await options.beforeSave?.();
+        return images.saveGeneratedImage(id, input, storage);
+      },
+    },
     { dataDir, userDataRoot, spoolRoot },
     (work, release, signal) => h.owner.withImageWork(work, release, signal),
     { queuePollMs: 5, registration: { sourcePollMs: 2, portraitPollMs: 2 }, ...options.jobOptions },
@@ -121,7 +134,7 @@ async function setup(
   const seen: ImageJobStatus[] = [];
   jobs.subscribe(profile, (status) => void seen.push(status));
 
-  const modelFile = path.join(dir, 'models', 'dream.safetensors');
+  const modelFile = path.join(dir, 'models', `${options.modelName ?? 'dream'}.safetensors`);
   await mkdir(path.dirname(modelFile), { recursive: true });
   await writeHeaderOnly(modelFile, TENSORS.sdxlCheckpointWithVae);
   engine.configFor.set(modelFile, { key: 'dream', name: 'Dream XL', hash: 'blake3:dream', path: modelFile, base: 'sdxl', type: 'main', format: 'checkpoint' });
@@ -222,4 +235,268 @@ test('one SDXL generation: the messages in order, the chat model out first and l
   assert.deepEqual(engine.settles, [{ cancel: false }]);
   assert.deepEqual(await readdir(fx.spoolRoot), ['result-new222'], 'the stale folder went, the fresh one and no new one stay');
   assert.equal(fx.runtime.snapshot().phase, 'ready');
+});
+
+/** Queue items that stay in progress until the test lets them go. */
+function endlessItems(engine: FakeInvokeEngine): void {
+  engine.itemScript = () => ({ statuses: ['pending', 'in_progress'] });
+}
+
+async function polling(fx: Jobs, reads = 3): Promise<void> {
+  await until(() => (fx.engine.items[0]?.reads ?? 0) >= reads, 'the queue item to be polled', 20_000);
+}
+
+async function generatedFiles(fx: Jobs): Promise<string[]> {
+  return readdir(path.join(fx.dataDir, 'generated-images')).catch(() => []);
+}
+
+async function likeness(fx: Jobs): Promise<{ fileName: string; references: PortraitReferencePaths }> {
+  const bytes = png({ width: 64, height: 64 });
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  const fileName = `${sha256}.png`;
+  await mkdir(path.join(fx.dataDir, 'character-avatars'), { recursive: true });
+  await writeFile(path.join(fx.dataDir, 'character-avatars', fileName), bytes);
+  const adapter = path.join(fx.dir, 'weights', 'ip-adapter.safetensors');
+  const encoder = path.join(fx.dir, 'weights', 'image-encoder');
+  await mkdir(encoder, { recursive: true });
+  await writeFile(adapter, '');
+  fx.engine.configFor.set(adapter, { key: 'adapter', hash: 'blake3:adapter', name: 'Velkin portrait reference', path: adapter, base: 'sdxl', type: 'ip_adapter' });
+  fx.engine.configFor.set(encoder, { key: 'encoder', hash: 'blake3:encoder', name: 'Velkin portrait image encoder', path: encoder, base: 'any', type: 'clip_vision' });
+  return { fileName, references: { adapter, encoder } };
+}
+
+async function setupWithLikeness(t: TestContext, modelName = 'dream') {
+  const holder: { references?: PortraitReferencePaths } = {};
+  const fx = await setup(t, {
+    modelName,
+    get references() {
+      return holder.references;
+    },
+  } as Parameters<typeof setup>[1]);
+  const portrait = await likeness(fx);
+  holder.references = portrait.references;
+  return { fx, fileName: portrait.fileName };
+}
+
+test('a cancel while polling ends canceled: the worker settles with cancellation, uploads are deleted, nothing is saved', async (t) => {
+  const { fx, fileName } = await setupWithLikeness(t);
+  endlessItems(fx.engine);
+  const started = await fx.jobs.generateLocal(request(fx, { reference: { fileName, strength: 0.8 } }));
+  await polling(fx);
+  const [item] = fx.engine.items;
+  assert.deepEqual(item!.problems, [], 'the ip_adapter image is among the uploads and the parts are in the catalogue');
+  assert.equal(fx.engine.uploads.length, 1);
+  assert.equal(fx.engine.uploads[0]!.fileName, 'portrait.png');
+  assert.equal(fx.engine.uploads[0]!.mediaType, 'image/png');
+  assert.equal(fx.engine.readinessChecks.length, 1);
+  assert.deepEqual((fx.engine.readinessChecks[0] as { check: Record<string, string> }).check, {
+    modelKey: 'dream', vaeKey: '', textEncoderKey: '', portraitAdapterKey: 'adapter', portraitEncoderKey: 'encoder',
+  });
+
+  // Another operation id or another profile changes nothing.
+  const other = await fx.jobs.cancel(fx.profile, '6a0f4b7e-1c2d-4e3f-8a9b-0c1d2e3f4a5b');
+  assert.equal(other.phase, 'generating');
+  const canceling = await fx.jobs.cancel(fx.profile, started.operationId!);
+  assert.equal(canceling.phase, 'canceling');
+  assert.equal(canceling.message, 'Stopping the picture and keeping the image engine ready…');
+  const done = await ended(fx);
+  assert.equal(done.phase, 'canceled');
+  assert.equal(done.message, 'Image operation canceled.');
+  assert.equal(done.error, '');
+  assert.equal(done.resultId, null);
+  assert.deepEqual(fx.engine.settles, [{ cancel: true }]);
+  assert.deepEqual(fx.engine.deleted, [fx.engine.uploads[0]!.name]);
+  assert.deepEqual(await generatedFiles(fx), []);
+  assert.deepEqual(fx.h.fake.running(), []);
+});
+
+test('a profile switch through the store mid-poll saves into neither profile', async (t) => {
+  const fx = await setup(t);
+  endlessItems(fx.engine);
+  await fx.jobs.generateLocal(request(fx));
+  await polling(fx);
+  const second = await fx.store.create(appState());
+  await fx.store.switch(second);
+  const done = await ended(fx);
+  assert.equal(done.phase, 'error');
+  // A poll that meets the pointer's commit mid-way reads the store's own refusal instead.
+  assert.ok(
+    ['The selected local profile changed. Reopen this image view before continuing.', 'Image generation failed. The engine did not provide a recognized failure reason.'].includes(done.message),
+    done.message,
+  );
+  assert.equal(done.error, done.message);
+  assert.deepEqual(await generatedFiles(fx), []);
+  await assert.rejects(fx.jobs.requireProfile(fx.profile), { message: 'The selected local profile changed. Reopen this image view before continuing.' });
+  assert.equal(fx.engine.log.some((entry) => entry.route.endsWith('/full')), false);
+  assert.deepEqual(fx.engine.settles, [{ cancel: true }]);
+});
+
+test('one operation for every profile: refusals, the other profile view, the idle check and a refused cancel while saving', async (t) => {
+  let saveGate: (() => void) | undefined;
+  let saveBegun = false;
+  const fx = await setup(t, {
+    beforeSave: async () => {
+      saveBegun = true;
+      if (saveGate === undefined) await new Promise<void>((resolve) => (saveGate = resolve));
+    },
+  });
+  const elsewhere = '9b8a7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
+  const otherSeen: ImageJobStatus[] = [];
+  fx.jobs.subscribe(elsewhere, (status) => void otherSeen.push(status));
+  const started = await fx.jobs.generateLocal(request(fx, { clientRequestId: CLIENT }));
+  await assert.rejects(fx.jobs.generateLocal(request(fx)), { name: 'ImageActionError', message: 'Finish or cancel the current image operation first.' });
+  await assert.rejects(fx.jobs.scan(fx.profile), { message: 'Finish or cancel the current image operation first.' });
+  assert.throws(() => fx.jobs.assertIdle(), { message: 'Finish or cancel the current image operation before backing up or restoring User Data.' });
+  assert.throws(() => fx.jobs.assertIdle('starting LoRA training'), { message: 'Finish or cancel the current image operation before starting LoRA training.' });
+  const view = otherSeen.at(-1)!;
+  assert.equal(view.phase, 'idle');
+  assert.equal(view.busy, true);
+  assert.equal(view.message, 'Another local profile has an image operation running.');
+  assert.equal(view.operationId, null);
+  assert.equal(view.clientRequestId, undefined);
+
+  await until(() => saveBegun, 'the save to begin', 20_000);
+  assert.equal(last(fx).phase, 'saving');
+  await assert.rejects(fx.jobs.cancel(fx.profile, started.operationId!), {
+    message: 'The image is being saved and its GPU memory released. Wait for it to finish.',
+  });
+  saveGate!();
+  const done = await ended(fx);
+  assert.equal(done.phase, 'complete');
+  assert.ok(done.resultId);
+  assert.equal((await generatedFiles(fx)).length > 0, true);
+  const after = fx.jobs.snapshot(elsewhere);
+  assert.deepEqual({ phase: after.phase, busy: after.busy, message: after.message, resultId: after.resultId }, { phase: 'idle', busy: false, message: '', resultId: null });
+  fx.jobs.assertIdle();
+
+  await fx.runtime.stop();
+  await assert.rejects(fx.jobs.generateLocal(request(fx)), { message: 'The image engine is starting. Wait for it to be ready.' });
+});
+
+test('a models view adopting the catalogue while a generation finishes leaves the chat runtime unlocked', async (t) => {
+  const fx = await setup(t, { scan: false });
+  fx.engine.models.push({ ...fx.engine.configFor.get(fx.modelFile)! });
+  await fx.jobs.models(fx.profile);
+  fx.modelId = fx.jobs.library.view().choices[0]!.id;
+  let letGo: (() => void) | undefined;
+  fx.engine.hold = (method, route) =>
+    method === 'GET' && route === '/api/v2/models/' && letGo === undefined ? new Promise<void>((resolve) => (letGo = resolve)) : undefined;
+  const view = fx.jobs.models(fx.profile);
+  await until(() => letGo !== undefined, 'the held catalogue read');
+  await fx.jobs.generateLocal(request(fx));
+  await until(() => last(fx).message === 'Keeping image models ready…', 'the generation to reach its release', 20_000);
+  letGo!();
+  await view;
+  const done = await ended(fx);
+  assert.equal(done.phase, 'complete');
+  assert.equal(fx.h.owner.snapshot().error?.code, undefined);
+  assert.deepEqual(fx.engine.settles, [{ cancel: false }]);
+});
+
+test('results at the size limit: exactly 64 MiB is saved, one byte more fails and leaves no spool folder', async (t) => {
+  const fx = await setup(t);
+  fx.engine.imageReply = () => pngOfSize(MAX_RESULT_BYTES);
+  await fx.jobs.generateLocal(request(fx));
+  assert.equal((await ended(fx)).phase, 'complete');
+  fx.engine.imageReply = () => pngOfSize(MAX_RESULT_BYTES + 1);
+  await fx.jobs.generateLocal(request(fx));
+  const failed = await ended(fx);
+  assert.equal(failed.phase, 'error');
+  assert.equal(failed.message, 'Image generation failed. The engine did not provide a recognized failure reason.');
+  assert.deepEqual(await readdir(fx.spoolRoot), []);
+});
+
+test('engine failures: a failed item names its node, unusable output names fail, nothing is downloaded', async (t) => {
+  const fx = await setup(t);
+  const cases: { script: FakeItemScript; message: string }[] = [
+    {
+      script: { statuses: ['pending', 'in_progress', 'in_progress', 'failed'], failure: { error_type: 'ValueError', error_message: 'nothing known' } },
+      message: 'Preparing noise failed (ValueError). The engine did not provide a recognized failure reason.',
+    },
+    {
+      script: { statuses: ['pending', 'canceled'], failure: { error_type: 'OutOfMemoryError', error_message: 'CUDA out of memory' } },
+      message: 'Not enough GPU memory to generate this image. Unload the chat model and close other GPU apps, then retry.',
+    },
+    {
+      script: { statuses: ['completed'], results: { image: { type: 'image_output', image: { image_name: 'a/b.png' } } } },
+      message: 'Image generation failed. The engine did not provide a recognized failure reason.',
+    },
+    {
+      script: { statuses: ['completed'], results: { image: { type: 'image_output', image: { image_name: '..' } } } },
+      message: 'Image generation failed. The engine did not provide a recognized failure reason.',
+    },
+    {
+      script: { statuses: ['completed'], results: { latents: { type: 'latents_output' } } },
+      message: 'Image generation failed. The engine did not provide a recognized failure reason.',
+    },
+  ];
+  for (const { script, message } of cases) {
+    fx.engine.progress = null;
+    fx.engine.itemScript = () => script;
+    await fx.jobs.generateLocal(request(fx));
+    const done = await ended(fx);
+    assert.equal(done.phase, 'error', message);
+    assert.equal(done.message, message);
+  }
+  assert.equal(fx.engine.log.some((entry) => entry.route.endsWith('/full')), false);
+  assert.deepEqual(await generatedFiles(fx), []);
+  assert.equal(fx.engine.settles.length, cases.length);
+  assert.ok(fx.engine.settles.every((entry) => entry.cancel === true), 'the worker had begun: each failure settles with cancellation');
+});
+
+test('the face likeness: a crop the engine names like the portrait fails, and the portrait upload is deleted', async (t) => {
+  const { fx, fileName } = await setupWithLikeness(t, 'ragnarok');
+  fx.engine.uploadName = () => 'same.png';
+  await fx.jobs.generateLocal(request(fx, { reference: { fileName, strength: 1 } }));
+  const done = await ended(fx);
+  assert.equal(done.message, 'The image engine could not read the portrait face crop.');
+  assert.equal(fx.engine.uploads.length, 2);
+  assert.equal(fx.engine.uploads[1]!.fileName, 'portrait.png');
+  assert.deepEqual(fx.engine.faceRequests, [{ imageName: 'same.png' }]);
+  assert.deepEqual(fx.engine.deleted, ['same.png']);
+  assert.equal(fx.engine.items.length, 0);
+});
+
+test('a Z-Image request is sent without its negative prompt and with guidance 1', async (t) => {
+  const fx = await setup(t, { scan: false });
+  const folder = path.join(fx.dir, 'z-turbo');
+  await writeZImagePipeline(folder);
+  fx.engine.models.push({ key: 'zimg', name: 'Z Turbo', hash: 'blake3:zimg', path: folder, base: 'z-image', type: 'main', format: 'diffusers' });
+  await fx.jobs.models(fx.profile);
+  fx.modelId = fx.jobs.library.view().choices[0]!.id;
+  await fx.jobs.generateLocal(request(fx, { options: { negativePrompt: 'blurry', guidance: 5 } }));
+  const done = await ended(fx);
+  assert.equal(done.phase, 'complete', done.message);
+  const nodes = Object.values(fx.engine.items[0]!.graph.nodes as Record<string, Record<string, unknown>>);
+  assert.equal(nodes.find((node) => node.type === 'z_image_denoise')!.guidance_scale, 1);
+  const record = await fx.images.generatedImage(fx.profile, done.resultId!, fx.dataDir);
+  const generation = record!.generation as unknown as Record<string, unknown>;
+  assert.equal(generation.negativePrompt, '');
+  assert.equal((generation.settings as Record<string, unknown>).guidance, 1);
+  assert.equal(record!.modelFamily, 'z-image');
+});
+
+test('a release that stopped the engine starts it again, unless close ended the generation', async (t) => {
+  const fx = await setup(t);
+  fx.engine.settleStatus = 503;
+  await fx.jobs.generateLocal(request(fx));
+  assert.equal((await ended(fx)).phase, 'complete');
+  await fx.kit.waitForWorker(2);
+  await statusWhere(fx.runtime, phaseIs('ready'));
+
+  endlessItems(fx.engine);
+  fx.engine.items.length = 0;
+  await fx.jobs.generateLocal(request(fx));
+  await polling(fx);
+  await fx.jobs.close();
+  assert.equal(last(fx).phase, 'canceled');
+  assert.equal(fx.runtime.snapshot().phase, 'idle', 'the failed release stopped the engine');
+  assert.equal(fx.kit.workers.length, 2, 'and nothing started it again');
+  await assert.rejects(fx.jobs.generateLocal(request(fx)), { message: 'Finish or cancel the current image operation first.' });
+});
+
+test('activity names lose control characters, surrounding blanks and everything past 160 characters', () => {
+  assert.equal(activityModelName('  Dream\u0000XL\u001f\u007f '), 'Dream XL');
+  assert.equal(activityModelName(`${'m'.repeat(170)}`).length, 160);
+  assert.equal(IMAGE_JOB_TEXTS.canceled, 'Image operation canceled.');
 });
