@@ -74,6 +74,8 @@ import { installRuntimeRoutes, profileContentOf, type ChatCatalogue, type Observ
 import { LocalProfileStore, type ActiveProfile } from '../profile/localProfileStore.ts';
 import { ProfileImages } from '../profile/profileImages.ts';
 import { profileImagePort } from '../images/profileImagePort.ts';
+import { InvokeRuntime, type InvokeRuntimeBackend } from '../imageEngine/invokeRuntime.ts';
+import { ImageGeneration } from '../images/imageGeneration.ts';
 import { restoreMarkerPresent } from '../userData/userDataRoot.ts';
 import { createProfileOpening, profileStateHandlers, type ProfileOpening } from '../profile/profileStateRoutes.ts';
 import { hasFreshStart } from '../userData/userDataRoot.ts';
@@ -247,8 +249,10 @@ export interface MainServiceCollaborators {
   readonly providerCatalogWithProfiles?: () => Promise<ChatCatalogue>;
   /** The active profile, read-only under the profile store lease. */
   readonly observeActiveProfile?: (signal?: AbortSignal) => Promise<ObservedProfile | null>;
-  /** Refuses while an image operation runs. */
+  /** Refuses while an image operation runs; the image jobs' own idle check by default. */
   readonly assertImageJobsIdle?: (purpose: string) => void | Promise<void>;
+  /** The image engine's process backend; the shipped one by default. */
+  readonly imageRuntimeBackend?: InvokeRuntimeBackend;
   /** Asks the image engine to give its GPU memory back. */
   readonly releaseImageModels?: () => Promise<unknown>;
   readonly imageStartupPreloadSnapshot?: () => unknown;
@@ -328,6 +332,10 @@ export interface MainService {
   readonly localProfiles: LocalProfileStore;
   /** Generated pictures and chat photos of the current profile. */
   readonly profileImages: ProfileImages;
+  /** The image engine runtime owner. */
+  readonly imageRuntime: InvokeRuntime;
+  /** The single owner of image work. */
+  readonly imageJobs: ImageGeneration;
   readonly historicalInstalledState: string;
   readonly windowsSearchRoots: readonly RecoverySearchRoot[];
   readonly continuityRoots: ContinuityRoots;
@@ -523,6 +531,33 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   });
   const { host, port, ollamaBaseUrl } = runtimeEnvironment;
 
+  // The image engine runtime owner, built here until the engine setup brings its full options.
+  const imageRoot = runtimeEnvironment.userDataRoot || rules.dirname(dataDir);
+  const imageRuntime = new InvokeRuntime({
+    scope: runtimeEnvironment.runtimeScope,
+    dataRoot: rules.join(imageRoot, 'images', 'invoke'),
+    userDataRoot: runtimeEnvironment.userDataRoot || null,
+    localBase: runtimeEnvironment.profileKind === 'lab' ? rules.join(rules.dirname(dataDir), 'image-tools') : localConfigBase,
+    platform,
+    ...(collaborators.imageRuntimeBackend ? { backend: collaborators.imageRuntimeBackend } : {}),
+  }); //                                                                                21
+  // The image jobs lend the GPU through the runtime owner, which is built later.
+  const imageJobs = new ImageGeneration(
+    imageRuntime,
+    {
+      activeIdentityReadOnly: () => localProfiles.activeIdentityReadOnly(),
+      saveGeneratedImage: (expectedId, input, storage) => profileImages.saveGeneratedImage(expectedId, input, storage),
+    },
+    {
+      dataDir,
+      ...(runtimeEnvironment.userDataRoot ? { userDataRoot: runtimeEnvironment.userDataRoot } : {}),
+      spoolRoot: rules.join(imageRoot, 'images', 'output-spool'),
+    },
+    (work, release, signal) => localRuntime.withImageWork(work, release, signal),
+    { platform },
+  ); //                                                                                 22
+  const assertImageJobsIdle = collaborators.assertImageJobsIdle ?? ((purpose: string) => imageJobs.assertIdle(purpose));
+
   // Profile continuity and the opening pass. The recovery search roots are empty in a lab run.
   const windowsSearchRoots = recoverySearchRoots(runtimeEnvironment.profileKind, rootDir, localConfigBase, rules);
   const continuityRoots = createContinuityRoots({
@@ -696,7 +731,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
 
   // A training start holds the GPU hand-off while the training service accepts the job.
   const trainingStartAdmission: TrainingStartAdmission = {
-    assertImageIdle: (words) => collaborators.assertImageJobsIdle?.(words),
+    assertImageIdle: (words) => assertImageJobsIdle(words),
     withTrainingWork: (work, release, signal) => localRuntime.withTrainingWork(work, release, signal),
     // Without an image engine there is nothing to release.
     releaseImageModels: async () => collaborators.releaseImageModels?.(),
@@ -1065,8 +1100,8 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     const running = retention;
     retention = null;
     await step(() => running?.stop());
-    await step(() => collaborators.closeImageJobs?.());
-    await step(() => collaborators.closeImageRuntime?.());
+    await step(() => (collaborators.closeImageJobs ?? (() => imageJobs.close()))());
+    await step(() => (collaborators.closeImageRuntime ?? (() => imageRuntime.close()))());
     stopLagMonitor?.();
     stopLagMonitor = null;
     for (const controller of modelJobControllers.values()) controller.abort();
@@ -1124,6 +1159,8 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     vaultKeySession,
     localProfiles,
     profileImages,
+    imageRuntime,
+    imageJobs,
     historicalInstalledState,
     windowsSearchRoots,
     continuityRoots,
