@@ -495,6 +495,85 @@ test('a release that stopped the engine starts it again, unless close ended the 
   await assert.rejects(fx.jobs.generateLocal(request(fx)), { message: 'Finish or cancel the current image operation first.' });
 });
 
+test('refusals inside a generation: engine support flags, readiness, the portrait and its face, each leaving no upload behind', async (t) => {
+  const { fx, fileName } = await setupWithLikeness(t, 'ragnarok');
+  const reference = { fileName, strength: 0.9 };
+  const other = png({ width: 8, height: 8 });
+  await writeFile(path.join(fx.dataDir, 'character-avatars', `${'0'.repeat(64)}.png`), other);
+  const cases: { label: string; arrange: () => void; body: Record<string, unknown>; message: string }[] = [
+    {
+      label: 'no checkpoint support files',
+      arrange: () => void (fx.engine.health = { checkpoints: false, portraitFace: true }),
+      body: {},
+      message: IMAGE_JOB_TEXTS.checkpoints,
+    },
+    { label: 'a readiness answer without resident', arrange: () => void (fx.engine.readiness = { resident: 'yes' }), body: {}, message: IMAGE_JOB_TEXTS.readiness },
+    {
+      label: 'a worker without face support',
+      arrange: () => void (fx.engine.health = { checkpoints: true, portraitFace: false }),
+      body: { reference },
+      message: 'Restart Velkin Daskel to enable the updated face reference support, then retry.',
+    },
+    {
+      label: 'several faces',
+      arrange: () => void (fx.engine.portraitFace = () => ({ status: 422, json: { code: 'portrait_face_ambiguous' } })),
+      body: { reference },
+      message: 'More than one face was found in the current portrait. Choose a portrait showing only this character, then retry.',
+    },
+    {
+      label: 'a missing portrait',
+      arrange: () => {},
+      body: { reference: { fileName: `${'1'.repeat(64)}.png`, strength: 0.9 } },
+      message: IMAGE_JOB_TEXTS.portraitDamaged,
+    },
+    {
+      label: 'a portrait whose name is not its digest',
+      arrange: () => {},
+      body: { reference: { fileName: `${'0'.repeat(64)}.png`, strength: 0.9 } },
+      message: IMAGE_JOB_TEXTS.portraitUnverified,
+    },
+  ];
+  for (const entry of cases) {
+    fx.engine.health = { checkpoints: true, portraitFace: true };
+    fx.engine.readiness = { resident: true };
+    entry.arrange();
+    await fx.jobs.generateLocal(request(fx, entry.body));
+    const done = await ended(fx);
+    assert.equal(done.phase, 'error', entry.label);
+    assert.equal(done.message, entry.message, entry.label);
+    assert.deepEqual(fx.engine.deleted, fx.engine.uploads.map((upload) => upload.name), entry.label);
+  }
+  assert.equal(fx.engine.items.length, 0, 'nothing was queued');
+});
+
+test('refusals before an operation: likeness without weights or on an unsupported model, a scan without a folder, an empty folder', async (t) => {
+  const fx = await setup(t, { modelName: 'pony diffusion' });
+  const reference = { fileName: `${'2'.repeat(64)}.png`, strength: 1 };
+  await assert.rejects(fx.jobs.generateLocal(request(fx, { reference })), { message: IMAGE_JOB_TEXTS.likenessModel });
+  const plain = await setup(t, { scan: false });
+  plain.engine.models.push({ ...plain.engine.configFor.get(plain.modelFile)! });
+  await assert.rejects(plain.jobs.scan(plain.profile), { message: 'Choose an image models folder first.' });
+  await plain.jobs.models(plain.profile);
+  plain.modelId = plain.jobs.library.view().choices[0]!.id;
+  await assert.rejects(plain.jobs.generateLocal(request(plain, { reference })), { message: IMAGE_JOB_TEXTS.likenessMissing });
+  const empty = path.join(plain.dir, 'empty-models');
+  await mkdir(empty);
+  await plain.jobs.scan(plain.profile, empty);
+  assert.equal((await ended(plain)).message, '0 image models found.');
+});
+
+test('a cancel ends a picture download that stalls at once', async (t) => {
+  const fx = await setup(t);
+  fx.engine.imageReply = () => ({ kind: 'hang' });
+  const started = await fx.jobs.generateLocal(request(fx));
+  await fx.kit.waitForRequest((entry) => entry.path.endsWith('/full'));
+  await fx.jobs.cancel(fx.profile, started.operationId!);
+  const done = await ended(fx);
+  assert.equal(done.phase, 'canceled');
+  assert.deepEqual(fx.engine.settles, [{ cancel: true }]);
+  assert.deepEqual(await generatedFiles(fx), []);
+});
+
 test('activity names lose control characters, surrounding blanks and everything past 160 characters', () => {
   assert.equal(activityModelName('  Dream\u0000XL\u001f\u007f '), 'Dream XL');
   assert.equal(activityModelName(`${'m'.repeat(170)}`).length, 160);

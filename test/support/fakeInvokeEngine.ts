@@ -35,7 +35,8 @@ export type FakeEngineReply =
   | { readonly kind: 'empty'; readonly status: number }
   | { readonly kind: 'text'; readonly status: number; readonly text: string }
   | { readonly kind: 'stream'; readonly status: number; readonly bytes: number; readonly prefix?: string; readonly hold?: boolean }
-  | { readonly kind: 'bytes'; readonly status: number; readonly bytes: Buffer };
+  | { readonly kind: 'bytes'; readonly status: number; readonly bytes: Buffer }
+  | { readonly kind: 'hang' };
 
 export interface FakeInstallJob {
   readonly id: number;
@@ -156,6 +157,7 @@ function kitAnswer(reply: FakeEngineReply): FakeWorkerAnswer {
   if (reply.kind === 'empty') return { status: reply.status };
   if (reply.kind === 'text') return { status: reply.status, body: reply.text, headers: { 'content-type': 'text/plain' } };
   if (reply.kind === 'bytes') return { status: reply.status, body: reply.bytes, headers: { 'content-type': 'image/png' } };
+  if (reply.kind === 'hang') return { hang: true };
   return { status: reply.status, body: streamed(reply), headers: { 'content-type': 'application/json' } };
 }
 
@@ -472,6 +474,8 @@ export function createFakeInvokeEngine(): FakeInvokeEngine {
       } else if (reply.kind === 'bytes') {
         response.writeHead(reply.status, { 'content-type': 'image/png', 'content-length': reply.bytes.length });
         response.end(reply.bytes);
+      } else if (reply.kind === 'hang') {
+        // Never answered: only the client can end it.
       } else stream(response, reply.status, reply.bytes, reply.prefix ?? '', reply.hold === true, () => engine.closedEarly.push(route));
       return true;
     },
