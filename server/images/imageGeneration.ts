@@ -372,6 +372,7 @@ export class ImageGeneration {
       }
     };
     try {
+      signal.throwIfAborted();
       if (!needsEngine) await act(undefined);
       else {
         const work = () => this.runtime.use((transport) => act(transport));

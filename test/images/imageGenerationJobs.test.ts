@@ -439,9 +439,20 @@ test('engine failures: a failed item names its node, unusable output names fail,
     assert.equal(done.message, message);
   }
   assert.equal(fx.engine.log.some((entry) => entry.route.endsWith('/full')), false);
-  assert.deepEqual(await generatedFiles(fx), []);
   assert.equal(fx.engine.settles.length, cases.length);
   assert.ok(fx.engine.settles.every((entry) => entry.cancel === true), 'the worker had begun: each failure settles with cancellation');
+
+  // A picture the engine cannot send, or sends empty, is saved nowhere and leaves no spool folder.
+  fx.engine.itemScript = () => ({});
+  for (const reply of [{ kind: 'empty', status: 404 }, { kind: 'empty', status: 200 }] as const) {
+    fx.engine.imageReply = () => reply;
+    await fx.jobs.generateLocal(request(fx));
+    const done = await ended(fx);
+    assert.equal(done.phase, 'error');
+    assert.equal(done.message, 'Image generation failed. The engine did not provide a recognized failure reason.');
+  }
+  assert.deepEqual(await generatedFiles(fx), []);
+  assert.deepEqual(await readdir(fx.spoolRoot), []);
 });
 
 test('the face likeness: a crop the engine names like the portrait fails, and the portrait upload is deleted', async (t) => {
