@@ -3,10 +3,11 @@
 // and bodies with the token on every request.
 import assert from 'node:assert/strict';
 import { stat } from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import { after, afterEach, before, test } from 'node:test';
-import { createInvokeRuntimeBackend, InvokeBackendError, INVOKE_UPLOAD_ROUTE, type InvokeRuntimeBackendOptions } from '../../server/imageEngine/invokeRuntimeBackend.ts';
-import { INVOKE_VERSION } from '../../server/imageEngine/invokeRuntimePolicy.ts';
+import { createInvokeRuntimeBackend, InvokeBackendError, INVOKE_UPLOAD_ROUTE, runInvokeCommand, type InvokeRuntimeBackendOptions } from '../../server/imageEngine/invokeRuntimeBackend.ts';
+import { INVOKE_VERSION, invokeProcessEnvironment } from '../../server/imageEngine/invokeRuntimePolicy.ts';
 import { INVOKE_WORKER } from '../../server/imageEngine/invokeWorker.ts';
 import { processGone, startFakeInvokeStage, type FakeInvokeStage } from '../support/fakeInvokeStage.ts';
 
@@ -171,4 +172,79 @@ test('the transport refuses routes outside the set, oversized and misplaced bodi
   const count = worker.requests.length;
   for (const route of ['/velkin/health', '/api/v1/queue', '/docs']) assert.ok(await rejection(service.transport.request(route)), route);
   assert.equal(worker.requests.length, count);
+});
+
+test('a health answer that arrives after the worker has exited is ignored', async () => {
+  const stage = await kit.makeStage();
+  // The worker never listens; a stand-in on its port answers health only once the worker is gone.
+  kit.worker = { startDelayMs: 60_000 };
+  let impostor: http.Server | undefined;
+  let answered = () => {};
+  const late = new Promise<void>((resolve) => (answered = resolve));
+  const launch = backend({ limits: { healthDeadlineMs: 30_000, healthProbeMs: 10_000 } }).launch(kit.runtimeRoot, stage, path.join(kit.base, 'data-late'), new AbortController().signal);
+  const worker = await kit.waitForWorker(kit.workers.length + 1);
+  impostor = http.createServer((req, res) => {
+    worker.exit(0);
+    void (async () => {
+      await worker.gone;
+      while (!(await processGone(worker.pid))) await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      answered();
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: true, version: INVOKE_VERSION }));
+    })();
+  });
+  await new Promise<void>((resolve) => impostor!.listen(worker.port, '127.0.0.1', resolve));
+  try {
+    assert.equal(await failure(launch), 'not_ready');
+    await late;
+  } finally {
+    impostor.closeAllConnections();
+    await new Promise((resolve) => impostor!.close(resolve));
+  }
+});
+
+test('the token travels only in the worker environment and the header: never in errors, output, this process or another child', async () => {
+  const stage = await kit.makeStage();
+  const writes: string[] = [];
+  const out = process.stdout.write.bind(process.stdout);
+  const err = process.stderr.write.bind(process.stderr);
+  process.stdout.write = ((chunk: unknown, ...rest: unknown[]) => (writes.push(String(chunk)), out(chunk as string, ...(rest as [])))) as typeof process.stdout.write;
+  process.stderr.write = ((chunk: unknown, ...rest: unknown[]) => (writes.push(String(chunk)), err(chunk as string, ...(rest as [])))) as typeof process.stderr.write;
+  const errors: unknown[] = [];
+  let first, second;
+  try {
+    first = await backend().launch(kit.runtimeRoot, stage, path.join(kit.base, 'data-token-1'), new AbortController().signal);
+    second = await backend().launch(kit.runtimeRoot, stage, path.join(kit.base, 'data-token-2'), new AbortController().signal);
+    for (const route of ['/docs', '/api/v1/../x']) errors.push(await rejection(first.transport.request(route)));
+    errors.push(await rejection(first.transport.request('/api/v1/x', { method: 'POST', body: { big: 'x'.repeat(2_100_000) } })));
+    kit.handle('/api/v1/slow', () => ({ hang: true }));
+    const caller = new AbortController();
+    const pending = first.transport.request('/api/v1/slow', { signal: caller.signal });
+    await kit.waitForRequest((request) => request.path === '/api/v1/slow');
+    caller.abort();
+    errors.push(await rejection(pending));
+  } finally {
+    process.stdout.write = out;
+    process.stderr.write = err;
+  }
+  const [one, two] = kit.workers.slice(-2);
+  assert.notEqual(one!.token, two!.token, 'a new token for each launch');
+  const secrets = [one!.token, two!.token];
+  const text = (value: unknown): string => {
+    if (value instanceof Error) return `${value.name} ${value.message} ${value.stack ?? ''} ${text(value.cause)}`;
+    return String(value);
+  };
+  for (const secret of secrets) {
+    assert.ok(!errors.some((error) => text(error).includes(secret)), 'no error holds it');
+    assert.ok(!writes.some((write) => write.includes(secret)), 'nothing was written with it');
+    assert.ok(!Object.values(process.env).includes(secret), 'this process never holds it');
+  }
+  assert.ok(!Object.values(two!.env).includes(one!.token), 'the other worker never sees it');
+  const commandEnv = await runInvokeCommand(process.execPath, ['-e', 'process.stdout.write(JSON.stringify(process.env))'], {
+    cwd: kit.base,
+    env: invokeProcessEnvironment(kit.runtimeRoot, false, kit.env),
+    signal: new AbortController().signal,
+  });
+  for (const secret of secrets) assert.ok(!commandEnv.includes(secret), 'an installer child never sees it');
+  await Promise.all([first!.close(), second!.close()]);
 });
