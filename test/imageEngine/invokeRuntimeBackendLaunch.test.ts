@@ -17,10 +17,7 @@ before(async () => {
   kit = await startFakeInvokeStage();
 });
 after(() => kit.close());
-afterEach(() => {
-  kit.worker = {};
-  for (const route of ['/velkin/health', '/api/v1/slow']) kit.handle(route, undefined);
-});
+afterEach(() => kit.reset());
 
 const backend = (extra: InvokeRuntimeBackendOptions = {}) => createInvokeRuntimeBackend(kit.backendOptions(extra));
 
@@ -247,4 +244,29 @@ test('the token travels only in the worker environment and the header: never in 
   });
   for (const secret of secrets) assert.ok(!commandEnv.includes(secret), 'an installer child never sees it');
   await Promise.all([first!.close(), second!.close()]);
+});
+
+test('the fake worker scripts its private routes: a settle that fails or hangs until the caller leaves, and an exit after an answer', async () => {
+  const stage = await kit.makeStage();
+  kit.worker = { settle: 'unavailable' };
+  const service = await backend().launch(kit.runtimeRoot, stage, path.join(kit.base, 'data-kit'), new AbortController().signal);
+  const worker = kit.workers.at(-1)!;
+  const settle = await service.transport.request('/velkin/settle-models', { method: 'POST', body: { cancel: false } });
+  assert.equal(settle.status, 503);
+  assert.deepEqual(await settle.json(), { code: 'image_work_unavailable' });
+  const preload = await service.transport.request('/velkin/preload-models', { method: 'POST', body: [{ modelKey: 'a', vaeKey: '', textEncoderKey: '' }] });
+  assert.deepEqual(await preload.json(), { outcomes: ['resident'] });
+
+  const hung = new AbortController();
+  kit.handle('/velkin/settle-models', () => ({ hang: true }));
+  const pending = service.transport.request('/velkin/settle-models', { method: 'POST', body: { cancel: true }, signal: hung.signal });
+  await kit.waitForRequest((request) => request.path === '/velkin/settle-models' && (request.json() as { cancel?: boolean }).cancel === true);
+  hung.abort();
+  await rejection(pending);
+
+  kit.handle('/velkin/progress', () => ({ json: { itemId: 7, node: 'denoise_latents', progress: 0.5 }, exitAfter: 4 }));
+  const progress = await service.transport.request('/velkin/progress');
+  assert.deepEqual(await progress.json(), { itemId: 7, node: 'denoise_latents', progress: 0.5 });
+  assert.equal(await service.closed, 4);
+  await worker.gone;
 });
