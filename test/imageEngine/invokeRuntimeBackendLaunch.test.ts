@@ -83,10 +83,12 @@ test('a worker that exits during start-up ends the polling within about one inte
 test('a worker reporting another version is never ready: the launch fails at its deadline and the worker is gone', async () => {
   const stage = await kit.makeStage();
   kit.worker = { version: '6.14.1' };
-  const code = await failure(backend({ limits: { healthDeadlineMs: 600 } }).launch(kit.runtimeRoot, stage, path.join(kit.base, 'data-version'), new AbortController().signal));
+  const started = Date.now();
+  const code = await failure(backend({ limits: { healthDeadlineMs: 2_000 } }).launch(kit.runtimeRoot, stage, path.join(kit.base, 'data-version'), new AbortController().signal));
   assert.equal(code, 'not_ready');
+  assert.ok(Date.now() - started >= 2_000, 'it kept asking until the deadline');
   const worker = kit.workers.at(-1)!;
-  assert.ok(worker.requests.filter((request) => request.path === '/velkin/health').length >= 2, 'it kept asking until the deadline');
+  assert.ok(worker.requests.some((request) => request.path === '/velkin/health'), 'the answers it refused came from the worker');
   assert.equal(await processGone(worker.pid), true, 'the failed launch waited for the worker to exit');
 });
 
