@@ -354,22 +354,35 @@ async function collectSafetensors(folder: string): Promise<ModelArtifactPart[]> 
     const index = await readModelMetadataFile(path.join(folder, indexes[0]));
     const weightMap = index.weight_map;
     if (typeof weightMap !== 'object' || weightMap === null || Array.isArray(weightMap)) fail(MODEL_ARTIFACT_TEXTS.noWeightMap);
-    const values = Object.values(weightMap);
-    if (values.length === 0 || !values.every((value) => typeof value === 'string' && value.endsWith('.safetensors'))) {
-      fail(MODEL_ARTIFACT_TEXTS.unsupportedIndexArtifact);
+    // One pass over the map's own entries: a large map is slow to copy out with Object.values.
+    const named = new Set<string>();
+    let entries = 0;
+    for (const tensor in weightMap) {
+      if (!Object.hasOwn(weightMap, tensor)) continue;
+      const value: unknown = (weightMap as Record<string, unknown>)[tensor];
+      if (typeof value !== 'string' || !value.endsWith('.safetensors')) fail(MODEL_ARTIFACT_TEXTS.unsupportedIndexArtifact);
+      named.add(value);
+      entries += 1;
     }
-    weights = [...new Set(values as string[])].sort(compareTextLocale);
+    if (entries === 0) fail(MODEL_ARTIFACT_TEXTS.unsupportedIndexArtifact);
+    weights = [...named].sort(compareTextLocale);
   } else {
     weights = [...listing.entries].filter((name) => name.endsWith('.safetensors')).sort(compareTextLocale);
     if (weights.length === 0) fail(MODEL_ARTIFACT_TEXTS.noSafetensorsWeights);
     if ((weights.length > 1 || SPLIT_SAFETENSORS.test(weights[0])) && !completeShardSeries(weights)) fail(MODEL_ARTIFACT_TEXTS.ambiguousSafetensors);
   }
-  const parts: ModelArtifactPart[] = [];
-  for (const name of weights) parts.push(await admitPart(listing, name, 'weight'));
-  if (indexes.length === 1) parts.push(await admitPart(listing, indexes[0], 'index'));
+  const wanted: [string, ModelArtifactKind][] = weights.map((name) => [name, 'weight']);
+  if (indexes.length === 1) wanted.push([indexes[0], 'index']);
   for (const name of listing.entries) {
     const kind = metadataKind(name);
-    if (kind) parts.push(await admitPart(listing, name, kind));
+    if (kind) wanted.push([name, kind]);
+  }
+  // Admitted together; a refusal is reported for the first file in this order, as one by one.
+  const admitted = await Promise.allSettled(wanted.map(([name, kind]) => admitPart(listing, name, kind)));
+  const parts: ModelArtifactPart[] = [];
+  for (const result of admitted) {
+    if (result.status === 'rejected') throw result.reason;
+    parts.push(result.value);
   }
   return parts.sort((left, right) => compareTextLocale(left.relativePath, right.relativePath));
 }
