@@ -32,6 +32,9 @@ import { createLocalTransportMiddleware } from '../service/transportGuard.ts';
 import { userDataRequestFence } from '../userData/userDataFence.ts';
 import { ensureUserDataIdentity } from '../userData/userDataRoot.ts';
 import { installOptimizerRoutes, type OptimizerInstallOptions } from './optimizerInstallation.ts';
+import { AdapterArtifactLocations } from '../adapters/adapterArtifactLocations.ts';
+import { PREPARED_MODEL_SOURCES_FILE, PreparedModelSources } from '../acquisition/preparedModelSources.ts';
+import { createTrainingBaseHost, installTrainingBaseRoutes, REMEMBERED_MODEL_DIGESTS_LIMIT_MS, type TrainingBaseHost, type TrainingBaseHostOptions } from './trainingBaseRoutes.ts';
 import { buildPublicTrainingJob, formatTrainingDiagnosticEvent, trainerEventPatch, type PublicTrainingJob } from './trainingDiagnostics.ts';
 import { reconcileTrainingRecord, TrainingJobHistory, type TrainingJobHistoryOptions } from './trainingJobHistory.ts';
 import { activeTrainingJob, createJobUpdater, createTrainingServiceState, type TrainingJobRecord, type TrainingServiceState, type UpdateJob } from './trainingServiceState.ts';
@@ -83,6 +86,8 @@ export interface TrainingServiceOptions {
   readonly profileReadiness?: () => Promise<ProfileReadiness>;
   readonly hooks?: TrainingServiceHooks;
   readonly optimizerInstall?: OptimizerInstallOptions;
+  /** Walk limits, the digest limit and the inspection of the training bases. */
+  readonly trainingBases?: Pick<TrainingBaseHostOptions, 'limits' | 'digestsLimitMs' | 'inspect'>;
 }
 
 /** The values fixed from the environment when the service is built. */
@@ -114,6 +119,10 @@ export interface TrainingService {
   readonly adapterStore: TrainingAdapterStore;
   readonly profileStore: LocalProfileStore;
   readonly optimizerRuntimePort: OllamaRuntimePort;
+  readonly artifactLocations: AdapterArtifactLocations;
+  readonly preparedModelSources: PreparedModelSources;
+  /** The bases scan, their resolution and the one verification owner. */
+  readonly trainingBases: TrainingBaseHost;
   readonly now: () => string;
   readonly updateJob: UpdateJob;
   publicJob(job: unknown): PublicTrainingJob;
@@ -230,6 +239,22 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
   const updateJob = createJobUpdater(state, history, now);
   const profileReadiness =
     options.profileReadiness ?? (() => currentProfileReadiness(runtimeEnvironment.stableProfileRegistryRoot, runtimeEnvironment.runtimeScope));
+
+  // Training bases: the model library's folders and the LoRA discovery root, one verification owner.
+  const artifactLocations = new AdapterArtifactLocations(values.TRAINING_ROOT, Boolean(runtimeEnvironment.userDataRoot), undefined, { platform: options.platform });
+  const preparedModelSources = new PreparedModelSources({
+    filePath: path.join(runtimeEnvironment.dataDir, PREPARED_MODEL_SOURCES_FILE),
+    digestOf: (modelId) => optimizerRuntimePort.modelDigest(modelId, AbortSignal.timeout(REMEMBERED_MODEL_DIGESTS_LIMIT_MS)),
+  });
+  const trainingBases = createTrainingBaseHost({
+    modelLibraryFile: values.MODEL_LIBRARY_FILE,
+    discoveryRoot: () => artifactLocations.discoveryRoot,
+    modelDigests: (signal) => optimizerRuntimePort.modelDigests(signal),
+    preparedModelSources,
+    profileStore,
+    platform: options.platform,
+    ...options.trainingBases,
+  });
 
   const workerStatusFile = (id: string) => path.join(JOB_HISTORY_DIR, `${id}.worker.json`);
   const ownedWorker = (id: string) => ownedTrainingWorker(workerStatusFile(id), id, workerProof);
@@ -373,6 +398,7 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
   // POST /api/training/tag-analysis
   // GET, POST /api/training/runtime/setup, POST /api/training/runtime/setup/cancel
   // GET /api/training/bases, POST /api/training/bases/verify
+  installTrainingBaseRoutes(app, () => trainingBases);
   app.get('/api/training/jobs', async (_req, res) => {
     await refreshDetachedJobs();
     const jobs = newestStartFirst([...state.jobs.values()]).map((job) => buildPublicTrainingJob(job));
@@ -434,6 +460,9 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
     adapterStore,
     profileStore,
     optimizerRuntimePort,
+    artifactLocations,
+    preparedModelSources,
+    trainingBases,
     now,
     updateJob,
     publicJob: (job) => buildPublicTrainingJob(job),
