@@ -249,6 +249,16 @@ const NOT_PLAIN_FILE_CODES: ReadonlySet<string> = new Set(['ELOOP', 'EMLINK', 'E
  * 16 MiB, strict UTF-8. A missing file keeps its not-found failure.
  */
 export async function readModelMetadataFile(filePath: string): Promise<Record<string, unknown>> {
+  return (await readModelMetadataDocument(filePath)).value;
+}
+
+/** A metadata document as read: its bytes and the object they parse to. */
+export interface ModelMetadataDocument {
+  readonly bytes: Buffer;
+  readonly value: Record<string, unknown>;
+}
+
+async function readModelMetadataDocument(filePath: string): Promise<ModelMetadataDocument> {
   if (fsConstants.O_NOFOLLOW === undefined && (await lstat(filePath)).isSymbolicLink()) fail(MODEL_ARTIFACT_TEXTS.metadataTooLarge);
   let handle;
   try {
@@ -284,7 +294,7 @@ export async function readModelMetadataFile(filePath: string): Promise<Record<st
     fail(MODEL_ARTIFACT_TEXTS.metadataNotObject);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) fail(MODEL_ARTIFACT_TEXTS.metadataNotObject);
-  return value as Record<string, unknown>;
+  return { bytes, value: value as Record<string, unknown> };
 }
 
 interface FolderListing {
@@ -343,15 +353,18 @@ function completeShardSeries(weights: readonly string[]): boolean {
   return true;
 }
 
-async function collectSafetensors(folder: string): Promise<ModelArtifactPart[]> {
+async function collectSafetensors(folder: string, documents?: Map<string, ModelMetadataDocument>): Promise<ModelArtifactPart[]> {
   const listing = await listModelFolder(folder);
   if (listing.entries.has('adapter_config.json')) fail(MODEL_ARTIFACT_TEXTS.loraNotBase);
-  await readModelMetadataFile(path.join(folder, 'config.json'));
+  const config = await readModelMetadataDocument(path.join(folder, 'config.json'));
+  documents?.set('config.json', config);
   const indexes = [...listing.entries].filter((name) => name.endsWith(INDEX_SUFFIX));
   if (indexes.length > 1) fail(MODEL_ARTIFACT_TEXTS.alternativeIndexes);
   let weights: string[];
   if (indexes.length === 1) {
-    const index = await readModelMetadataFile(path.join(folder, indexes[0]));
+    const document = await readModelMetadataDocument(path.join(folder, indexes[0]));
+    documents?.set(indexes[0], document);
+    const index = document.value;
     const weightMap = index.weight_map;
     if (typeof weightMap !== 'object' || weightMap === null || Array.isArray(weightMap)) fail(MODEL_ARTIFACT_TEXTS.noWeightMap);
     // One pass over the map's own entries: a large map is slow to copy out with Object.values.
@@ -387,9 +400,16 @@ async function collectSafetensors(folder: string): Promise<ModelArtifactPart[]> 
   return parts.sort((left, right) => compareTextLocale(left.relativePath, right.relativePath));
 }
 
-/** The exact files of the selected model: one GGUF variant, or one Safetensors base folder. */
-export function collectModelVariantFiles(sourcePath: string, format: ModelArtifactFormat): Promise<ModelArtifactPart[]> {
-  return format === 'gguf' ? collectGguf(sourcePath) : collectSafetensors(sourcePath);
+/**
+ * The exact files of the selected model: one GGUF variant, or one Safetensors base folder.
+ * `documents`, when given, receives the metadata documents the listing read, by relative path.
+ */
+export function collectModelVariantFiles(
+  sourcePath: string,
+  format: ModelArtifactFormat,
+  documents?: Map<string, ModelMetadataDocument>,
+): Promise<ModelArtifactPart[]> {
+  return format === 'gguf' ? collectGguf(sourcePath) : collectSafetensors(sourcePath, documents);
 }
 
 /** The converter reads every weight-like file of the folder, so nothing beside the selected base may be there. */

@@ -9,7 +9,7 @@ import { lstat, open, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import { architectureRules, modelArchitectures, type ArchitectureRules, type ModelConfig } from '../adapters/adapterArchitecture.ts';
-import { collectModelVariantFiles, hasModelTokenizer, modelDirectoryStamp } from '../modelLibrary/modelArtifacts.ts';
+import { collectModelVariantFiles, hasModelTokenizer, modelDirectoryStamp, type ModelMetadataDocument } from '../modelLibrary/modelArtifacts.ts';
 import { inspectSafetensorsFile, type SafetensorsSummary } from '../modelLibrary/safetensorsHeader.ts';
 import { pathIsInside, samePhysicalPath } from '../storage/pathContainment.ts';
 
@@ -427,7 +427,9 @@ async function inspectWith(
   if (!pathIsInside(folder, rootPath)) invalid(TRAINING_BASE_TEXTS.outsideRoot);
 
   // The three first looks only read, so they run together; a failure is reported in their order.
-  const [folderLook, sourceLook, listing] = await Promise.allSettled([fileStamp(folder), modelDirectoryStamp(folder), collectModelVariantFiles(folder, 'safetensors')]);
+  // The listing's own reads of the configuration and index stand for a parse of the same bytes below.
+  const listed = new Map<string, ModelMetadataDocument>();
+  const [folderLook, sourceLook, listing] = await Promise.allSettled([fileStamp(folder), modelDirectoryStamp(folder), collectModelVariantFiles(folder, 'safetensors', listed)]);
   for (const look of [folderLook, sourceLook, listing]) if (look.status === 'rejected') throw look.reason;
   const folderStamp = (folderLook as PromiseFulfilledResult<string>).value;
   const sourceStamp = (sourceLook as PromiseFulfilledResult<string>).value;
@@ -524,9 +526,11 @@ async function inspectWith(
       const bytes = read.bytes as Buffer;
       digest = createHash('sha256').update(bytes).digest('hex');
       if (part.relativePath.endsWith('.json')) {
+        const earlier = listed.get(part.relativePath);
         let value: unknown;
         try {
-          value = JSON.parse(STRICT_UTF8.decode(bytes));
+          // The bytes read here decide; identical bytes parse to the very object the listing got.
+          value = earlier !== undefined && earlier.bytes.equals(bytes) ? earlier.value : JSON.parse(STRICT_UTF8.decode(bytes));
         } catch {
           invalid(TRAINING_BASE_TEXTS.malformedJson);
         }
