@@ -40,6 +40,7 @@ export const {
 } = service.values;
 export const { jobs, children, jobPreflightControllers, detachedJobs, jobArtifactLeases } = service.state;
 export const { history: jobHistory, adapterStore, profileStore, optimizerRuntimePort, updateJob, publicJob, appendLog, tagOptimizerBusy, now } = service;
+export const { scanTrainableBases, resolveBase, verificationOwner: baseVerificationOwner } = service.trainingBases;
 
 export type TrainingServiceHandle = LocalServiceHandle;
 
