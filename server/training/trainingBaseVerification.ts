@@ -141,6 +141,17 @@ async function exactEntry(target: string, kind: 'directory' | 'file'): Promise<b
   }
 }
 
+/** A regular file's first stamp when it is reached without any link, else null: one status gives both. */
+async function exactFileStamp(target: string): Promise<string | null> {
+  try {
+    const status = await lstat(target, { bigint: true });
+    if (status.isSymbolicLink() || !status.isFile() || !samePhysicalPath(await realpath(target), target)) return null;
+    return [status.dev, status.ino, status.size, millis(status.mtimeNs), millis(status.ctimeNs)].join('/');
+  } catch {
+    return null;
+  }
+}
+
 const METADATA_OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 const READ_CHUNK = MiB;
 
@@ -450,9 +461,7 @@ async function inspectWith(
   let weightFiles = 0;
 
   // Every file's kind and first stamp are looked at, all at once, before any file is read.
-  const firstLooks = await Promise.all(
-    parts.map(async (part) => ((await exactEntry(part.absolutePath, 'file')) ? fileStamp(part.absolutePath) : null)),
-  );
+  const firstLooks = await Promise.all(parts.map((part) => exactFileStamp(part.absolutePath)));
   // Files are read a few ahead, each read followed by its second stamp, so that the file system's
   // waits overlap the checks; the results are taken and checked in file order all the same. A
   // configuration or tokenizer file is read ahead only when the sizes of its first look keep it and
