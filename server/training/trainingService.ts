@@ -32,6 +32,7 @@ import { createLocalTransportMiddleware } from '../service/transportGuard.ts';
 import { userDataRequestFence } from '../userData/userDataFence.ts';
 import { ensureUserDataIdentity } from '../userData/userDataRoot.ts';
 import { installOptimizerRoutes, type OptimizerInstallOptions } from './optimizerInstallation.ts';
+import { installTrainingAnalyzeRoute, type TrainingCurationOptions } from './trainingCuration.ts';
 import { buildPublicTrainingJob, formatTrainingDiagnosticEvent, trainerEventPatch, type PublicTrainingJob } from './trainingDiagnostics.ts';
 import { reconcileTrainingRecord, TrainingJobHistory, type TrainingJobHistoryOptions } from './trainingJobHistory.ts';
 import { activeTrainingJob, createJobUpdater, createTrainingServiceState, type TrainingJobRecord, type TrainingServiceState, type UpdateJob } from './trainingServiceState.ts';
@@ -83,6 +84,7 @@ export interface TrainingServiceOptions {
   readonly profileReadiness?: () => Promise<ProfileReadiness>;
   readonly hooks?: TrainingServiceHooks;
   readonly optimizerInstall?: OptimizerInstallOptions;
+  readonly curation?: TrainingCurationOptions;
 }
 
 /** The values fixed from the environment when the service is built. */
@@ -392,7 +394,7 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
     res.json({ ok: true, job: record });
   });
   // POST /api/training/jobs, POST /api/training/feedback-jobs, POST /api/training/jobs/:id/cancel
-  // POST /api/training/analyze
+  installTrainingAnalyzeRoute(app, () => service, options.curation);
   app.use(localRequestErrorHandler('training', diagnosticsSnapshot));
 
   const lifecycle = createLocalServiceLifecycle({

@@ -76,6 +76,12 @@ export interface FakeResponseScript {
   contentType?: string;
 }
 
+/** A chat answer: its text (with `done_reason`, default "stop"), or a script of its own. */
+export type FakeChatAnswer = string | { readonly content: string; readonly doneReason?: string } | FakeResponseScript;
+
+/** Answers POST /api/chat from the request body; undefined leaves the request to the model's spec. */
+export type FakeChatResponder = (body: Record<string, unknown>) => FakeChatAnswer | undefined | Promise<FakeChatAnswer | undefined>;
+
 export interface FakeRequestRecord {
   readonly method: string;
   readonly path: string;
@@ -123,6 +129,8 @@ export interface FakeOllama {
   script(route: string, script: FakeResponseScript, times?: number): void;
   /** Ends a hold of a script. */
   release(name: string): void;
+  /** Answers chat requests to installed models through `responder` (null: the specs again); queued scripts still go first. */
+  respondToChat(responder: FakeChatResponder | null): void;
   /** The running entries as /api/ps would answer them (expired ones dropped). */
   running(): FakeRunningEntry[];
   /** Marks a model as loaded without a request. */
@@ -219,6 +227,7 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
   const holds = namedLatches();
   const running = new Map<string, FakeRunningEntry>();
   const sockets = new Set<Socket>();
+  let chatResponder: FakeChatResponder | null = null;
 
   const specOf = (name: string): FakeModelSpec => specs.get(name) ?? {};
   const created = namedLatches();
@@ -620,6 +629,14 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
         if (isUnload(body) && messages.length === 0) return unload(res, model);
         if (!(await loadForRequest(res, model, body))) return;
         const spec = specOf(model);
+        const answer = chatResponder === null ? undefined : await chatResponder(body);
+        if (answer !== undefined && typeof answer === 'object' && !('content' in answer)) return runScript(res, answer);
+        if (answer !== undefined) {
+          const { content, doneReason = 'stop' } = typeof answer === 'string' ? { content: answer } : answer;
+          const frame = { model, created_at: new Date().toISOString(), message: { role: 'assistant', content }, done_reason: doneReason, done: true };
+          if (body.stream === false) return send(res, 200, frame);
+          return runScript(res, { writes: [`${JSON.stringify({ ...frame, done: false, done_reason: undefined })}\n`, `${JSON.stringify({ ...frame, message: { role: 'assistant', content: '' } })}\n`] });
+        }
         const final = {
           model,
           created_at: new Date().toISOString(),
@@ -642,6 +659,11 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
             `${JSON.stringify(final)}\n`,
           ],
         });
+      }
+      // The OpenAI-compatible list: the same models as /api/tags, by name.
+      case 'GET /v1/models': {
+        const models = await listModels();
+        return send(res, 200, { object: 'list', data: models.map((entry) => ({ id: entry.name, object: 'model', created: Math.floor(entry.modifiedAt.getTime() / 1000), owned_by: 'library' })) });
       }
       case 'HEAD /api/blobs': {
         const match = DIGEST.exec(record.path.slice('/api/blobs/'.length));
@@ -777,6 +799,9 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
     },
     release(name) {
       holdOf(name).release();
+    },
+    respondToChat(responder) {
+      chatResponder = responder;
     },
     running: runningEntries,
     load(name, contextLength = 4096, keepAlive = DEFAULT_KEEP_ALIVE_S) {
