@@ -548,7 +548,8 @@ export function installTrainingAnalyzeRoute(app: Express, service: () => Curatio
       if (!res.writableFinished) own.abort();
     };
     res.once('close', closed);
-    if (req.destroyed || res.destroyed || req.socket.destroyed) own.abort();
+    // A fully read request stream counts as destroyed: only the socket tells that the client left.
+    if (res.destroyed || req.socket.destroyed) own.abort();
     const fenceSignal = userDataRequestSignal(res);
     const signal = fenceSignal === undefined ? own.signal : AbortSignal.any([fenceSignal, own.signal]);
     const gone = () => signal.aborted || res.destroyed;
