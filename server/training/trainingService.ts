@@ -32,6 +32,7 @@ import { createLocalTransportMiddleware } from '../service/transportGuard.ts';
 import { userDataRequestFence } from '../userData/userDataFence.ts';
 import { ensureUserDataIdentity } from '../userData/userDataRoot.ts';
 import { installOptimizerRoutes, type OptimizerInstallOptions } from './optimizerInstallation.ts';
+import { installTagAnalysisRoutes } from './tagAnalysisService.ts';
 import { installTrainingAnalyzeRoute, type TrainingCurationOptions } from './trainingCuration.ts';
 import { buildPublicTrainingJob, formatTrainingDiagnosticEvent, trainerEventPatch, type PublicTrainingJob } from './trainingDiagnostics.ts';
 import { reconcileTrainingRecord, TrainingJobHistory, type TrainingJobHistoryOptions } from './trainingJobHistory.ts';
@@ -372,7 +373,7 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
   });
   // GET /api/training/status
   installOptimizerRoutes(app, () => service, { env, ...options.optimizerInstall });
-  // POST /api/training/tag-analysis
+  installTagAnalysisRoutes(app, () => service, { env });
   // GET, POST /api/training/runtime/setup, POST /api/training/runtime/setup/cancel
   // GET /api/training/bases, POST /api/training/bases/verify
   app.get('/api/training/jobs', async (_req, res) => {
