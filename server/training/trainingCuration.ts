@@ -507,6 +507,8 @@ function createTrainingCuration(service: CurationService, options: TrainingCurat
       optimizer: (prompt) => callOptimizer(prompt, CURATION_NUM_PREDICT),
       canceled: () => service.state.jobs.get(jobId)?.phase === 'canceled',
       progress: (report) => {
+        // A cancel that lands between two checks must not be overwritten by a late report.
+        if (service.state.jobs.get(jobId)?.phase === 'canceled') return;
         service.updateJob(jobId, {
           phase: 'curating',
           status: `Curating optimizer section ${report.sections} locally\u2026`,

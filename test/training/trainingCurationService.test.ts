@@ -253,7 +253,7 @@ describe('POST /api/training/analyze', () => {
   });
 });
 
-test('with a User Data root an analysis in flight holds no root lease', async (t) => {
+test('with a User Data root a chat or tag analysis in flight holds no root lease', async (t) => {
   const { dir, cleanup } = await useTempDir('vd-curation-root');
   t.after(cleanup);
   const fake = await useFakeOllama(t);
@@ -285,6 +285,9 @@ test('with a User Data root an analysis in flight holds no root lease', async (t
   fake.respondToChat(() => ({ hold: 'analysis', json: { message: { content: '{"summary":"ok"}' } } }));
   const analysis = analyze(trainingPort, chat);
   await until(() => chats(fake).length === 1, 'the analysis request');
+  const tagRequest = { facts: [{ label: 'cat', characterCount: 1, cooccursWith: [] }], attempt: 0, analysisId: 'analysis-1', attemptId: 'attempt-1', stage: 'batch', batchIndex: 0 };
+  const tags = localRequest(trainingPort, 'POST', '/api/training/tag-analysis', JSON.stringify(tagRequest), { 'content-type': 'application/json' });
+  await until(() => chats(fake).length === 2, 'the tag analysis request');
 
   const timed = async (run: () => Promise<{ status: number; body: any; text: string }>) => {
     const started = Date.now();
@@ -308,4 +311,8 @@ test('with a User Data root an analysis in flight holds no root lease', async (t
   const answered = await analysis;
   assert.equal(answered.status, 200);
   assert.deepEqual(answered.body.analysis, { summary: 'ok' });
+  // Not the shape of a tag answer: given back unchanged.
+  const tagged = await tags;
+  assert.equal(tagged.status, 200, tagged.text);
+  assert.equal(tagged.body.output, '{"summary":"ok"}');
 });
