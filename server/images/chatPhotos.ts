@@ -1,8 +1,10 @@
 // How a chat reply binds to a photo the user attached: the reference the user interface sends must
-// name exactly one user turn of the request. Reading the stored bytes belongs to the chat photo
-// store, which the composition binds when it exists.
+// name exactly one user turn of the request, and the bytes come only from the saved conversation of
+// the reply's character, never from the request itself.
 
 import { hasExactKeys, isPlainRecord } from '../../src/foundation/schemaGuards.ts';
+import { latestUserChatPhoto } from '../../src/images/chatPhoto.ts';
+import type { ProfileImages } from '../profile/profileImages.ts';
 
 export interface ChatPhotoReference {
   readonly profileId: string;
@@ -14,14 +16,7 @@ export interface ChatPhotoReference {
 /** Reads the JPEG bytes of the referenced photo for a character; fails when there is none. */
 export type ResolveChatPhoto = (reference: ChatPhotoReference, characterId: unknown, signal: AbortSignal) => Promise<Uint8Array>;
 
-export const CHAT_PHOTO_STORE_UNAVAILABLE = 'Chat photos are unavailable.';
-
-/** Until the chat photo store is part of the service, no photo can be read. */
-export const unavailableChatPhotos: ResolveChatPhoto = async () => {
-  throw new Error(CHAT_PHOTO_STORE_UNAVAILABLE);
-};
-
-const PROFILE_ID = /^[0-9a-f-]{36}$/;
+export const PROFILE_ID = /^[0-9a-f-]{36}$/;
 
 const boundedId = (value: unknown): value is string => typeof value === 'string' && value.length >= 1 && value.length <= 128;
 
@@ -38,4 +33,31 @@ export function chatPhotoReference(photo: unknown, messages: unknown): ChatPhoto
   if (message.role !== 'user' || typeof message.content !== 'string' || message.content.trim() === '') return undefined;
   if (!followUp && messages[messages.length - 1] !== message) return undefined;
   return followUp ? { profileId, chatId, messageId, followUp: true } : { profileId, chatId, messageId };
+}
+
+/** The photo the reference chooses in the saved chats, or undefined. */
+export function chosenChatPhoto(chats: readonly unknown[], reference: ChatPhotoReference, characterId: unknown): string | undefined {
+  if (!Array.isArray(chats) || typeof characterId !== 'string') return undefined;
+  const chat = chats.find((entry) => isPlainRecord(entry) && entry.id === reference.chatId && entry.characterId === characterId);
+  if (!isPlainRecord(chat) || !Array.isArray(chat.messages)) return undefined;
+  const messages = chat.messages.filter(isPlainRecord);
+  if (reference.followUp === true) {
+    const newest = latestUserChatPhoto(messages);
+    return newest !== undefined && newest.id === reference.messageId ? newest.chatPhoto : undefined;
+  }
+  // The turn being answered: the last message, or the one before a trailing assistant message.
+  let turn = messages[messages.length - 1];
+  if (turn?.role === 'assistant') turn = messages[messages.length - 2];
+  if (turn === undefined || turn.role !== 'user' || turn.id !== reference.messageId) return undefined;
+  return typeof turn.chatPhoto === 'string' ? turn.chatPhoto : undefined;
+}
+
+/** Reads the referenced photo of the active profile; fails when none is chosen or its file is missing or damaged. */
+export function resolveChatPhoto(
+  profiles: Pick<ProfileImages, 'chatPhoto'>,
+  reference: ChatPhotoReference,
+  characterId: unknown,
+  signal?: AbortSignal,
+): Promise<Uint8Array> {
+  return profiles.chatPhoto(reference.profileId, (chats) => chosenChatPhoto(chats, reference, characterId), signal);
 }

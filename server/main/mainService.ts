@@ -47,14 +47,15 @@ import { installChatPicturePromptRoute } from '../images/chatPicturePrompt.ts';
 import { installChatPortraitStyleRoute } from '../images/chatPortraitStyle.ts';
 import { createOllamaChatProvider } from '../conversation/ollamaChatProvider.ts';
 import { installChatRoutes, type ChatProfileSource } from '../conversation/chatRoute.ts';
-import { chatPhotoReference, unavailableChatPhotos, type ResolveChatPhoto } from '../images/chatPhotos.ts';
+import { chatPhotoReference, resolveChatPhoto, type ResolveChatPhoto } from '../images/chatPhotos.ts';
+import { installChatPhotoRoutes, pullRecommendedVisionModel, withChatPhotoBody } from '../images/chatPhotoRoutes.ts';
 import { loadModelLibraryConfig, saveModelLibraryConfig } from '../modelLibrary/modelLibraryConfig.ts';
 import { MODEL_PREPARATION_CLEANUP_FOLDER, ModelPreparationLedger } from '../modelLibrary/modelPreparationLedger.ts';
 import { MODEL_READINESS_FILE, ModelReadinessRecoveryStore } from '../modelLibrary/modelReadinessRecovery.ts';
 import { preparedRegistrationIds } from '../modelLibrary/modelRegistrationNaming.ts';
 import { deleteOllamaRegistration, ownedRegistrationRemover } from '../modelLibrary/ollamaRegistrationRemoval.ts';
 import { PREPARED_MODEL_ROUTE, installPreparedModelRoutes, providerCatalogWithProfiles, type CatalogueSources } from '../modelLibrary/preparedModelCatalog.ts';
-import { createVisionUpgrades, resolveVisionRuntime } from '../modelLibrary/modelVisionUpgrades.ts';
+import { createVisionUpgrades, resolveVisionRuntime, type VisionRuntimeSources } from '../modelLibrary/modelVisionUpgrades.ts';
 import { configuredOptimizerModelId } from '../../src/training/trainingModelConfig.ts';
 import { TrainingJobHistory } from '../training/trainingJobHistory.ts';
 import { installMainTagAnalysisRoute } from '../training/tagAnalysisService.ts';
@@ -114,9 +115,9 @@ import { PREPARED_MODEL_SOURCES_FILE, PreparedModelSources } from '../acquisitio
 import { installAcquisitionRoutes } from '../acquisition/acquisitionRoutes.ts';
 import { acquisitionBinding, modelAcquisitionPortOf, type LoraAcquisitionCollaborator } from './acquisitionBinding.ts';
 import { AdapterArtifactLocations } from '../adapters/adapterArtifactLocations.ts';
-import { AdapterStore } from '../adapters/adapterStore.ts';
+import { AdapterStore, type AdapterStoreOptions } from '../adapters/adapterStore.ts';
 import { installAdapterImportRoutes } from '../adapters/adapterImport.ts';
-import { installAdapterMigrationRoutes } from '../adapters/adapterRoutes.ts';
+import { AdapterLibrary, installAdapterLibraryRoutes, installAdapterMigrationRoutes, installAdapterRoutes, type AdapterLibraryCollaborators, type AdapterLibraryDeadlines, type TrainingSourceLike } from '../adapters/adapterRoutes.ts';
 
 export const MAIN_SERVICE_ALREADY_RUNNING = 'Velkin Daskel main service is already running.';
 export const MAIN_SERVICE_READY_LINES = Object.freeze(['Velkin Daskel local API ready.', 'Velkin Daskel local model service configured.']);
@@ -255,8 +256,10 @@ export interface MainServiceCollaborators {
   readonly startImageStartupPreload?: (profileId: string, modelIds: readonly unknown[], languageCompletion: Promise<void> | undefined) => void;
   /** `active` of the profile store for the chat route; the store's own by default. */
   readonly activeProfile?: ChatProfileSource['active'];
-  /** Reads a chat photo's bytes; until the chat photo store exists every read fails. */
+  /** Reads a chat photo's bytes; the profile store's saved photos by default. */
   readonly resolveChatPhoto?: ResolveChatPhoto;
+  /** The training-source record of a training base folder; without it no base is suggested. */
+  readonly readTrainingSource?: (folder: string) => Promise<TrainingSourceLike | null>;
 }
 
 export interface MainServiceOptions {
@@ -269,6 +272,10 @@ export interface MainServiceOptions {
   readonly packageVersion?: string;
   /** The training service's origin; its fixed loopback origin by default. */
   readonly trainingBaseUrl?: string;
+  /** The LoRA library's waits: training job list, digests, removal retries. */
+  readonly adapterLibraryDeadlines?: AdapterLibraryDeadlines;
+  /** The import's free-space probe and a hook after each copied block, for tests. */
+  readonly adapterImportHooks?: Pick<AdapterStoreOptions, 'importStatfs' | 'importAfterBlock'>;
   readonly collaborators?: MainServiceCollaborators;
   /** Where the ready lines go; standard output by default. */
   readonly writeLine?: ReadyLineWriter;
@@ -575,7 +582,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const trainingBase = requireLoopbackHttpBaseUrl(options.trainingBaseUrl ?? LOCAL_SERVICE_ORIGINS.training);
   // The LoRA library over the training root; the User Data layout makes its location canonical.
   const artifactLocations = new AdapterArtifactLocations(runtimeEnvironment.trainingRoot, Boolean(runtimeEnvironment.userDataRoot), undefined, { platform });
-  const adapterStore = new AdapterStore({ trainingRoot: runtimeEnvironment.trainingRoot, locations: artifactLocations });
+  const adapterStore = new AdapterStore({ trainingRoot: runtimeEnvironment.trainingRoot, locations: artifactLocations, ...options.adapterImportHooks });
 
   // The optimizer model is marked internal in the catalogue's capability profiles.
   const optimizerModelId = configuredOptimizerModelId(env);
@@ -603,15 +610,14 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   // The saved Model Library settings, as the catalogue, the removals and the vision runtime read them.
   const loadModelLibrary = () => loadModelLibraryConfig(modelLibraryFile, { platform });
   // A chat model loads as its verified photo sibling when it has one.
+  const visionRuntimeSources: VisionRuntimeSources = {
+    loadSettings: loadModelLibrary,
+    installedModelIds: (signal) => ollamaRuntimePort.installedModels(signal),
+    modelDigests: (signal) => ollamaRuntimePort.modelDigests(signal),
+    platform,
+  };
   const resolveModelRuntime: ModelRuntimeResolver =
-    collaborators.resolveModelRuntime ??
-    ((model, installed, signal) =>
-      resolveVisionRuntime(model, signal, installed, {
-        loadSettings: loadModelLibrary,
-        installedModelIds: (limit) => ollamaRuntimePort.installedModels(limit),
-        modelDigests: (limit) => ollamaRuntimePort.modelDigests(limit),
-        platform,
-      }));
+    collaborators.resolveModelRuntime ?? ((model, installed, signal) => resolveVisionRuntime(model, signal, installed, visionRuntimeSources));
   const localRuntime = new LocalRuntimeOwner(
     ollamaRuntimePort,
     collaborators.resolveAdapterPackage,
@@ -720,7 +726,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     userDataRequestFence(runtimeEnvironment, {
       delegatedMounts: DELEGATED_MOUNTS,
       isResetting: () => collaborators.storageActivity?.()?.isResetting() === true,
-      readBody: mainJsonBodyReader(options.bodyIdleMs),
+      readBody: withChatPhotoBody(mainJsonBodyReader(options.bodyIdleMs), options.bodyIdleMs),
     }),
   );
   app.use(observeLocalRequest('api', packagingContext, writeDiagnostic));
@@ -783,12 +789,32 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     modelJobActive,
     routeHandler: userDataRouteHandler,
   }); //                                               24 GET /api/models, 25 DELETE /api/models/orphaned
-  // 26 GET  /api/adapters               27 GET, PUT /api/adapters/location   LoRA adapters
-  // 28 POST /api/adapters/refresh-library
+  const adapterLibraryCollaborators: AdapterLibraryCollaborators = {
+    store: adapterStore,
+    locations: artifactLocations,
+    trainingRoot: runtimeEnvironment.trainingRoot,
+    storageActive: () => collaborators.storageActivity?.()?.() === true,
+    packaging: adapterPackagingControllers,
+    // No migration write while a storage command runs.
+    loadModelLibrary: () => loadModelLibraryConfig(modelLibraryFile, { platform, skipMigration: collaborators.storageActivity?.()?.() === true }),
+    saveRegistrations: (registrations, signal) => saveModelLibraryConfig(modelLibraryFile, (current) => ({ ...current, ownedRegistrations: registrations as never }), { platform, signal }),
+    installedModelIds: (signal) => chatProviders.installedModelIds('ollama', signal),
+    modelDigest: (modelId, signal) => ollamaRuntimePort.modelDigest(modelId, signal),
+    modelDigests: (signal) => ollamaRuntimePort.modelDigests(signal),
+    matchingModels: (repoId, digests) => preparedModelSources.matchingModels(repoId, digests),
+    repairManagedModelSource: (sourcePath, hint, force, signal) => acquisition.repairManagedModelSource(sourcePath, hint, force, signal),
+    readTrainingSource: (folder) => (collaborators.readTrainingSource ? collaborators.readTrainingSource(folder) : Promise.resolve(null)),
+    runtime: localRuntime,
+    trainingBase,
+    requestSignal: userDataRequestSignal,
+    deadlines: options.adapterLibraryDeadlines,
+  };
+  const adapterLibrary = new AdapterLibrary(adapterLibraryCollaborators);
+  installAdapterLibraryRoutes(app, adapterLibrary, adapterLibraryCollaborators, userDataRouteHandler); // 26 GET /api/adapters, 27 GET, PUT /api/adapters/location, 28 POST refresh-library
   installAdapterImportRoutes(app, adapterStore, userDataRouteHandler); //                 28 POST /api/adapters/import
   installAcquisitionRoutes(app, { owner: acquisition, requestSignal: userDataRequestSignal }); // 29 model-source, inspect, start, jobs, jobs/:id, cancel
-  // 30 POST /api/adapters/:id/repair-acquired-base, rename, reset-name, confirm-base, package, package/cancel
-  // 31 DELETE /api/adapters/:id
+  installAdapterRoutes(app, adapterLibrary, adapterLibraryCollaborators, userDataRouteHandler); // 30 repair-acquired-base, rename, reset-name, confirm-base; 31 DELETE /api/adapters/:id
+  // 30 POST /api/adapters/:id/package, package/cancel
   app.use(
     TRAINING_PROXY_MOUNT,
     trainingProxyHandler({
@@ -875,14 +901,25 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     providers: chatProviders,
     profileId: async () => (await localProfiles.activeIdentityReadOnly()).id,
   }); //                                                                               43
-  // 44 POST /api/models/vision/download, GET /api/models/vision, GET and POST /api/chat/photo
+  installChatPhotoRoutes(app, {
+    profiles: profileImages,
+    runtime: localRuntime,
+    providers: chatProviders,
+    dataDir,
+    pull: (signal) => pullRecommendedVisionModel(ollamaBaseUrl, signal, { storeCheck: ollamaStoreCheck }),
+    resolveVisionRuntime: (model, signal) => resolveVisionRuntime(model, signal, undefined, visionRuntimeSources),
+    routeHandler: userDataRouteHandler,
+  }); //                      44 POST /api/models/vision/download, GET /api/models/vision, GET and POST /api/chat/photo
   installChatRoutes(app, {
     runtime: localRuntime,
     providers: chatProviders,
     profiles: { active: () => (collaborators.activeProfile ? collaborators.activeProfile() : localProfiles.active()) },
     photos: {
       reference: chatPhotoReference,
-      resolve: (reference, characterId, signal) => (collaborators.resolveChatPhoto ?? unavailableChatPhotos)(reference, characterId, signal),
+      resolve: (reference, characterId, signal) =>
+        collaborators.resolveChatPhoto
+          ? collaborators.resolveChatPhoto(reference, characterId, signal)
+          : resolveChatPhoto(profileImages, reference, characterId, signal),
     },
   }); //                                                                               45 POST /api/chat
 

@@ -11,6 +11,7 @@ import { copyFile, lstat, open, readdir, realpath, stat, unlink } from 'node:fs/
 import path from 'node:path';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import { portraitAssetFileName } from '../../src/images/characterPortrait.ts';
+import { isChatPhoto, MAX_CHAT_PHOTO_BYTES } from '../../src/images/chatPhoto.ts';
 import { imageRetentionDays } from '../../src/images/imageGeneration.ts';
 import { normalizeCurrentProfile } from '../../src/profile/profileVaultContent.ts';
 import type { ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
@@ -18,7 +19,7 @@ import { withProfileWriteLease } from '../storage/profileWriteLease.ts';
 import { VaultArchitectureError } from '../storage/vaultErrors.ts';
 import { LOCAL_PROFILE_LAYOUT, PROFILE_ID_PATTERN, profileRevision, refuseLinkedPath } from './localProfileStore.ts';
 
-export const MAX_CHAT_PHOTO_BYTES = 8 * 1024 * 1024;
+export { isChatPhoto, MAX_CHAT_PHOTO_BYTES };
 export const CHAT_PHOTO_NAMESPACE = 'chat-photos';
 export const GENERATED_IMAGES_FOLDER = 'generated-images';
 /** Records the hourly retention removes per admission of its leases. */
@@ -31,18 +32,12 @@ export const GALLERY_ACTION_TEXTS = Object.freeze({
   pictureGone: 'A selected picture is no longer available. Refresh Image Gallery and try again.',
 });
 
-const CHAT_PHOTO_NAME = /^[0-9a-f]{64}\.jpg$/;
-
 /** A refusal of a gallery action; the routes answer its message with 409. */
 export class GalleryActionError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'GalleryActionError';
   }
-}
-
-export function isChatPhoto(value: unknown): value is string {
-  return typeof value === 'string' && CHAT_PHOTO_NAME.test(value);
 }
 
 export interface GeneratedImageStorage {

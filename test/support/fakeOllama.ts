@@ -34,6 +34,8 @@ export interface FakeModelSpec {
   /** Unload behaviour: released at once, after `unloadMs`, never, or answered 500 yet released. */
   unload?: 'normal' | 'slow' | 'never' | 'error-released';
   unloadMs?: number;
+  /** `capabilities` of the default show answer (default ["completion"], with "vision" added for a projector). */
+  capabilities?: readonly string[];
 }
 
 /** One write of a scripted body: bytes or text as they go on the wire (or made at write time), a pause or a hold. */
@@ -210,7 +212,7 @@ function defaultShow(name: string, spec: FakeModelSpec): Record<string, unknown>
     template: '{{ .Prompt }}',
     details: { parent_model: '', format: 'gguf', family: 'llama', families: ['llama'], parameter_size: '8.0B', quantization_level: 'Q4_0' },
     model_info: { 'general.architecture': 'llama', 'llama.context_length': spec.defaultContext ?? 8192 },
-    capabilities: ['completion'],
+    capabilities: [...(spec.capabilities ?? ['completion'])],
   };
 }
 
@@ -584,6 +586,14 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
           })),
         });
       }
+      case 'GET /v1/models': {
+        // The OpenAI-compatible list; a script with `error` and `status` stands for a failing server.
+        const models = await listModels();
+        return send(res, 200, {
+          object: 'list',
+          data: models.map((entry) => ({ id: entry.name, object: 'model', created: Math.floor(entry.modifiedAt.getTime() / 1000), owned_by: 'library' })),
+        });
+      }
       case 'GET /api/ps': {
         const entries = runningEntries();
         const manifestsOf = await Promise.all(entries.map((entry) => readManifest(entry.name)));
@@ -608,6 +618,24 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
         const manifest = JSON.parse(((await readManifest(model)) as Buffer).toString('utf8')) as { layers?: Array<{ mediaType?: unknown }> };
         if ((manifest.layers ?? []).some((layer) => layer?.mediaType === PROJECTOR_MEDIA)) show.capabilities = ['completion', 'vision'];
         return send(res, 200, show);
+      }
+      case 'POST /api/pull': {
+        // Ollama's progress lines; the model is installed with the spec set for it before the success line.
+        if (model === null) return sendError(res, 400, 'invalid model name');
+        const layer = `sha256:${sha256(`layer of ${model}`)}`;
+        const total = 4_000_000;
+        res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+        res.flushHeaders();
+        await writeAll(res, [
+          `${JSON.stringify({ status: 'pulling manifest' })}\n`,
+          ...[0, total / 2, total].map((completed) => `${JSON.stringify({ status: `pulling ${layer.slice(7, 19)}`, digest: layer, total, completed })}\n`),
+          `${JSON.stringify({ status: 'verifying sha256 digest' })}\n`,
+          `${JSON.stringify({ status: 'writing manifest' })}\n`,
+        ]);
+        if (res.destroyed) return;
+        await fake.installModel(model);
+        res.end(`${JSON.stringify({ status: 'success' })}\n`);
+        return;
       }
       case 'POST /api/generate': {
         if (model === null) return sendError(res, 400, 'model is required');
@@ -659,11 +687,6 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
             `${JSON.stringify(final)}\n`,
           ],
         });
-      }
-      // The OpenAI-compatible list: the same models as /api/tags, by name.
-      case 'GET /v1/models': {
-        const models = await listModels();
-        return send(res, 200, { object: 'list', data: models.map((entry) => ({ id: entry.name, object: 'model', created: Math.floor(entry.modifiedAt.getTime() / 1000), owned_by: 'library' })) });
       }
       case 'HEAD /api/blobs': {
         const match = DIGEST.exec(record.path.slice('/api/blobs/'.length));
