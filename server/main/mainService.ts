@@ -58,6 +58,7 @@ import { PREPARED_MODEL_ROUTE, installPreparedModelRoutes, providerCatalogWithPr
 import { createVisionUpgrades, resolveVisionRuntime, type VisionRuntimeSources } from '../modelLibrary/modelVisionUpgrades.ts';
 import { configuredOptimizerModelId } from '../../src/training/trainingModelConfig.ts';
 import { TrainingJobHistory } from '../training/trainingJobHistory.ts';
+import { installMainTagAnalysisRoute } from '../training/tagAnalysisService.ts';
 import { assertTrainingGpuAvailable } from '../training/trainingGpuAdmission.ts';
 import { trainingBasesCollaborator } from '../training/trainingModelIdentity.ts';
 import { cleanupStaleModelConversions } from '../modelLibrary/staleModelConversions.ts';
@@ -895,7 +896,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   }); //                    37 GET /api/model-library, /api/filesystem/folders, 38 PUT /api/model-library
   app.delete(PREPARED_MODEL_ROUTE, preparedModels.removePreparedCopy); //              39
   visionUpgrades.install(app); //                                 40 GET, POST /api/model-library/vision
-  // 42 POST /api/tag-analysis                                               training
+  installMainTagAnalysisRoute(app, { trainingBase }); //                               42 POST /api/tag-analysis
   installCharacterAuthoringRoutes(app, {
     runtime: localRuntime,
     providers: chatProviders,

@@ -36,6 +36,8 @@ import { installOptimizerRoutes, optimizerInstaller, type OptimizerInstallOption
 import { AdapterArtifactLocations } from '../adapters/adapterArtifactLocations.ts';
 import { PREPARED_MODEL_SOURCES_FILE, PreparedModelSources } from '../acquisition/preparedModelSources.ts';
 import { createTrainingBaseHost, installTrainingBaseRoutes, REMEMBERED_MODEL_DIGESTS_LIMIT_MS, type TrainingBaseHost, type TrainingBaseHostOptions } from './trainingBaseRoutes.ts';
+import { installTagAnalysisRoutes } from './tagAnalysisService.ts';
+import { installTrainingAnalyzeRoute, type TrainingCurationOptions } from './trainingCuration.ts';
 import { buildPublicTrainingJob, formatTrainingDiagnosticEvent, trainerEventPatch, type PublicTrainingJob } from './trainingDiagnostics.ts';
 import { reconcileTrainingRecord, TrainingJobHistory, type TrainingJobHistoryOptions } from './trainingJobHistory.ts';
 import { createTrainerRuntimeSetup, installRuntimeSetupRoutes, installTrainingStatusRoute, type RuntimeSetupOptions, type TrainerRuntimeSetup } from './trainingRuntimeSetup.ts';
@@ -91,6 +93,7 @@ export interface TrainingServiceOptions {
   readonly runtimeSetup?: RuntimeSetupOptions;
   /** Walk limits, the digest limit and the inspection of the training bases. */
   readonly trainingBases?: Pick<TrainingBaseHostOptions, 'limits' | 'digestsLimitMs' | 'inspect'>;
+  readonly curation?: TrainingCurationOptions;
 }
 
 /** The values fixed from the environment when the service is built. */
@@ -404,7 +407,7 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
     };
   });
   installOptimizerRoutes(app, () => service, { env, ...options.optimizerInstall });
-  // POST /api/training/tag-analysis
+  installTagAnalysisRoutes(app, () => service, { env });
   installRuntimeSetupRoutes(app, runtimeSetup);
   // GET /api/training/bases, POST /api/training/bases/verify
   installTrainingBaseRoutes(app, () => trainingBases);
@@ -427,7 +430,7 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
     res.json({ ok: true, job: record });
   });
   // POST /api/training/jobs, POST /api/training/feedback-jobs, POST /api/training/jobs/:id/cancel
-  // POST /api/training/analyze
+  installTrainingAnalyzeRoute(app, () => service, options.curation);
   app.use(localRequestErrorHandler('training', diagnosticsSnapshot));
 
   const lifecycle = createLocalServiceLifecycle({
