@@ -51,8 +51,6 @@ export const TRAINING_JOB_NOT_FOUND = 'Training job not found.';
 export const TRAINING_SERVICE_STOPPING = 'Training service is stopping';
 export const TEMP_PREFIX = 'zelvaro-lora-';
 export const RUNTIME_SETUP_REQUIRED_DISK_BYTES = 8 * 1024 * 1024 * 1024;
-/** The folder of the unpacked application files among the packaged resources. */
-export const UNPACKED_APPLICATION_FOLDER = 'app';
 
 /** What the service needs of the adapter store. */
 export interface TrainingAdapterStore {
@@ -158,7 +156,8 @@ export function trainingServiceValues(options: TrainingServiceOptions = {}): Tra
   if (resourcesRoot !== '' && !path.isAbsolute(resourcesRoot)) throw new Error(RELATIVE_RESOURCES_ROOT);
   const TRAINER_SCRIPT =
     env.VELKIN_DASKEL_RELEASE_BUILD === '1' && resourcesRoot !== ''
-      ? path.join(resourcesRoot, UNPACKED_APPLICATION_FOLDER, 'desktop-dist', 'server', 'train_lora.py')
+      ? // The package keeps the application unpacked: the resources root lies in the application folder.
+        path.join(path.dirname(resourcesRoot), 'server', 'training', 'train_lora.py')
       : path.join(trainingModuleDir, 'train_lora.py');
   const HOST = requireLoopbackHost(env.TRAINING_HOST);
   const portText = (env.TRAINING_PORT ?? '').trim();
