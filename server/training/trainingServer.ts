@@ -30,6 +30,8 @@ export const {
   MODEL_LIBRARY_FILE,
   TRAINING_ROOT,
   RUNTIME_DIR,
+  RUNTIME_OWNER_TOKEN,
+  RUNTIME_WORKSPACE_ROOT,
   RUNTIME_POINTER_FILE,
   RUNTIME_STATUS_FILE,
   RUNTIME_SETUP_FILE,
@@ -39,7 +41,7 @@ export const {
   ZELVARO_OPTIMIZER_MODEL,
 } = service.values;
 export const { jobs, children, jobPreflightControllers, detachedJobs, jobArtifactLeases } = service.state;
-export const { history: jobHistory, adapterStore, profileStore, optimizerRuntimePort, updateJob, publicJob, appendLog, tagOptimizerBusy, now } = service;
+export const { history: jobHistory, adapterStore, profileStore, optimizerRuntimePort, runtimeSetup, updateJob, publicJob, appendLog, tagOptimizerBusy, now } = service;
 
 export type TrainingServiceHandle = LocalServiceHandle;
 

@@ -22,6 +22,7 @@ import {
   serviceRuntimeInputs,
   type RuntimeEnvironment,
 } from '../environment/runtimeEnvironment.ts';
+import { shortTrainingRuntimeRoot, trainingRuntimeOwnerToken } from '../environment/trainingRuntimePaths.ts';
 import { localConfigurationBase } from '../environment/userDataPaths.ts';
 import { currentProfileReadiness, LocalProfileStore, type ProfileReadiness } from '../profile/localProfileStore.ts';
 import { createOllamaRuntimePort, type OllamaRuntimePort } from '../runtime/ollamaRuntimePort.ts';
@@ -31,9 +32,10 @@ import { localRequestErrorHandler, observeLocalRequest, startCoarseEventLoopLagM
 import { createLocalTransportMiddleware } from '../service/transportGuard.ts';
 import { userDataRequestFence } from '../userData/userDataFence.ts';
 import { ensureUserDataIdentity } from '../userData/userDataRoot.ts';
-import { installOptimizerRoutes, type OptimizerInstallOptions } from './optimizerInstallation.ts';
+import { installOptimizerRoutes, optimizerInstaller, type OptimizerInstallOptions } from './optimizerInstallation.ts';
 import { buildPublicTrainingJob, formatTrainingDiagnosticEvent, trainerEventPatch, type PublicTrainingJob } from './trainingDiagnostics.ts';
 import { reconcileTrainingRecord, TrainingJobHistory, type TrainingJobHistoryOptions } from './trainingJobHistory.ts';
+import { createTrainerRuntimeSetup, installRuntimeSetupRoutes, installTrainingStatusRoute, type RuntimeSetupOptions, type TrainerRuntimeSetup } from './trainingRuntimeSetup.ts';
 import { activeTrainingJob, createJobUpdater, createTrainingServiceState, type TrainingJobRecord, type TrainingServiceState, type UpdateJob } from './trainingServiceState.ts';
 import { ownedTrainingWorker, type OwnedTrainingWorker, type OwnedTrainingWorkerOptions } from './trainingWorker.ts';
 
@@ -50,7 +52,7 @@ export const TRAINING_METADATA_UNAVAILABLE =
 export const TRAINING_JOB_NOT_FOUND = 'Training job not found.';
 export const TRAINING_SERVICE_STOPPING = 'Training service is stopping';
 export const TEMP_PREFIX = 'zelvaro-lora-';
-export const RUNTIME_SETUP_REQUIRED_DISK_BYTES = 8 * 1024 * 1024 * 1024;
+export { hasLocalWheels, RUNTIME_SETUP_REQUIRED_DISK_BYTES } from './trainingRuntimeSetup.ts';
 
 /** What the service needs of the adapter store. */
 export interface TrainingAdapterStore {
@@ -61,7 +63,7 @@ export interface TrainingAdapterStore {
 
 /** Steps that later parts of the service fill in; each defaults to doing nothing. */
 export interface TrainingServiceHooks {
-  /** Records a runtime setup that an earlier process left running as failed. */
+  /** Records a runtime setup that an earlier process left running as failed; the runtime setup's own by default. */
   readonly recoverRuntimeSetupState?: (service: TrainingService) => Promise<void>;
 }
 
@@ -81,6 +83,7 @@ export interface TrainingServiceOptions {
   readonly profileReadiness?: () => Promise<ProfileReadiness>;
   readonly hooks?: TrainingServiceHooks;
   readonly optimizerInstall?: OptimizerInstallOptions;
+  readonly runtimeSetup?: RuntimeSetupOptions;
 }
 
 /** The values fixed from the environment when the service is built. */
@@ -96,6 +99,8 @@ export interface TrainingServiceValues {
   readonly MODEL_LIBRARY_FILE: string;
   readonly TRAINING_ROOT: string;
   readonly RUNTIME_DIR: string;
+  readonly RUNTIME_OWNER_TOKEN: string;
+  readonly RUNTIME_WORKSPACE_ROOT: string;
   readonly RUNTIME_POINTER_FILE: string;
   readonly RUNTIME_STATUS_FILE: string;
   readonly RUNTIME_SETUP_FILE: string;
@@ -112,6 +117,8 @@ export interface TrainingService {
   readonly adapterStore: TrainingAdapterStore;
   readonly profileStore: LocalProfileStore;
   readonly optimizerRuntimePort: OllamaRuntimePort;
+  /** The trainer runtime: its setup, the interpreter the trainer uses and its verified status. */
+  readonly runtimeSetup: TrainerRuntimeSetup;
   readonly now: () => string;
   readonly updateJob: UpdateJob;
   publicJob(job: unknown): PublicTrainingJob;
@@ -178,6 +185,8 @@ export function trainingServiceValues(options: TrainingServiceOptions = {}): Tra
     MODEL_LIBRARY_FILE: path.join(runtimeEnvironment.dataDir, 'model-library.json'),
     TRAINING_ROOT,
     RUNTIME_DIR: path.join(TRAINING_ROOT, 'runtime'),
+    RUNTIME_OWNER_TOKEN: trainingRuntimeOwnerToken(TRAINING_ROOT),
+    RUNTIME_WORKSPACE_ROOT: shortTrainingRuntimeRoot(runtimeEnvironment.lab ? path.dirname(TRAINING_ROOT) : localConfigBase, TRAINING_ROOT),
     RUNTIME_POINTER_FILE: path.join(TRAINING_ROOT, 'runtime-current.json'),
     RUNTIME_STATUS_FILE: path.join(TRAINING_ROOT, 'runtime-status.json'),
     RUNTIME_SETUP_FILE: path.join(TRAINING_ROOT, 'runtime-setup.json'),
@@ -185,15 +194,6 @@ export function trainingServiceValues(options: TrainingServiceOptions = {}): Tra
     JOB_HISTORY_DIR: path.join(TRAINING_ROOT, 'job-history'),
     ZELVARO_OPTIMIZER_MODEL: configuredOptimizerModelId(env),
   });
-}
-
-/** Whether the folder can be listed and holds a wheel. */
-export async function hasLocalWheels(folder: string): Promise<boolean> {
-  try {
-    return (await readdir(folder)).some((name) => name.toLowerCase().endsWith('.whl'));
-  } catch {
-    return false;
-  }
 }
 
 function isoNow(): string {
@@ -227,6 +227,7 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
     ...options.history,
   });
   const updateJob = createJobUpdater(state, history, now);
+  const runtimeSetup = createTrainerRuntimeSetup({ values, state, env, platform: options.platform ?? process.platform, now }, options.runtimeSetup);
   const profileReadiness =
     options.profileReadiness ?? (() => currentProfileReadiness(runtimeEnvironment.stableProfileRegistryRoot, runtimeEnvironment.runtimeScope));
 
@@ -298,7 +299,7 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
       if (worker !== null && !wasTerminal) state.detachedJobs.add(record.id);
     }
     if (changed) await history.write(state.jobs.values());
-    await options.hooks?.recoverRuntimeSetupState?.(service);
+    await (options.hooks?.recoverRuntimeSetupState?.(service) ?? runtimeSetup.recoverRuntimeSetupState());
     for (const job of state.jobs.values()) {
       if (isTrainingTerminalPhase(job.phase)) await history.releaseWorker(job.id).catch(() => {});
     }
@@ -367,10 +368,18 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
   app.get('/api/training/health', (_req, res) => {
     res.json({ ok: true, local: true, model: values.ZELVARO_OPTIMIZER_MODEL, devIdentity: serviceIdentity('training', env) });
   });
-  // GET /api/training/status
+  installTrainingStatusRoute(app, () => {
+    const optimizer = optimizerInstaller(service);
+    return {
+      setup: runtimeSetup,
+      model: values.ZELVARO_OPTIMIZER_MODEL,
+      optimizerInstalled: (signal) => optimizer.optimizerInstalled(signal),
+      optimizerInstallState: () => state.optimizerInstall.state,
+    };
+  });
   installOptimizerRoutes(app, () => service, { env, ...options.optimizerInstall });
   // POST /api/training/tag-analysis
-  // GET, POST /api/training/runtime/setup, POST /api/training/runtime/setup/cancel
+  installRuntimeSetupRoutes(app, runtimeSetup);
   // GET /api/training/bases, POST /api/training/bases/verify
   app.get('/api/training/jobs', async (_req, res) => {
     await refreshDetachedJobs();
@@ -433,6 +442,7 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
     adapterStore,
     profileStore,
     optimizerRuntimePort,
+    runtimeSetup,
     now,
     updateJob,
     publicJob: (job) => buildPublicTrainingJob(job),

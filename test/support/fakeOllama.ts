@@ -577,6 +577,14 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
           })),
         });
       }
+      case 'GET /v1/models': {
+        // The OpenAI-compatible list; a script with `error` and `status` stands for a failing server.
+        const models = await listModels();
+        return send(res, 200, {
+          object: 'list',
+          data: models.map((entry) => ({ id: entry.name, object: 'model', created: Math.floor(entry.modifiedAt.getTime() / 1000), owned_by: 'library' })),
+        });
+      }
       case 'GET /api/ps': {
         const entries = runningEntries();
         const manifestsOf = await Promise.all(entries.map((entry) => readManifest(entry.name)));
