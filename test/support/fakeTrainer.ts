@@ -9,8 +9,6 @@ import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { shortTrainingRuntimeRoot, trainingRuntimeOwnerToken } from '../../server/environment/trainingRuntimePaths.ts';
 import { TRAINER_PACKAGE_SET } from '../../server/process/trainingPackagePolicy.ts';
-import type { RuntimeStatusReader } from '../../server/training/trainerRun.ts';
-import type { TrainerRuntimeStatus } from '../../server/training/trainingPythonDiscovery.ts';
 import { FAKE_CUDA_DEVICE, FAKE_TRAINER_PROGRAM_FILE, useFakePython, type FakePythonKit, type FakePythonRun } from './fakePython.ts';
 import { useTempDir } from './tempRoots.ts';
 
@@ -55,8 +53,6 @@ export interface FakeTrainerKit {
   readonly script: string;
   /** What the service's environment needs to find the script. */
   readonly env: Readonly<Record<string, string>>;
-  /** Ready, naming the runtime's interpreter: stands for the runtime status until it is bound. */
-  readonly runtimeStatus: RuntimeStatusReader;
   setScenario(scenario: FakeTrainerScenario): Promise<void>;
   /** The trainer runs so far. */
   runs(): Promise<FakePythonRun[]>;
@@ -221,7 +217,6 @@ export async function useFakeTrainer(t: { after(fn: () => Promise<void>): void }
     path.join(trainingRoot, 'runtime-status.json'),
     record({ version: 3, ownerToken, runtimeId, verifiedAt: now, ready: true, ...verified, packageSet: TRAINER_PACKAGE_SET }),
   );
-  const status: TrainerRuntimeStatus = { ready: true, python: interpreter, ...verified, cudaVisibleDevices: '', cudaError: '' };
 
   const runs = async () => (await python.runs()).filter((run) => run.program === 'trainer');
   t.after(async () => {
@@ -243,7 +238,6 @@ export async function useFakeTrainer(t: { after(fn: () => Promise<void>): void }
     interpreter,
     script,
     env: { VELKIN_DASKEL_RELEASE_BUILD: '1', VELKIN_DASKEL_RESOURCES_ROOT: resourcesRoot },
-    runtimeStatus: async () => ({ ...status }),
     async setScenario(scenario) {
       await rm(`${script}.paused`, { force: true });
       await rm(`${script}.go`, { force: true });

@@ -2,7 +2,7 @@
 // job's progress from real output lines, every failure's cause, and what is left when it ends.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { chmod, mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import v8 from 'node:v8';
@@ -26,7 +26,9 @@ import { TrainingBaseVerificationOwner, type TrainingBaseVerificationReceipt } f
 import { releaseTrainingOptimizer } from '../../server/training/trainingOptimizerHandoff.ts';
 import { createTrainingService } from '../../server/training/trainingService.ts';
 import { useFakeTrainer, type FakeTrainerScenario } from '../support/fakeTrainer.ts';
+import { seededRandom } from '../support/seededRandom.ts';
 import { trainingServiceOverFake } from '../support/trainingServiceOverFake.ts';
+import { until } from '../support/until.ts';
 import { writeBaseFolder } from './trainingBaseFixtures.ts';
 
 const MiB = 1024 * 1024;
@@ -123,7 +125,7 @@ async function harness(t: TestContext): Promise<Harness> {
     owner,
     basesRoot,
     patches,
-    runtimeStatus: trainer.runtimeStatus,
+    runtimeStatus: (force, signal) => service.runtimeSetup.runtimeStatus(force, signal),
     hooks: {},
     async base(name) {
       const folder = path.join(basesRoot, name);
@@ -379,17 +381,22 @@ test('failures before the trainer starts, and a canceled run', async (t) => {
   assert.deepEqual([changed.datasetWritten, changed.trainerRuns], [false, 0], 'no dataset is written for a changed base');
 
   const { base, receipt } = await h.base('base-a');
-  h.runtimeStatus = async () => ({ ready: false, python: '', pythonVersion: '', torchVersion: '', torchCudaVersion: '', cuda: false, cudaDeviceCount: 0, cudaVisibleDevices: '', cudaError: '', gpu: '', packages: false });
+  const ready = h.runtimeStatus;
+  const pointer = path.join(h.kit.trainingRoot, 'runtime-current.json');
+  const pointerText = await readFile(pointer, 'utf8');
+  await rm(pointer);
   assert.equal((await fail('no ready runtime', async () => ({ base }), 'training_runtime_unavailable')).datasetWritten, false);
+  await writeFile(pointer, pointerText);
+  assert.equal((await ready(false)).python, h.trainer.interpreter, 'the runtime is ready again');
   h.runtimeStatus = async () => Promise.reject(new Error('probe failed'));
   await fail('runtime status fails', async () => ({ base }), 'training_runtime_unavailable');
 
   const broken = path.join(h.kit.dir, 'broken-python');
   await writeFile(broken, '#!/nonexistent/bin/python3\n');
   await chmod(broken, 0o755);
-  h.runtimeStatus = async () => ({ ...(await h.trainer.runtimeStatus()), python: broken });
+  h.runtimeStatus = async () => ({ ...(await ready(false)), python: broken });
   assert.equal((await fail('an interpreter that cannot start', async () => ({ base, input: { baseVerification: receipt } }), 'training_spawn_failed')).datasetWritten, true);
-  h.runtimeStatus = h.trainer.runtimeStatus;
+  h.runtimeStatus = ready;
 
   const swapped = await h.models('models-swapped');
   await rename(swapped.folder, `${swapped.folder}-old`);
@@ -489,8 +496,7 @@ test('floods of 64 MiB on either stream keep memory bounded; the error tail stil
       clearInterval(sampler);
     }
     const job = h.job(id);
-    assert.equal(job.phase, item.phase, item.name);
-    assert.equal(job.errorCode, item.code, item.name);
+    assert.deepEqual([job.phase, job.errorCode], [item.phase, item.code], item.name);
     assert.ok(peak < 32 * MiB, `${item.name}: heap grew by ${(peak / MiB).toFixed(1)} MiB`);
     assert.deepEqual(await h.leftovers(), [], item.name);
   }
@@ -513,4 +519,23 @@ test('a trainer that keeps running after its standard output closes is still fol
   await running;
   assert.equal(h.job(id).phase, 'ready');
   assert.deepEqual(await h.leftovers(), []);
+});
+
+test('a trainer SIGKILLed at seeded moments always ends the job with a cause and leaves nothing behind', async (t) => {
+  const h = await harness(t);
+  const { base } = await h.base('base-a');
+  const random = seededRandom(76);
+  await h.trainer.setScenario({ steps: 40 });
+  for (let round = 0; round < 6; round += 1) {
+    const id = await h.addJob();
+    const running = h.run(id, base, prepared());
+    await until(() => h.service.state.children.has(id), 'the trainer to start');
+    await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 150)));
+    h.service.state.children.get(id)?.kill('SIGKILL');
+    await running;
+    const job = h.job(id);
+    if (job.phase === 'ready') assert.equal(job.errorCode, undefined);
+    else assert.deepEqual([job.phase, job.errorCode], ['error', 'training_process_failed'], `round ${round}`);
+    assert.deepEqual(await h.leftovers(), [], `round ${round}`);
+  }
 });
