@@ -433,7 +433,8 @@ export function createTrainerRun(host: TrainerRunHost, collaborators: TrainerRun
       attachTrainerOutputReader(child.stdout, (line) => {
         const event = parseTrainerDiagnosticLine(line);
         const current = state.jobs.get(id);
-        if (event === null || current === undefined) return;
+        // A line that arrives after the cancel never sets progress on a canceled job.
+        if (event === null || current === undefined || current.phase === 'canceled') return;
         updateJob(id, { ...trainerEventPatch(current, event) });
       });
     }

@@ -33,8 +33,10 @@ import { createLocalTransportMiddleware } from '../service/transportGuard.ts';
 import { userDataRequestFence } from '../userData/userDataFence.ts';
 import { ensureUserDataIdentity } from '../userData/userDataRoot.ts';
 import { installOptimizerRoutes, optimizerInstaller, type OptimizerInstallOptions } from './optimizerInstallation.ts';
+import { createTrainerRun, type TrainerRun, type TrainerRunCollaborators, type TrainerRunOptions } from './trainerRun.ts';
 import { buildPublicTrainingJob, formatTrainingDiagnosticEvent, trainerEventPatch, type PublicTrainingJob } from './trainingDiagnostics.ts';
 import { reconcileTrainingRecord, TrainingJobHistory, type TrainingJobHistoryOptions } from './trainingJobHistory.ts';
+import { releaseTrainingOptimizer } from './trainingOptimizerHandoff.ts';
 import { createTrainerRuntimeSetup, installRuntimeSetupRoutes, installTrainingStatusRoute, type RuntimeSetupOptions, type TrainerRuntimeSetup } from './trainingRuntimeSetup.ts';
 import { activeTrainingJob, createJobUpdater, createTrainingServiceState, type TrainingJobRecord, type TrainingServiceState, type UpdateJob } from './trainingServiceState.ts';
 import { ownedTrainingWorker, type OwnedTrainingWorker, type OwnedTrainingWorkerOptions } from './trainingWorker.ts';
@@ -119,6 +121,11 @@ export interface TrainingService {
   readonly optimizerRuntimePort: OllamaRuntimePort;
   /** The trainer runtime: its setup, the interpreter the trainer uses and its verified status. */
   readonly runtimeSetup: TrainerRuntimeSetup;
+  /** The trainer run over this service's state, runtime, optimizer and temporary folder. */
+  trainerRun(
+    collaborators: Omit<TrainerRunCollaborators, 'runtimeStatus' | 'releaseOptimizer'> & Partial<TrainerRunCollaborators>,
+    options?: TrainerRunOptions,
+  ): TrainerRun;
   readonly now: () => string;
   readonly updateJob: UpdateJob;
   publicJob(job: unknown): PublicTrainingJob;
@@ -443,6 +450,16 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
     profileStore,
     optimizerRuntimePort,
     runtimeSetup,
+    trainerRun: (collaborators, extra) =>
+      createTrainerRun(
+        service,
+        {
+          runtimeStatus: (force, signal) => runtimeSetup.runtimeStatus(force, signal),
+          releaseOptimizer: (optimizerId, signal) => releaseTrainingOptimizer(optimizerRuntimePort, optimizerId, signal),
+          ...collaborators,
+        },
+        { env, temporaryFolder: options.history?.temporaryFolder, ...extra },
+      ),
     now,
     updateJob,
     publicJob: (job) => buildPublicTrainingJob(job),

@@ -218,7 +218,12 @@ test('a run to ready: progress from the trainer, the manifest through the store,
     datasetMode = (await stat(path.join(folder, 'dataset.jsonl'))).mode & 0o777;
   };
   const optimizerModel = h.service.values.ZELVARO_OPTIMIZER_MODEL;
-  const running = h.run(
+  // The service's own trainer run: its runtime status, optimizer release, environment and temporary folder.
+  const trainerRun = h.service.trainerRun(
+    { assertUnchanged: (reference, given) => h.owner.assertUnchanged(reference, given), locations: h.locations, adapterStore: h.store },
+    { afterDataset: (folder) => h.hooks.afterDataset?.(folder) },
+  );
+  const running = trainerRun.trainPreparedExamples(
     id,
     base,
     prepared({
@@ -437,6 +442,19 @@ test('failures before the trainer starts, and a canceled run', async (t) => {
   assert.deepEqual([canceled.phase, canceled.errorCode, canceled.failureType], ['canceled', undefined, undefined]);
   assert.equal((canceled.logs as string[]).some((line) => line.startsWith('Trainer failure')), false);
   assert.deepEqual(await h.leftovers(), [], 'a canceled run still cleans up');
+
+  // Canceled while the trainer goes on to finish: its later lines and its success change nothing.
+  await h.trainer.setScenario({ at: 'ready_step_zero', pause: true });
+  const late = await h.addJob();
+  const finishing = h.run(late, base, prepared());
+  await h.trainer.paused();
+  h.service.updateJob(late, { phase: 'canceled', progress: null, finishedAt: h.service.now(), error: '' });
+  await h.trainer.resume();
+  await finishing;
+  const after = h.job(late);
+  assert.deepEqual([after.phase, after.progress, after.step, after.errorCode], ['canceled', null, 0, undefined]);
+  assert.equal(await readFile(path.join(String(after.adapterPath), ADAPTER_SOURCE_MANIFEST_FILE)).catch(() => null), null, 'no manifest');
+  assert.deepEqual(await h.leftovers(), []);
 });
 
 test('malformed output: only recognised complete lines change the job', async (t) => {
