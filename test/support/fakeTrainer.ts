@@ -5,7 +5,7 @@
 // step facts, GPU memory and metrics, and writes a PEFT pair shaped from the base, unless the
 // scenario makes it fail, crash, hang, flood or misbehave at a chosen point.
 
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { shortTrainingRuntimeRoot, trainingRuntimeOwnerToken } from '../../server/environment/trainingRuntimePaths.ts';
 import { TRAINER_PACKAGE_SET } from '../../server/process/trainingPackagePolicy.ts';
@@ -260,12 +260,4 @@ export async function useFakeTrainer(t: { after(fn: () => Promise<void>): void }
       await writeFile(`${script}.go`, '');
     },
   };
-}
-
-/** Whether a file exists. */
-export async function exists(file: string): Promise<boolean> {
-  return stat(file).then(
-    () => true,
-    () => false,
-  );
 }
