@@ -166,6 +166,8 @@ async function harness(t: TestContext): Promise<Harness> {
         ...fields,
       });
       service.state.jobArtifactLeases.set(id, await locations.acquire());
+      // As admission does: the job is in the history (and its folder exists) before its pipeline runs.
+      await service.history.write(service.state.jobs.values());
       return id;
     },
     run(id, runBase, prepared) {
