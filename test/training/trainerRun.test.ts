@@ -222,7 +222,7 @@ test('a run to ready: progress from the trainer, the manifest through the store,
   const optimizerModel = h.service.values.ZELVARO_OPTIMIZER_MODEL;
   // The service's own trainer run: its runtime status, optimizer release, environment and temporary folder.
   const trainerRun = h.service.trainerRun(
-    { assertUnchanged: (reference, given) => h.owner.assertUnchanged(reference, given), locations: h.locations, adapterStore: h.store },
+    { assertUnchanged: (reference, given) => h.owner.assertUnchanged(reference, given), adapterStore: h.store },
     { afterDataset: (folder) => h.hooks.afterDataset?.(folder) },
   );
   const running = trainerRun.trainPreparedExamples(
