@@ -134,11 +134,12 @@ function asPackagingError(error: unknown, fallback: PackageReasonCode): AdapterP
   return error instanceof AdapterPackagingError ? error : new AdapterPackagingError(fallback, summarizeProcessFailure(error));
 }
 
-/** Runs one backend step; a failure of another kind becomes the step's own reason. */
-async function step<T>(work: () => Promise<T>, fallback: PackageReasonCode): Promise<T> {
+/** Runs one backend step; a failure of another kind becomes the step's own reason, or a cancel. */
+async function step<T>(work: () => Promise<T>, fallback: PackageReasonCode, signal: AbortSignal): Promise<T> {
   try {
     return await work();
   } catch (error) {
+    if (!(error instanceof AdapterPackagingError) && signal.aborted) throw canceled();
     throw asPackagingError(error, fallback);
   }
 }
@@ -176,13 +177,13 @@ export async function packageAdapter(input: PackageAdapterInput): Promise<unknow
     }
 
     const opened = stage;
-    await step(() => backend.convert(contract, opened, signal), 'conversion_failed');
+    await step(() => backend.convert(contract, opened, signal), 'conversion_failed', signal);
     const artifact = await validateGguf(opened.outputFile);
-    const registration = await step(() => backend.register(contract, opened, signal), 'registration_failed');
+    const registration = await step(() => backend.register(contract, opened, signal), 'registration_failed', signal);
     if (!sameSha256(registration?.inferenceBaseDigest, contract.inferenceBase.ollamaDigest)) {
       throw new AdapterPackagingError('base_digest_mismatch', ADAPTER_PACKAGER_TEXTS.digestMismatch);
     }
-    const probe = await step(() => backend.probe(contract, opened, signal), 'probe_failed');
+    const probe = await step(() => backend.probe(contract, opened, signal), 'probe_failed', signal);
     if (signal.aborted) throw canceled();
     await store.assertSourceUnchanged(adapterId, opened.sourceSnapshot);
     if (!real) throw new AdapterPackagingError('converter_integrity_failed', ADAPTER_PACKAGER_TEXTS.fakeConverter);

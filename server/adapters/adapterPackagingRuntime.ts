@@ -195,6 +195,20 @@ function checkConverterDependencies(python: string, signal: AbortSignal, parent:
   });
 }
 
+/**
+ * A hook's port failure as the hook's reason with its phase, so the stored failure says where the
+ * proof stopped; a cancel stays a cancel and the hook's own packaging reasons are kept.
+ */
+async function inPhase<T>(reason: PackageReasonCode, phase: 'registration' | 'probe', signal: AbortSignal, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof AdapterPackagingError) throw error;
+    if (signal.aborted) throw canceled();
+    throw new AdapterPackagingError(reason, publicError('adapter_conversion_failed'), { phase });
+  }
+}
+
 /** The configured-store check, with its storage failures carried as packaging reasons. */
 function wrappedBeforeRegistration(check: PackageAdapterForChatInput['beforeRegistration']) {
   return async (signal?: AbortSignal): Promise<void> => {
@@ -254,7 +268,7 @@ export async function packageAdapterForChat(input: PackageAdapterForChatInput, o
     }
     await checkConverterDependencies(python, signal, env, toolchain.converter);
 
-    const register: ConverterHook<ConverterRegistration> = async (contract, stage, hookSignal) => {
+    const register: ConverterHook<ConverterRegistration> = (contract, stage, hookSignal) => inPhase('registration_failed', 'registration', hookSignal, async () => {
       proofModel = `${PROOF_MODEL_PREFIX}${stage.operationId}:latest`;
       const inferenceBaseDigest = await port.modelDigest(contract.inferenceBase.ollamaModelId, hookSignal);
       await port.registerAdapterPackage(
@@ -267,10 +281,11 @@ export async function packageAdapterForChat(input: PackageAdapterForChatInput, o
         hookSignal,
       );
       return { inferenceBaseDigest };
-    };
+    });
     const probe: ConverterHook<ConverterProbe> = async (_contract, _stage, hookSignal) => {
       const model = proofModel;
       if (model === undefined) throw new AdapterPackagingError('registration_failed', PACKAGING_RUNTIME_TEXTS.notRegistered);
+      return inPhase('probe_failed', 'probe', hookSignal, async () => {
       const proof = async (proofSignal: AbortSignal) => {
         try {
           await port.probe(model, proofSignal);
@@ -278,9 +293,10 @@ export async function packageAdapterForChat(input: PackageAdapterForChatInput, o
           await port.unload(model, AbortSignal.timeout(unloadLimitMs)).catch(() => {});
         }
       };
-      if (input.localRuntime) await input.localRuntime.withPackageProbe(proof, hookSignal);
-      else await proof(hookSignal);
-      return { completedAt: new Date().toISOString() };
+        if (input.localRuntime) await input.localRuntime.withPackageProbe(proof, hookSignal);
+        else await proof(hookSignal);
+        return { completedAt: new Date().toISOString() };
+      });
     };
     const backend = await createVerifiedConverterBackend(
       { toolchain, python, outputType: 'f16', isolatedOllamaRegister: register, isolatedOllamaProbe: probe },

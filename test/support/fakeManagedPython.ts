@@ -17,8 +17,12 @@ export type FakeManagedPythonVariant = 'complete' | 'no-sentencepiece' | 'out-of
 
 export interface FakeManagedPythonOptions {
   readonly variant?: FakeManagedPythonVariant;
-  /** `legacy`: `<training root>/runtime`; `pointer`: a stage of the short runtime root named by a version-3 pointer. */
-  readonly layout?: 'legacy' | 'pointer';
+  /**
+   * `legacy`: `<training root>/runtime`; `pointer`: a stage of the short runtime root named by a
+   * version-3 pointer; `packaged`: the application's own `resources/training/python` under `rootDir`.
+   */
+  readonly layout?: 'legacy' | 'pointer' | 'packaged';
+  readonly rootDir?: string;
   /** The short runtime root's base (pointer layout): the training root's parent in lab mode. */
   readonly runtimeBase?: string;
 }
@@ -62,6 +66,8 @@ export async function installFakeManagedPython(trainingRoot: string, options: Fa
       path.join(root, 'runtime-current.json'),
       JSON.stringify({ version: 3, runtimeRoot, runtimeId: FAKE_RUNTIME_STAGE_ID, ownerToken: trainingRuntimeOwnerToken(root) }),
     );
+  } else if (options.layout === 'packaged') {
+    folder = path.join(path.resolve(options.rootDir ?? root), 'resources', 'training', 'python');
   } else {
     folder = path.join(root, 'runtime');
   }
