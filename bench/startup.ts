@@ -1,15 +1,15 @@
-// Desktop start-up time: from the process start to the start-up page and to the loaded user
-// interface, and how long each start-up phase takes. Each run packages nothing new: the app is
-// packaged once, then every run is a fresh process in its own network namespace (so the fixed
-// ports are its own) on a virtual display, with a fresh home folder.
+// Desktop start-up time of the packaged application: from the process start to the start-up page
+// and to the loaded user interface, beside a floor measured the same way: the bundled node
+// starting a plain script that opens the system Chromium and loads a static local page. The app
+// is packaged once; every run is a fresh process of the bundled node in its own network namespace
+// (so the fixed ports are its own) on a virtual display, with a fresh home folder.
 // Run: npm run bench:startup [-- --runs N]
 
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { LAUNCHER_NAME, packageApplication } from '../scripts/package.ts';
+import { fileURLToPath } from 'node:url';
+import { BUNDLED_NODE_PATH, SHELL_BUNDLE_PATH, packageApplication } from '../scripts/package.ts';
 import { runBoundedProcess } from '../server/process/boundedProcess.ts';
 import { isolatedProcessEnvironment } from '../server/process/processEnvironment.ts';
 import { median } from './benchKit.ts';
@@ -23,77 +23,78 @@ const RUN_TIME_LIMIT_MS = 180_000;
 type Marks = Record<string, number>;
 
 // ---------------------------------------------------------------------------------------------
-// One run, inside the namespace: the packaged shell in this process, its steps timed.
+// One run, inside the namespace: plain scripts run by the bundled node, so nothing but what the
+// packaged launcher does is timed. Marks are ms since the process started.
 
-async function runOnce(appRoot: string): Promise<void> {
-  const lo = await runBoundedProcess('ip', ['link', 'set', 'lo', 'up'], { timeoutMs: 10_000 });
-  if (lo.exitCode !== 0) throw new Error('The loopback interface did not come up.');
-  const work = await mkdtemp(path.join(os.tmpdir(), 'vd-startup-'));
-  const home = path.join(work, 'home');
-  const runtime = path.join(work, 'run');
-  await mkdir(home, { recursive: true, mode: 0o700 });
-  await mkdir(runtime, { recursive: true, mode: 0o700 });
-  process.env.HOME = home;
-  process.env.XDG_RUNTIME_DIR = runtime;
-  delete process.env.XDG_CONFIG_HOME;
-
-  const marks: Marks = {};
-  const mark = (name: string) => {
-    marks[name] ??= performance.now();
-  };
-  const load = <T>(relative: string): Promise<T> => import(pathToFileURL(path.join(appRoot, relative)).href) as Promise<T>;
-
-  type Main = typeof import('../desktop/main.ts');
-  type Services = typeof import('../desktop/desktopServices.ts');
-  type Progress = typeof import('../server/carryover/carryoverProgress.ts');
-  const main = await load<Main>('desktop/main.ts');
-  let ended!: (code: number) => void;
-  const exited = new Promise<number>((resolve) => (ended = resolve));
-  const options = await main.desktopShellRunOptions(
-    { packaged: true, executablePath: path.join(appRoot, LAUNCHER_NAME) },
-    { env: process.env, args: [], exit: (code) => ended(code) },
-  );
-  let interfaceLoaded!: () => void;
-  const loaded = new Promise<void>((resolve) => (interfaceLoaded = resolve));
-  const shell = await main.startDesktopShell({
-    ...options,
-    onStep: (step) => {
-      mark(step);
-      if (step === 'interface-loaded') interfaceLoaded();
-    },
-    // The desktop's own service sequence, with its phases timed.
-    startServices: async (onProgress) => {
-      const progress = await load<Progress>('server/carryover/carryoverProgress.ts');
-      const services = await load<Services>('desktop/desktopServices.ts');
-      progress.setCarryoverProgress(onProgress);
-      mark('module-main');
-      const mainService = await load<typeof import('../server/main/index.ts')>('server/main/index.ts');
-      mark('module-character-library');
-      const library = await load<typeof import('../server/characterLibrary/characterLibraryServer.ts')>('server/characterLibrary/characterLibraryServer.ts');
-      mark('module-training');
-      const training = await load<typeof import('../server/training/trainingServer.ts')>('server/training/trainingServer.ts');
-      return services.startDesktopServices(
-        {
-          'character-library': () => library.startCharacterLibraryService(),
-          training: () => training.startTrainingService(),
-          main: () => mainService.startMainService(),
-        },
-        { onPhase: mark },
-      );
-    },
-  });
-  await Promise.race([
-    loaded,
-    shell.booted.then(() => {
-      if (marks['interface-loaded'] === undefined) throw new Error('The start-up did not reach the interface.');
-    }),
-  ]);
-  void shell.quit();
-  const code = await exited;
-  await rm(work, { recursive: true, force: true });
-  process.stdout.write(`${RESULT_TAG}${JSON.stringify({ marks, code })}\n`);
+/** What both drivers share: loopback up, a fresh home, the result line. */
+const DRIVER_PRELUDE = `
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+const appRoot = process.argv[2];
+execFileSync('ip', ['link', 'set', 'lo', 'up']);
+const work = mkdtempSync(path.join(os.tmpdir(), 'vd-startup-'));
+for (const dir of ['home', 'run']) mkdirSync(path.join(work, dir), { mode: 0o700 });
+process.env.HOME = path.join(work, 'home');
+process.env.XDG_RUNTIME_DIR = path.join(work, 'run');
+delete process.env.XDG_CONFIG_HOME;
+const marks = {};
+const mark = (name) => { marks[name] ??= performance.now(); };
+const done = (code) => {
+  rmSync(work, { recursive: true, force: true });
+  process.stdout.write('${RESULT_TAG}' + JSON.stringify({ marks, code }) + '\\n');
   process.exit(0);
-}
+};
+`;
+
+/** The packaged start as its launch entry makes it, with the shell's steps observed. */
+const APP_DRIVER = `${DRIVER_PRELUDE}
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+const bundleDir = path.join(appRoot, ${JSON.stringify(path.posix.dirname(SHELL_BUNDLE_PATH))});
+// The launch entry's bundle check, so its cost is in the figure.
+for (const name of readdirSync(bundleDir)) if (name.endsWith('.js')) createHash('sha256').update(readFileSync(path.join(bundleDir, name))).digest('hex');
+process.setSourceMapsEnabled(true);
+const main = await import(pathToFileURL(path.join(appRoot, ${JSON.stringify(SHELL_BUNDLE_PATH)})).href);
+let ended;
+const exited = new Promise((resolve) => (ended = resolve));
+const options = await main.desktopShellRunOptions({ packaged: true, executablePath: path.join(appRoot, 'velkin-daskel') }, { env: process.env, args: [], exit: (code) => ended(code) });
+let loaded;
+const interfaceLoaded = new Promise((resolve) => (loaded = resolve));
+const shell = await main.startDesktopShell({ ...options, onStep: (step) => { mark(step); if (step === 'interface-loaded') loaded(); } });
+await Promise.race([interfaceLoaded, shell.booted]);
+void shell.quit();
+done(await exited);
+`;
+
+/** The floor: the same node and Chromium, opened as the shell opens it, loading a static local page. */
+const FLOOR_DRIVER = `${DRIVER_PRELUDE}
+import http from 'node:http';
+const { chromium } = await import(pathToFileURL(path.join(appRoot, 'node_modules', 'playwright-core', 'index.mjs')).href);
+const server = http.createServer((request, response) => {
+  response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  response.end('<!doctype html><meta charset="utf-8"><title>Floor</title><div id="root">ready</div>');
+});
+await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+const start = 'data:text/html;charset=utf-8,' + encodeURIComponent('<!doctype html><meta charset="utf-8"><title>Velkin Daskel</title>');
+const root = process.getuid?.() === 0;
+const context = await chromium.launchPersistentContext(path.join(work, 'profile'), {
+  executablePath: process.env.VD_CHROMIUM, headless: false, viewport: null, chromiumSandbox: !root,
+  args: ['--app=' + start, '--window-size=1280,800', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...(root ? ['--test-type'] : [])],
+  ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
+});
+const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+await page.waitForLoadState('load');
+mark('startup-page-shown');
+await page.goto('http://127.0.0.1:' + server.address().port + '/', { waitUntil: 'load' });
+mark('interface-loaded');
+await context.close();
+server.close();
+done(0);
+`;
 
 // ---------------------------------------------------------------------------------------------
 // The runs and their medians
@@ -140,6 +141,15 @@ async function available(command: string, args: readonly string[]): Promise<bool
   }
 }
 
+async function chromiumPath(): Promise<string> {
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = await runBoundedProcess('sh', ['-c', `command -v ${name}`], { timeoutMs: 10_000 }).catch(() => null);
+    const text = found?.stdout.toString('utf8').trim();
+    if (found?.exitCode === 0 && text) return text;
+  }
+  throw new Error('The benchmark needs a system Chromium.');
+}
+
 async function benchmark(runs: number): Promise<void> {
   for (const [command, args] of [
     ['unshare', ['-rn', '--', 'true']],
@@ -147,31 +157,47 @@ async function benchmark(runs: number): Promise<void> {
   ] as const) {
     if (!(await available(command, args))) throw new Error(`The benchmark needs ${command}.`);
   }
+  const chromium = await chromiumPath();
   const out = await mkdtemp(path.join(os.tmpdir(), 'vd-startup-app-'));
   try {
     const appRoot = path.join(out, 'velkin-daskel-linux');
     await packageApplication({ outDir: appRoot });
-    const all: Marks[] = [];
-    for (let run = 1; run <= runs; run += 1) {
+    const drivers = { app: path.join(out, 'app-driver.mjs'), floor: path.join(out, 'floor-driver.mjs') };
+    await writeFile(drivers.app, APP_DRIVER);
+    await writeFile(drivers.floor, FLOOR_DRIVER);
+    const node = path.join(appRoot, BUNDLED_NODE_PATH);
+    const once = async (kind: keyof typeof drivers, run: number): Promise<Marks> => {
       const result = await runBoundedProcess(
         'unshare',
-        ['-rn', '--', 'xvfb-run', '-a', '-s', '-screen 0 1400x900x24', process.execPath, '--import', 'tsx', THIS_FILE, '--run', appRoot],
-        { cwd: PROJECT_ROOT, env: isolatedProcessEnvironment({ HOME: out }), timeoutMs: RUN_TIME_LIMIT_MS },
+        ['-rn', '--', 'xvfb-run', '-a', '-s', '-screen 0 1400x900x24', node, drivers[kind], appRoot],
+        { cwd: out, env: isolatedProcessEnvironment({ HOME: out, VD_CHROMIUM: chromium }), timeoutMs: RUN_TIME_LIMIT_MS },
       );
       const line = result.stdout.toString('utf8').split('\n').find((l) => l.startsWith(RESULT_TAG));
-      if (!line) throw new Error(`Run ${run} failed:\n${result.stderr.toString('utf8').slice(-2000)}`);
-      const { marks } = JSON.parse(line.slice(RESULT_TAG.length)) as { marks: Marks };
-      all.push(marks);
-      console.log(
-        `run ${run}: start-up page ${marks['startup-page-shown'].toFixed(0)} ms, interface ${marks['interface-loaded'].toFixed(0)} ms`,
-      );
+      if (!line) throw new Error(`${kind} run ${run} failed:\n${result.stderr.toString('utf8').slice(-2000)}`);
+      return (JSON.parse(line.slice(RESULT_TAG.length)) as { marks: Marks }).marks;
+    };
+    const app: Marks[] = [];
+    const floor: Marks[] = [];
+    for (let run = 1; run <= runs; run += 1) {
+      // Alternated, so a slower stretch of the machine weighs on both alike.
+      floor.push(await once('floor', run));
+      const marks = await once('app', run);
+      app.push(marks);
+      console.log(`run ${run}: start-up page ${marks['startup-page-shown'].toFixed(0)} ms, interface ${marks['interface-loaded'].toFixed(0)} ms`);
     }
     const pad = (text: string) => text.padEnd(32);
-    console.log(`\nmedian of ${runs} runs, ms from process start`);
-    console.log(`${pad('start-up page shown')}${median(all.map((m) => m['startup-page-shown'])).toFixed(0).padStart(7)}`);
-    console.log(`${pad('interface loaded')}${median(all.map((m) => m['interface-loaded'])).toFixed(0).padStart(7)}`);
-    console.log('\nmedian time in each phase, ms');
-    const durations = all.map(phaseDurations);
+    const of = (all: Marks[], name: string) => median(all.map((m) => m[name]));
+    console.log(`\nmedian of ${runs} runs, ms from process start    packaged     floor     ratio`);
+    for (const [label, name, aim] of [
+      ['start-up page shown', 'startup-page-shown', 'aim < 500 ms'],
+      ['interface loaded', 'interface-loaded', 'aim < 800 ms and <= 1.3x the floor'],
+    ] as const) {
+      const ours = of(app, name);
+      const base = of(floor, name);
+      console.log(`${pad(label)}${ours.toFixed(0).padStart(16)}${base.toFixed(0).padStart(10)}${(ours / base).toFixed(2).padStart(9)}x   ${aim}`);
+    }
+    console.log('\nmedian time in each phase of the packaged start, ms');
+    const durations = app.map(phaseDurations);
     for (const name of Object.keys(durations[0])) {
       console.log(`${pad(name)}${median(durations.map((d) => d[name] ?? 0)).toFixed(1).padStart(7)}`);
     }
@@ -181,11 +207,7 @@ async function benchmark(runs: number): Promise<void> {
 }
 
 const args = process.argv.slice(2);
-if (args[0] === '--run' && args[1]) {
-  await runOnce(args[1]);
-} else {
-  const index = args.indexOf('--runs');
-  const runs = index === -1 ? 5 : Number(args[index + 1]);
-  if (!Number.isInteger(runs) || runs < 1 || runs > 50) throw new Error('--runs takes a whole number from 1 to 50.');
-  await benchmark(runs);
-}
+const index = args.indexOf('--runs');
+const runs = index === -1 ? 5 : Number(args[index + 1]);
+if (!Number.isInteger(runs) || runs < 1 || runs > 50) throw new Error('--runs takes a whole number from 1 to 50.');
+await benchmark(runs);

@@ -368,6 +368,8 @@ export interface DesktopShellOptions<Plan = unknown> {
   readonly executablePath: string;
   /** The shell runs from its packaged form. */
   readonly packaged: boolean;
+  /** false when the packaged bundles differ from the build: the identity check then refuses the start. */
+  readonly bundlesVerified?: boolean;
   /** The command-line arguments after the executable. */
   readonly args: readonly string[];
   /** Read for the per-user folders and written with the services' variables. */
@@ -753,7 +755,7 @@ export class DesktopShell<Plan = unknown> {
 
     // 2. The packaged identity, read again and compared with the first read.
     const identityText = await this.readBuildIdentity();
-    if (identityText === null || !bootBuildIdentityAccepted(identityText, this.earlyIdentity, this.appVersion)) {
+    if (identityText === null || this.options.bundlesVerified === false || !bootBuildIdentityAccepted(identityText, this.earlyIdentity, this.appVersion)) {
       return this.exitDialog(BUILD_IDENTITY_MISMATCH_MESSAGE);
     }
 
@@ -910,6 +912,8 @@ export interface DesktopRunOptions {
   readonly packaged?: boolean;
   /** The executable the user started (the launcher in a packaged folder). */
   readonly executablePath?: string;
+  /** The packaged launcher found every bundle holding the bytes it was built with. */
+  readonly bundlesVerified?: boolean;
 }
 
 export interface DesktopRunWiring {
@@ -945,6 +949,7 @@ export async function desktopShellRunOptions(
     resourcesRoot: path.join(appRoot, 'resources'),
     executablePath,
     packaged,
+    ...(run.bundlesVerified === undefined ? {} : { bundlesVerified: run.bundlesVerified }),
     args: wiring.args ?? process.argv.slice(2),
     env,
     exit,

@@ -10,6 +10,7 @@ import { createReadStream } from 'node:fs';
 import { chmod, copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build as esbuild, type Plugin } from 'esbuild';
 import { runBoundedProcess } from '../server/process/boundedProcess.ts';
 import { isolatedProcessEnvironment } from '../server/process/processEnvironment.ts';
 import { pathIsInside } from '../server/storage/pathContainment.ts';
@@ -18,14 +19,22 @@ export const PACKAGE_FOLDER_NAME = 'velkin-daskel-linux';
 export const LAUNCHER_NAME = 'velkin-daskel';
 export const BUILD_IDENTITY_PATH = 'desktop-dist/build-identity.json';
 export const LAUNCH_ENTRY_PATH = 'desktop-dist/launch.mjs';
+/** The shell's bundle and the chunks it loads; one folder, so every chunk resolves its neighbours alike. */
+export const BUNDLE_FOLDER = 'desktop-dist/bundle';
+export const SHELL_BUNDLE_PATH = `${BUNDLE_FOLDER}/main.js`;
 export const BUNDLED_NODE_PATH = 'runtime/node';
 export const DEFAULT_CHANNEL = 'public-alpha';
 
-/** What the application needs at run time besides the production dependencies. */
-export const RUNTIME_PACKAGES = Object.freeze(['tsx', 'playwright-core']);
+/**
+ * The packages that stay outside the bundles and ship as installed modules: a native addon and
+ * the browser driver, which locates its own files at run time.
+ */
+export const RUNTIME_PACKAGES = Object.freeze(['classic-level', 'playwright-core']);
 
+/** Folders whose files ship beside the bundles; the TypeScript sources are in the bundles instead. */
 const SOURCE_FOLDERS = Object.freeze(['desktop', 'server', 'src', 'resources']);
-const SOURCE_FILES = Object.freeze(['package.json', 'package-lock.json', 'tsconfig.json']);
+const SOURCE_FILES = Object.freeze(['package.json', 'package-lock.json']);
+const TYPESCRIPT_SOURCE = /\.(?:ts|mts|cts)$/;
 const CHANNEL_FORM = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const LABEL_FORM = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const COMMIT_FORM = /^[0-9a-f]{40}$/;
@@ -52,16 +61,30 @@ app_root=$(CDPATH= cd -- "$(dirname -- "$launcher")" && pwd -P)
 exec "$app_root/${BUNDLED_NODE_PATH}" "$app_root/${LAUNCH_ENTRY_PATH}" "$@"
 `;
 
-/** The packaged entry: the TypeScript sources run through the bundled loader with the packaged compiler settings. */
-export const LAUNCH_ENTRY_SCRIPT = `// Entry of the packaged application. The compiler settings are the application's own, whatever
-// folder the user starts it from.
+/**
+ * The packaged entry: checks that each bundle holds the bytes it was built with, turns on source
+ * maps (so a start-up failure names its TypeScript source), then runs the shell's bundle.
+ */
+export function launchEntryScript(bundleDigests: Readonly<Record<string, string>>): string {
+  return `// Entry of the packaged application.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { register } from 'tsx/esm/api';
 
-register({ tsconfig: fileURLToPath(new URL('../tsconfig.json', import.meta.url)) });
-const { runDesktopShell } = await import('../desktop/main.ts');
-runDesktopShell({ packaged: true, executablePath: fileURLToPath(new URL('../${LAUNCHER_NAME}', import.meta.url)) });
+const BUNDLES = ${JSON.stringify(bundleDigests, null, 2)};
+let bundlesVerified = true;
+for (const [name, digest] of Object.entries(BUNDLES)) {
+  try {
+    if (createHash('sha256').update(readFileSync(new URL('../' + name, import.meta.url))).digest('hex') !== digest) bundlesVerified = false;
+  } catch {
+    bundlesVerified = false;
+  }
+}
+process.setSourceMapsEnabled(true);
+const { runDesktopShell } = await import('../${SHELL_BUNDLE_PATH}');
+runDesktopShell({ packaged: true, executablePath: fileURLToPath(new URL('../${LAUNCHER_NAME}', import.meta.url)), bundlesVerified });
 `;
+}
 
 export interface BuildIdentity {
   readonly version: string;
@@ -255,9 +278,8 @@ export function lockfileClosure(lockPackages: Readonly<Record<string, LockPackag
   return [...result];
 }
 
-async function runtimePackageFolders(projectRoot: string, listed: ReadonlySet<string>): Promise<string[]> {
-  const missing = RUNTIME_PACKAGES.filter((name) => !listed.has(path.join('node_modules', name)));
-  if (missing.length === 0) return [];
+/** The installed folders of the runtime packages and everything they need, from the lock file. */
+async function runtimePackageFolders(projectRoot: string): Promise<string[]> {
   let lock: unknown;
   try {
     lock = JSON.parse(await readFile(path.join(projectRoot, 'package-lock.json'), 'utf8'));
@@ -274,9 +296,94 @@ async function runtimePackageFolders(projectRoot: string, listed: ReadonlySet<st
       // not installed on this machine (an optional package of another platform)
     }
   }
-  return lockfileClosure(packages as Record<string, LockPackage>, missing, (folder) => installedFolders.has(folder)).map((folder) =>
+  return lockfileClosure(packages as Record<string, LockPackage>, RUNTIME_PACKAGES, (folder) => installedFolders.has(folder)).map((folder) =>
     folder.split('/').join(path.sep),
   );
+}
+
+/**
+ * A bundled module's import.meta.url is its bundle's; each of our modules gets its own source
+ * location back, so the files it finds beside itself (the architecture matrix, the starter cast,
+ * the page bridge) are found where they ship.
+ */
+function moduleLocationPlugin(projectRoot: string): Plugin {
+  const bundleDir = path.join(projectRoot, ...BUNDLE_FOLDER.split('/'));
+  const modulesDir = path.join(projectRoot, 'node_modules');
+  return {
+    name: 'module-location',
+    setup(build) {
+      build.onLoad({ filter: TYPESCRIPT_SOURCE }, async (args) => {
+        if (!pathIsInside(args.path, projectRoot, false) || pathIsInside(args.path, modulesDir, false)) return undefined;
+        const text = await readFile(args.path, 'utf8');
+        if (!text.includes('import.meta.url')) return undefined;
+        const relative = toPosix(path.relative(bundleDir, args.path));
+        return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(relative)}, import.meta.url).href`), loader: 'ts' };
+      });
+    },
+  };
+}
+
+/**
+ * The shell as one ES module bundle with its chunks. The services stay behind the shell's dynamic
+ * imports, so each is first evaluated where the shell loads it, after it has exported their
+ * environment. Returns the bundle files' digests, relative to the application folder.
+ */
+async function buildBundles(projectRoot: string, appRoot: string): Promise<Record<string, string>> {
+  // Built as if into the project's own folder, so the source maps name the sources by their place
+  // in the application (../../server/…), then written into the package.
+  const virtualOutdir = path.join(projectRoot, ...BUNDLE_FOLDER.split('/'));
+  const outdir = path.join(appRoot, ...BUNDLE_FOLDER.split('/'));
+  let outputs: { path: string; contents: Uint8Array }[];
+  try {
+    const result = await esbuild({
+      write: false,
+      absWorkingDir: projectRoot,
+      entryPoints: { main: path.join(projectRoot, 'desktop', 'main.ts') },
+      outdir: virtualOutdir,
+      bundle: true,
+      splitting: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      chunkNames: 'chunk-[hash]',
+      sourcemap: 'linked',
+      sourcesContent: false,
+      minifyWhitespace: true,
+      minifySyntax: true,
+      external: [...RUNTIME_PACKAGES],
+      // The CommonJS packages inside (express and its dependencies) still call require.
+      banner: { js: "import { createRequire as __bundleRequire } from 'node:module';\nconst require = __bundleRequire(import.meta.url);" },
+      tsconfig: path.join(projectRoot, 'tsconfig.json'),
+      plugins: [moduleLocationPlugin(projectRoot)],
+      logLevel: 'silent',
+    });
+    outputs = result.outputFiles;
+  } catch (error) {
+    const errors = (error as { errors?: { text?: string; location?: { file?: string; line?: number } | null }[] }).errors;
+    const first = errors?.[0];
+    const where = first?.location?.file ? `${first.location.file}:${first.location.line ?? 0}: ` : '';
+    throw new PackagingError(`The bundles could not be built: ${where}${first?.text ?? (error as Error).message}`);
+  }
+  const digests: Record<string, string> = {};
+  await mkdir(outdir, { recursive: true });
+  for (const output of outputs) {
+    const relative = path.relative(virtualOutdir, output.path);
+    if (relative.startsWith('..') || path.isAbsolute(relative) || relative.includes(path.sep)) throw new PackagingError(`The bundler wrote outside its folder: ${output.path}`);
+    const handle = await open(path.join(outdir, relative), 'wx', 0o644);
+    try {
+      await handle.writeFile(output.contents);
+    } finally {
+      await handle.close();
+    }
+    if (relative.endsWith('.js')) digests[`${BUNDLE_FOLDER}/${toPosix(relative)}`] = createHash('sha256').update(output.contents).digest('hex');
+  }
+  return Object.fromEntries(Object.entries(digests).sort(([a], [b]) => compareCodeUnits(a, b)));
+}
+
+async function folderBytes(root: string): Promise<number> {
+  let total = 0;
+  for (const file of await listFiles(root)) total += (await stat(path.join(root, file))).size;
+  return total;
 }
 
 async function copyModules(projectRoot: string, stagingRoot: string, folders: readonly string[]): Promise<number> {
@@ -343,7 +450,7 @@ export async function packageApplication(options: PackageOptions = {}): Promise<
   try {
     let files = 0;
     for (const folder of SOURCE_FOLDERS) {
-      files += await copyTree(path.join(projectRoot, folder), path.join(staging, folder), () => false);
+      files += await copyTree(path.join(projectRoot, folder), path.join(staging, folder), (relative, isDirectory) => !isDirectory && TYPESCRIPT_SOURCE.test(relative));
     }
     for (const file of SOURCE_FILES) {
       await copyFile(path.join(projectRoot, file), path.join(staging, file));
@@ -351,17 +458,23 @@ export async function packageApplication(options: PackageOptions = {}): Promise<
     }
     log(`sources: ${files} files`);
 
-    const listed = await productionPackageFolders(projectRoot);
-    const extra = await runtimePackageFolders(projectRoot, new Set(listed));
-    const modules = await copyModules(projectRoot, staging, [...new Set([...listed, ...extra])]);
+    const bundleDigests = await buildBundles(projectRoot, staging);
+    const bundleFiles = (await listFiles(path.join(staging, ...BUNDLE_FOLDER.split('/')))).length;
+    files += bundleFiles;
+    log(`bundles: ${bundleFiles} files`);
+
+    // npm ls proves the installed modules match the lock before any of them is taken.
+    await productionPackageFolders(projectRoot);
+    const runtime = await runtimePackageFolders(projectRoot);
+    const modules = await copyModules(projectRoot, staging, runtime);
     files += modules;
-    log(`node_modules: ${listed.length + extra.length} packages, ${modules} files`);
+    log(`node_modules: ${runtime.length} packages, ${modules} files`);
 
     const bundledNode = path.join(staging, BUNDLED_NODE_PATH);
     await mkdir(path.dirname(bundledNode), { recursive: true });
     await copyFile(options.nodeExecutable ?? process.execPath, bundledNode);
     await chmod(bundledNode, 0o755);
-    await writeFileSynced(path.join(staging, LAUNCH_ENTRY_PATH), LAUNCH_ENTRY_SCRIPT, 0o644);
+    await writeFileSynced(path.join(staging, LAUNCH_ENTRY_PATH), launchEntryScript(bundleDigests), 0o644);
     await writeFileSynced(path.join(staging, LAUNCHER_NAME), LAUNCHER_SCRIPT, 0o755);
     files += 3;
 
@@ -398,7 +511,7 @@ export async function packageApplication(options: PackageOptions = {}): Promise<
       throw error;
     }
     if (previous !== null) await rm(previous, { recursive: true, force: true });
-    log(`packaged ${files} files into ${outDir}`);
+    log(`packaged ${files} files, ${(await folderBytes(outDir) / 1e6).toFixed(1)} MB, into ${outDir}`);
     return Object.freeze({ appRoot: outDir, identity, files });
   } catch (error) {
     await rm(staging, { recursive: true, force: true }).catch(() => undefined);

@@ -83,6 +83,25 @@ export interface ImportSourceDescription {
 export interface StagedImportFile {
   readonly sha256: string;
   readonly sizeBytes: number;
+  /** The written file as it stood once synced; any later change to it shows here. */
+  readonly identity?: FileIdentity;
+}
+
+/** What identifies one state of a file: its inode, size and change times. */
+export interface FileIdentity {
+  readonly dev: bigint;
+  readonly ino: bigint;
+  readonly size: bigint;
+  readonly mtimeNs: bigint;
+  readonly ctimeNs: bigint;
+}
+
+export function fileIdentity(stats: BigIntStats): FileIdentity {
+  return { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs, ctimeNs: stats.ctimeNs };
+}
+
+export function sameFileIdentity(left: FileIdentity, right: FileIdentity): boolean {
+  return left.dev === right.dev && left.ino === right.ino && left.size === right.size && left.mtimeNs === right.mtimeNs && left.ctimeNs === right.ctimeNs;
 }
 
 export type LocalFolderProvenance = { readonly kind: 'local-folder'; readonly baseModelHint?: string };
@@ -453,7 +472,9 @@ export async function stageImportFile(source: string, destination: string, optio
     if (BigInt(copied) !== before.size || !sameStats(before, after)) throw new AdapterImportError(ADAPTER_IMPORT_TEXTS.sourceChanged);
     checkSignal(signal);
     await output.sync();
-    return { sha256: hash.digest('hex'), sizeBytes: copied };
+    const written = await output.stat({ bigint: true });
+    if (written.size !== BigInt(copied)) throw new AdapterImportError(ADAPTER_IMPORT_TEXTS.writeFailed);
+    return { sha256: hash.digest('hex'), sizeBytes: copied, identity: fileIdentity(written) };
   } finally {
     await output?.close().catch(() => undefined);
     await input.close().catch(() => undefined);

@@ -56,7 +56,19 @@ import {
   type ArtifactCatalog,
   type ArtifactCatalogRecord,
 } from './adapterArtifactLocations.ts';
-import { SHARED_SOURCE_DIRECTORY, SharedAdapterSourceError, publishSharedSource, sharedAdapterDirectory, validateSharedAdapterReference, type SharedAdapterReference } from './adapterSharedSource.ts';
+import {
+  MANAGED_CONTAINER_DIRECTORY,
+  SHARED_SOURCE_DIRECTORY,
+  SharedAdapterSourceError,
+  publishSharedSource,
+  readSharedAdapterSource,
+  sameSharedAdapterSource,
+  sharedAdapterDirectory,
+  validateSharedAdapterReference,
+  type SharedAdapterReference,
+} from './adapterSharedSource.ts';
+import { compareTextLocale } from '../../src/foundation/textCollation.ts';
+import { explicitLocalDirectory } from '../storage/localDirectoryInput.ts';
 import { LLAMA_CPP_PINS, type LlamaCppPins } from './adapterToolchainPolicy.ts';
 import {
   AdapterImportError,
@@ -71,6 +83,9 @@ import {
   type HubProvenanceInput,
   type StageImportFileOptions,
   TRAINING_BASE_TOKENIZER_FILES,
+  fileIdentity,
+  sameFileIdentity,
+  type FileIdentity,
 } from './adapterImport.ts';
 import { modelArchitectures } from './adapterArchitecture.ts';
 
@@ -301,6 +316,27 @@ export interface PublicAdapterListing extends PublicAdapterView {
   readonly packageStatus: string;
 }
 
+/** The counts of the shared-source pass. */
+export interface SharedDiscoveryCounts {
+  added: number;
+  alreadyPresent: number;
+  failed: number;
+  truncated: boolean;
+}
+
+/** What a library refresh found, in the order the answer shows it. */
+export interface DiscoveryResult extends SharedDiscoveryCounts {
+  incomplete: number;
+  missingFiles: string[];
+}
+
+const OWNER16_NAME = /^[0-9a-f]{16}$/;
+const MAX_SHARED_SCOPES = 64;
+const MAX_SHARED_OFFERS = 100;
+const REFRESH_MAX_FOLDERS = 100;
+const REFRESH_MAX_DEPTH = 3;
+const REFRESH_MAX_CHILDREN = 500;
+
 /** What one listing reads once: the location configuration and the catalogue. */
 interface LibrarySnapshot {
   readonly roots: readonly string[];
@@ -435,10 +471,17 @@ async function readBoundedRegular(file: string, maxBytes: number): Promise<Buffe
 }
 
 /** SHA-256 of a regular file; an absent or special file is an error of its own. */
-async function hashRegular(file: string, signal?: AbortSignal): Promise<string> {
+/** Digests of files this process has just written and hashed, by path, with each file's identity then. */
+export type ProvenDigests = ReadonlyMap<string, { readonly sha256: string; readonly identity?: FileIdentity }>;
+
+async function hashRegular(file: string, signal?: AbortSignal, written?: ProvenDigests): Promise<string> {
   const handle = await openRegular(file);
   if (handle === null) throw new Error(`${path.basename(file)} is not a regular file.`);
   try {
+    // A file written and hashed by this store a moment ago keeps that digest while its inode, size
+    // and change times are the same: any write to it since would have moved its change time.
+    const known = written?.get(path.resolve(file));
+    if (known?.identity !== undefined && sameFileIdentity(fileIdentity(await handle.stat({ bigint: true })), known.identity)) return known.sha256;
     return await sha256File(handle, signal);
   } finally {
     await handle.close();
@@ -758,7 +801,7 @@ export class AdapterStore {
   }
 
   /** Whether the two PEFT files exist, their digests, the parsed configuration and the tensor index. */
-  async sourceFacts(adapterId: string, snapshot?: LibrarySnapshot): Promise<AdapterSourceFacts> {
+  async sourceFacts(adapterId: string, snapshot?: LibrarySnapshot, written?: ProvenDigests): Promise<AdapterSourceFacts> {
     this.checkSignal();
     const snap = snapshot ?? this.snapshot();
     let folder = await this.sharedFolder(adapterId, snap);
@@ -778,8 +821,8 @@ export class AdapterStore {
     const [adapterConfig, index, weightsSha256, configSha256] = await Promise.all([
       configExists ? readBoundedRegular(configFile, ADAPTER_CONFIG_PARSE_MAX_BYTES).then((bytes) => parseJson(bytes) ?? null) : null,
       weightsExists ? readSafetensorsIndex(weightsFile).catch(() => null) : null,
-      weightsExists ? hashRegular(weightsFile, this.signal) : '',
-      configExists ? hashRegular(configFile, this.signal) : '',
+      weightsExists ? hashRegular(weightsFile, this.signal, written) : '',
+      configExists ? hashRegular(configFile, this.signal, written) : '',
     ]);
     const tensorNames = index === null ? [] : [...index.tensorNames];
     const tensorShapes: Record<string, number[]> = index === null ? {} : Object.fromEntries(Object.entries(index.tensorShapes).map(([name, shape]) => [name, [...shape]]));
@@ -839,11 +882,12 @@ export class AdapterStore {
   }
 
   /** The adapter contract; unreadable adapters come back fail-closed. */
-  async read(adapterId: string): Promise<AdapterContract> {
-    return (await this.readDetailed(adapterId, this.snapshot())).contract;
+  /** The adapter's contract; `written` gives digests of files this store has just written and hashed. */
+  async read(adapterId: string, written?: ProvenDigests): Promise<AdapterContract> {
+    return (await this.readDetailed(adapterId, this.snapshot(), written)).contract;
   }
 
-  private async readDetailed(adapterId: string, snap: LibrarySnapshot): Promise<DetailedRead> {
+  private async readDetailed(adapterId: string, snap: LibrarySnapshot, written?: ProvenDigests): Promise<DetailedRead> {
     if (snap.removed.has(adapterId)) return { contract: invalidAdapterContract(adapterId, 'artifact_location_unavailable') };
     const record = this.record(snap, adapterId);
     let reference: SharedAdapterReference | undefined;
@@ -910,7 +954,7 @@ export class AdapterStore {
     let facts: AdapterSourceFacts;
     let status: PackageStatusRecord | null;
     let modelfile = '';
-    const gathered = Promise.all([this.sourceFacts(adapterId, snap), this.readStatus(adapterId, snap), reference ? Promise.resolve('') : this.modelfileText(folder)]);
+    const gathered = Promise.all([this.sourceFacts(adapterId, snap, written), this.readStatus(adapterId, snap), reference ? Promise.resolve('') : this.modelfileText(folder)]);
     // Awaited below; a failure must not count as unhandled while the confirmation is read.
     gathered.catch(() => {});
     const migration = await confirmation;
@@ -1041,6 +1085,177 @@ export class AdapterStore {
     return publishSharedSource(this.publisher(), contract);
   }
 
+  // -------------------------------------------------------------------------------------------
+  // Shared sources and the library refresh
+
+  /** Lists other scopes' offers under one chosen folder into the catalogue, read in place. */
+  async discoverSharedSources(parent: string, existing: readonly AdapterContract[], fingerprints: Set<string>, listedMax?: number): Promise<SharedDiscoveryCounts> {
+    const counts = { added: 0, alreadyPresent: 0, failed: 0, truncated: false };
+    if (!this.locations) return counts;
+    const container = path.join(parent, MANAGED_CONTAINER_DIRECTORY);
+    const seen = await lstatOrNull(container);
+    if (seen === null) return counts;
+    if (!seen.isDirectory()) return { ...counts, failed: 1 };
+    const scopes = (await readdir(container)).filter((name) => OWNER16_NAME.test(name)).sort((left, right) => (left < right ? -1 : left > right ? 1 : 0));
+    if (scopes.length > MAX_SHARED_SCOPES) counts.truncated = true;
+    const own = this.locations.owner.slice(0, 16);
+    const byId = new Map(existing.map((contract) => [contract.adapterId, contract]));
+    let offered = 0;
+    for (const name of scopes.slice(0, MAX_SHARED_SCOPES)) {
+      this.checkSignal();
+      if (name === own) continue;
+      const root = path.join(container, name);
+      const rootSeen = await lstatOrNull(root).catch(() => null);
+      if (rootSeen === null || !rootSeen.isDirectory()) {
+        counts.failed += 1;
+        continue;
+      }
+      const offers = path.join(root, SHARED_SOURCE_DIRECTORY);
+      let names: string[];
+      try {
+        if ((await lstatOrNull(offers)) === null) continue;
+        names = await readdir(await explicitLocalDirectory(offers));
+      } catch {
+        counts.failed += 1;
+        continue;
+      }
+      names.sort(compareTextLocale);
+      for (const entry of names) {
+        if (!entry.endsWith('.json')) continue;
+        const id = entry.slice(0, -'.json'.length);
+        if (!isSafeAdapterId(id)) continue;
+        offered += 1;
+        if (offered > MAX_SHARED_OFFERS) return { ...counts, truncated: true };
+        const snap = this.snapshot();
+        if (snap.removed.has(id)) continue;
+        try {
+          const manifest = await readSharedAdapterSource(root, id);
+          const recorded = this.record(snap, id)?.shared;
+          if (recorded !== undefined) {
+            const known = validateSharedAdapterReference(recorded);
+            if (known.root === root && !sameSharedAdapterSource(known.manifest, manifest)) throw new SharedAdapterSourceError('source_hash_mismatch');
+          }
+          const probe: SharedAdapterReference = { root, manifest, displayVersion: 1 };
+          const folder = await sharedAdapterDirectory(probe);
+          const source = await readImportSource(folder);
+          const [weightsSha256, configSha256] = await Promise.all([hashRegular(source.weightsFile, this.signal), hashRegular(source.configFile, this.signal)]);
+          const identity = sharedIdentity(probe);
+          const owned = byId.get(id);
+          if (weightsSha256 !== identity.weightsSha256 || configSha256 !== identity.configSha256) throw new SharedAdapterSourceError('source_hash_mismatch');
+          if (owned !== undefined && (owned.source.weightsSha256 !== weightsSha256 || owned.source.configSha256 !== configSha256)) throw new SharedAdapterSourceError('source_hash_mismatch');
+          const fingerprint = `${weightsSha256}:${configSha256}`;
+          if (fingerprints.has(fingerprint)) {
+            counts.alreadyPresent += 1;
+            continue;
+          }
+          const reference: SharedAdapterReference = { ...probe, displayVersion: await this.nextDisplayVersion(listedMax) };
+          const imported = sharedIdentity(reference);
+          const facts: AdapterSourceFacts = {
+            weightsExists: true,
+            configExists: true,
+            weightsSha256,
+            configSha256,
+            adapterConfig: source.config,
+            tensorNames: [...source.index.tensorNames],
+            tensorShapes: Object.fromEntries(Object.entries(source.index.tensorShapes).map(([tensor, shape]) => [tensor, [...shape]])),
+          };
+          const manifestForm = { createdAt: imported.createdAt, displayName: imported.displayName, displayVersion: imported.displayVersion };
+          const contract = importedContract(normalizeAdapterContract({ adapterId: id, manifest: manifestForm, facts }, this.toolchainPins), imported, facts, this.importRules);
+          await this.locations.remember({ [id]: { root: this.locations.activeRoot, contract, shared: reference } });
+          fingerprints.add(fingerprint);
+          counts.added += 1;
+        } catch (failure) {
+          if (this.signal?.aborted) throw failure;
+          counts.failed += 1;
+        }
+      }
+    }
+    return counts;
+  }
+
+  /** The library refresh: other scopes' offers, then loose PEFT folders under the chosen folder. */
+  async discoverSelectedFolder(): Promise<DiscoveryResult> {
+    const result = { added: 0, alreadyPresent: 0, failed: 0, incomplete: 0, missingFiles: [] as string[], truncated: false };
+    const parent = this.locations?.read().selectedParent ?? '';
+    if (!this.locations || parent === '') return result;
+    const release = await this.locations.acquire();
+    try {
+      const existing = await this.list();
+      // One listing serves the whole refresh: every allocation starts from its highest version,
+      // and the counter under the training root's lock orders the rest.
+      const listedMax = existing.reduce((max, contract) => Math.max(max, contract.displayVersion || 0), 0);
+      const fingerprints = new Set(
+        existing.filter((contract) => !SOURCE_INVALID_REASONS.has(contract.packageReasonCode)).map((contract) => `${contract.source.weightsSha256}:${contract.source.configSha256}`),
+      );
+      const shared = await this.discoverSharedSources(parent, existing, fingerprints, listedMax);
+      Object.assign(result, shared);
+      const missing = new Set<string>();
+      let queue: string[] = [parent];
+      let depth = 0;
+      let inspected = 0;
+      walk: while (queue.length > 0) {
+        const next: string[] = [];
+        for (let index = 0; index < queue.length; index += 1) {
+          if (inspected >= REFRESH_MAX_FOLDERS) {
+            result.truncated = true;
+            break walk;
+          }
+          this.checkSignal();
+          inspected += 1;
+          const folder = queue[index]!;
+          let entries: import('node:fs').Dirent[];
+          try {
+            entries = await readdir(folder, { withFileTypes: true });
+          } catch {
+            result.failed += 1;
+            continue;
+          }
+          const names = new Set(entries.map((entry) => entry.name));
+          const hasWeights = names.has(ADAPTER_WEIGHTS_FILE);
+          const hasConfig = names.has(ADAPTER_CONFIG_FILE);
+          if (hasWeights && hasConfig) {
+            try {
+              const source = await readImportSource(folder);
+              const [weightsSha256, configSha256] = await Promise.all([hashRegular(source.weightsFile, this.signal), hashRegular(source.configFile, this.signal)]);
+              const fingerprint = `${weightsSha256}:${configSha256}`;
+              if (fingerprints.has(fingerprint)) {
+                result.alreadyPresent += 1;
+              } else {
+                await this.importSourceOwned({ sourceDirectory: folder }, undefined, listedMax);
+                fingerprints.add(fingerprint);
+                result.added += 1;
+              }
+            } catch (failure) {
+              if (this.signal?.aborted) throw failure;
+              result.failed += 1;
+            }
+            continue;
+          }
+          if (hasWeights !== hasConfig) {
+            result.incomplete += 1;
+            missing.add(hasWeights ? ADAPTER_CONFIG_FILE : ADAPTER_WEIGHTS_FILE);
+          }
+          let queued = 0;
+          for (const entry of entries) {
+            if (!entry.isDirectory() || entry.name === MANAGED_CONTAINER_DIRECTORY || entry.name.startsWith('.')) continue;
+            if (depth >= REFRESH_MAX_DEPTH || queued >= REFRESH_MAX_CHILDREN) {
+              result.truncated = true;
+              break;
+            }
+            next.push(path.join(folder, entry.name));
+            queued += 1;
+          }
+        }
+        queue = next;
+        depth += 1;
+      }
+      result.missingFiles = [...missing].sort();
+      return result;
+    } finally {
+      await release();
+    }
+  }
+
   /** The digests of both source files; both must exist. */
   async sourceSnapshot(adapterId: string): Promise<SourceSnapshot> {
     const facts = await this.sourceFacts(adapterId);
@@ -1063,9 +1278,9 @@ export class AdapterStore {
   // Import, display versions and display names
 
   /** The next display version: one allocation at a time here, the counter under the training root's lock. */
-  nextDisplayVersion(): Promise<number> {
+  nextDisplayVersion(listedMax?: number): Promise<number> {
     const run = this.versionChain.then(async () => {
-      const existingMax = (await this.list()).reduce((max, contract) => Math.max(max, contract.displayVersion || 0), 0);
+      const existingMax = listedMax ?? (await this.list()).reduce((max, contract) => Math.max(max, contract.displayVersion || 0), 0);
       const allocate = async () => {
         let stored = 0;
         let value: unknown;
@@ -1101,7 +1316,7 @@ export class AdapterStore {
   }
 
   /** Imports a PEFT LoRA folder into a new adapter; the caller holds an operation lease. */
-  async importSourceOwned(input: ImportSourceInput, signal?: AbortSignal): Promise<PublicAdapterView> {
+  async importSourceOwned(input: ImportSourceInput, signal?: AbortSignal, listedMax?: number): Promise<PublicAdapterView> {
     const check = () => {
       signal?.throwIfAborted();
       this.checkSignal();
@@ -1147,7 +1362,7 @@ export class AdapterStore {
           .map((name) => `${name}:${(staged.index.tensorShapes[name] ?? []).join('x')}\n`)
           .join(''),
       );
-      const displayVersion = await this.nextDisplayVersion();
+      const displayVersion = await this.nextDisplayVersion(listedMax);
       const modelType = staged.config.model_type;
       const record = validateImportRecord({
         importSchemaVersion: 1,
@@ -1177,7 +1392,13 @@ export class AdapterStore {
       await rename(staging, destination);
       published = true;
       check();
-      const contract = await this.read(adapterId);
+      const contract = await this.read(
+        adapterId,
+        new Map([
+          [path.resolve(destination, ADAPTER_CONFIG_FILE), config],
+          [path.resolve(destination, ADAPTER_WEIGHTS_FILE), weights],
+        ]),
+      );
       await this.publishSharedSource(contract);
       const view = publicAdapterView(contract);
       check();

@@ -114,9 +114,9 @@ import { PREPARED_MODEL_SOURCES_FILE, PreparedModelSources } from '../acquisitio
 import { installAcquisitionRoutes } from '../acquisition/acquisitionRoutes.ts';
 import { acquisitionBinding, modelAcquisitionPortOf, type LoraAcquisitionCollaborator } from './acquisitionBinding.ts';
 import { AdapterArtifactLocations } from '../adapters/adapterArtifactLocations.ts';
-import { AdapterStore } from '../adapters/adapterStore.ts';
+import { AdapterStore, type AdapterStoreOptions } from '../adapters/adapterStore.ts';
 import { installAdapterImportRoutes } from '../adapters/adapterImport.ts';
-import { installAdapterMigrationRoutes } from '../adapters/adapterRoutes.ts';
+import { AdapterLibrary, installAdapterLibraryRoutes, installAdapterMigrationRoutes, installAdapterRoutes, type AdapterLibraryCollaborators, type AdapterLibraryDeadlines, type TrainingSourceLike } from '../adapters/adapterRoutes.ts';
 
 export const MAIN_SERVICE_ALREADY_RUNNING = 'Velkin Daskel main service is already running.';
 export const MAIN_SERVICE_READY_LINES = Object.freeze(['Velkin Daskel local API ready.', 'Velkin Daskel local model service configured.']);
@@ -257,6 +257,8 @@ export interface MainServiceCollaborators {
   readonly activeProfile?: ChatProfileSource['active'];
   /** Reads a chat photo's bytes; the profile store's saved photos by default. */
   readonly resolveChatPhoto?: ResolveChatPhoto;
+  /** The training-source record of a training base folder; without it no base is suggested. */
+  readonly readTrainingSource?: (folder: string) => Promise<TrainingSourceLike | null>;
 }
 
 export interface MainServiceOptions {
@@ -269,6 +271,10 @@ export interface MainServiceOptions {
   readonly packageVersion?: string;
   /** The training service's origin; its fixed loopback origin by default. */
   readonly trainingBaseUrl?: string;
+  /** The LoRA library's waits: training job list, digests, removal retries. */
+  readonly adapterLibraryDeadlines?: AdapterLibraryDeadlines;
+  /** The import's free-space probe and a hook after each copied block, for tests. */
+  readonly adapterImportHooks?: Pick<AdapterStoreOptions, 'importStatfs' | 'importAfterBlock'>;
   readonly collaborators?: MainServiceCollaborators;
   /** Where the ready lines go; standard output by default. */
   readonly writeLine?: ReadyLineWriter;
@@ -575,7 +581,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const trainingBase = requireLoopbackHttpBaseUrl(options.trainingBaseUrl ?? LOCAL_SERVICE_ORIGINS.training);
   // The LoRA library over the training root; the User Data layout makes its location canonical.
   const artifactLocations = new AdapterArtifactLocations(runtimeEnvironment.trainingRoot, Boolean(runtimeEnvironment.userDataRoot), undefined, { platform });
-  const adapterStore = new AdapterStore({ trainingRoot: runtimeEnvironment.trainingRoot, locations: artifactLocations });
+  const adapterStore = new AdapterStore({ trainingRoot: runtimeEnvironment.trainingRoot, locations: artifactLocations, ...options.adapterImportHooks });
 
   // The optimizer model is marked internal in the catalogue's capability profiles.
   const optimizerModelId = configuredOptimizerModelId(env);
@@ -782,12 +788,32 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     modelJobActive,
     routeHandler: userDataRouteHandler,
   }); //                                               24 GET /api/models, 25 DELETE /api/models/orphaned
-  // 26 GET  /api/adapters               27 GET, PUT /api/adapters/location   LoRA adapters
-  // 28 POST /api/adapters/refresh-library
+  const adapterLibraryCollaborators: AdapterLibraryCollaborators = {
+    store: adapterStore,
+    locations: artifactLocations,
+    trainingRoot: runtimeEnvironment.trainingRoot,
+    storageActive: () => collaborators.storageActivity?.()?.() === true,
+    packaging: adapterPackagingControllers,
+    // No migration write while a storage command runs.
+    loadModelLibrary: () => loadModelLibraryConfig(modelLibraryFile, { platform, skipMigration: collaborators.storageActivity?.()?.() === true }),
+    saveRegistrations: (registrations, signal) => saveModelLibraryConfig(modelLibraryFile, (current) => ({ ...current, ownedRegistrations: registrations as never }), { platform, signal }),
+    installedModelIds: (signal) => chatProviders.installedModelIds('ollama', signal),
+    modelDigest: (modelId, signal) => ollamaRuntimePort.modelDigest(modelId, signal),
+    modelDigests: (signal) => ollamaRuntimePort.modelDigests(signal),
+    matchingModels: (repoId, digests) => preparedModelSources.matchingModels(repoId, digests),
+    repairManagedModelSource: (sourcePath, hint, force, signal) => acquisition.repairManagedModelSource(sourcePath, hint, force, signal),
+    readTrainingSource: (folder) => (collaborators.readTrainingSource ? collaborators.readTrainingSource(folder) : Promise.resolve(null)),
+    runtime: localRuntime,
+    trainingBase,
+    requestSignal: userDataRequestSignal,
+    deadlines: options.adapterLibraryDeadlines,
+  };
+  const adapterLibrary = new AdapterLibrary(adapterLibraryCollaborators);
+  installAdapterLibraryRoutes(app, adapterLibrary, adapterLibraryCollaborators, userDataRouteHandler); // 26 GET /api/adapters, 27 GET, PUT /api/adapters/location, 28 POST refresh-library
   installAdapterImportRoutes(app, adapterStore, userDataRouteHandler); //                 28 POST /api/adapters/import
   installAcquisitionRoutes(app, { owner: acquisition, requestSignal: userDataRequestSignal }); // 29 model-source, inspect, start, jobs, jobs/:id, cancel
-  // 30 POST /api/adapters/:id/repair-acquired-base, rename, reset-name, confirm-base, package, package/cancel
-  // 31 DELETE /api/adapters/:id
+  installAdapterRoutes(app, adapterLibrary, adapterLibraryCollaborators, userDataRouteHandler); // 30 repair-acquired-base, rename, reset-name, confirm-base; 31 DELETE /api/adapters/:id
+  // 30 POST /api/adapters/:id/package, package/cancel
   app.use(
     TRAINING_PROXY_MOUNT,
     trainingProxyHandler({

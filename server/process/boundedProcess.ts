@@ -95,7 +95,8 @@ class BoundedCapture {
   }
 }
 
-function killTree(child: ChildProcess, signal: NodeJS.Signals): void {
+/** Signals the child's whole process group on posix (children start detached), else the child itself. */
+export function killTree(child: ChildProcess, signal: NodeJS.Signals): void {
   if (process.platform !== 'win32' && child.pid !== undefined) {
     try {
       process.kill(-child.pid, signal);

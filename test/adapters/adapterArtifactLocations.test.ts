@@ -11,6 +11,7 @@ import {
 } from '../../server/adapters/adapterArtifactLocations.ts';
 import { SharedAdapterSourceError, readSharedAdapterSource } from '../../server/adapters/adapterSharedSource.ts';
 import { VaultArchitectureError } from '../../server/storage/vaultErrors.ts';
+import { writeAtomicJson } from '../../server/storage/atomicFile.ts';
 import { OWNER_B, managedRoot, manifestFor, offer, sha256, tempFolder, writeJson } from './locationFixtures.ts';
 
 const TEXT = {
@@ -388,6 +389,42 @@ test('the catalogue: validation in order, a failing catalogue never replaced, re
     assert.equal(await readFile(scope.catalogFile, 'utf8'), failing, 'never replaced by an empty catalogue');
     await writeFile(`${scope.catalogFile}.zv-prior`, failing);
     assert.throws(() => scope.catalogDocument(), refusal(TEXT.catalogUnsettled));
+  });
+});
+
+test('the catalogue reads as committed at every step of another writer\'s commit', async () => {
+  await withScope(async ({ training }) => {
+    const locations = new AdapterArtifactLocations(training, false, undefined, { leaseDeadlineMs: 3_000 });
+    const seen: [string, string[] | null][] = [];
+    const commit = (records: Record<string, { root: string }>) =>
+      writeAtomicJson({
+        filePath: locations.catalogFile,
+        value: { version: 1, records },
+        validate: (value) => locations.validateCatalog(value),
+        onStage: (stage) => {
+          const document = locations.catalogDocument();
+          seen.push([stage, document === null ? null : Object.keys(document.records)]);
+        },
+      });
+    await commit({ first: { root: training } });
+    assert.deepEqual(seen, [
+      ['journal-written', null],
+      ['temporary-written', null],
+      ['current-replaced', ['first']],
+      ['current-validated', ['first']],
+    ]);
+    seen.length = 0;
+    await commit({ second: { root: training } });
+    assert.deepEqual(seen, [
+      ['journal-written', ['first']],
+      ['temporary-written', ['first']],
+      ['prior-preserved', ['first']],
+      ['current-replaced', ['second']],
+      ['current-validated', ['second']],
+    ]);
+    // A journal that vouches for neither copy is still refused.
+    await writeFile(`${locations.catalogFile}.zv-transaction`, JSON.stringify({ version: 2, target: 'artifact-catalog.json', temporary: '.x.tmp', hadCurrent: true, nextSha256: '0'.repeat(64), priorSha256: '1'.repeat(64) }));
+    assert.throws(() => locations.catalogDocument(), refusal(TEXT.catalogUnsettled));
   });
 });
 

@@ -17,9 +17,7 @@ const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const CHILD = fileURLToPath(new URL('./fixtures/displayVersionChild.ts', import.meta.url));
 const EACH = 20;
 
-// Todo: a listing reads the artifact catalogue without the lock and refuses it while the other
-// process commits it ("needs verification"), so both sides fail before the versions can be compared.
-test('20 imports here and 20 training manifests in a child get 40 distinct versions', { todo: 'the catalogue read races a commit in the other process' }, async (t) => {
+test('20 imports here and 20 training manifests in a child get 40 distinct versions', async (t) => {
   const { dir, cleanup } = await tempFolder('vd-versions');
   t.after(cleanup);
   const training = path.join(dir, 'training');

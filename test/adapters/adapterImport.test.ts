@@ -221,7 +221,12 @@ test('a staged copy carries the digest of the bytes written, and a growing sourc
     const bytes = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
     await writeFile(source, bytes);
     const staged = await stageImportFile(source, path.join(dir, 'copy'));
-    assert.deepEqual(staged, { sha256: await fileSha256(source), sizeBytes: bytes.length });
+    const copyStats = await stat(path.join(dir, 'copy'), { bigint: true });
+    assert.deepEqual(staged, {
+      sha256: await fileSha256(source),
+      sizeBytes: bytes.length,
+      identity: { dev: copyStats.dev, ino: copyStats.ino, size: copyStats.size, mtimeNs: copyStats.mtimeNs, ctimeNs: copyStats.ctimeNs },
+    });
     assert.equal((await stat(path.join(dir, 'copy'))).mode & 0o777, 0o600);
     await assert.rejects(stageImportFile(source, path.join(dir, 'copy')), { code: 'EEXIST' });
     let grown = false;

@@ -2,7 +2,7 @@
 // nothing behind, cancellation after publication, display versions and display names.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFile, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AdapterArtifactLocations } from '../../server/adapters/adapterArtifactLocations.ts';
 import { ADAPTER_IMPORT_TEXTS, AdapterImportError, HUB_MODEL_PAGE_PREFIX } from '../../server/adapters/adapterImport.ts';
@@ -221,4 +221,22 @@ test('display names: rename, reset, private names and their retirement', () =>
     assert.deepEqual(names, { [view.id]: 'Velkin Daskel LoRA' });
     const record = JSON.parse(await readFile(path.join(root, 'adapters', view.id, 'import-source.json'), 'utf8'));
     assert.equal(record.displayName, 'Velkin Daskel LoRA');
+  }));
+
+test('the digest of a file just written holds only while that file is unchanged', () =>
+  withStore(async ({ root, source, store }) => {
+    const { id } = await store.importSource({ sourceDirectory: source });
+    const weights = path.join(root, 'adapters', id, 'adapter_model.safetensors');
+    const real = await fileSha256(weights);
+    const identityOf = async () => {
+      const stats = await stat(weights, { bigint: true });
+      return { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs, ctimeNs: stats.ctimeNs };
+    };
+    const claimed = 'f'.repeat(64);
+    const written = new Map([[weights, { sha256: claimed, identity: await identityOf() }]]);
+    assert.equal((await store.read(id, written)).source.weightsSha256, claimed, 'an unchanged file keeps the digest given');
+    assert.equal((await store.read(id)).source.weightsSha256, real, 'without it every read hashes');
+    // The same bytes written again: the change time moves, so the file is hashed.
+    await writeFile(weights, await readFile(weights));
+    assert.equal((await store.read(id, written)).source.weightsSha256, real);
   }));

@@ -8,7 +8,7 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +21,7 @@ import {
   LAUNCHER_NAME,
   LAUNCHER_SCRIPT,
   PackagingError,
+  SHELL_BUNDLE_PATH,
   inventoryFingerprint,
   lockfileClosure,
   packageApplication,
@@ -257,17 +258,19 @@ if (process.env.VD_PACKAGED_APP_DRIVER === '1') {
     const inventory = await packagedInventory(appRoot);
     assert.equal(identity.fingerprint, inventoryFingerprint(inventory));
     assert.ok(!inventory.some((entry) => entry.path === BUILD_IDENTITY_PATH));
-    for (const file of ['desktop/main.ts', 'desktop/pageBridge.js', 'server/process/boundedProcess.ts', 'src/shell/productIdentity.ts', 'package.json', 'tsconfig.json', 'runtime/node']) {
+    for (const file of [SHELL_BUNDLE_PATH, `${SHELL_BUNDLE_PATH}.map`, 'desktop/pageBridge.js', 'package.json', 'runtime/node']) {
       assert.ok(inventory.some((entry) => entry.path === file), file);
     }
+    // The sources are in the bundles; no compiler or loader ships.
+    assert.deepEqual(inventory.filter((entry) => !entry.path.startsWith('node_modules/') && /\.(?:ts|mts|cts)$/.test(entry.path)), []);
     // The trainer program and the matrix it reads ship as the same bytes.
     for (const file of ['server/training/train_lora.py', 'server/adapters/modelArchitectureSupport.json']) {
       assert.deepEqual(await readFile(path.join(appRoot, file)), await readFile(path.join(PROJECT_ROOT, file)), file);
     }
-    for (const name of ['express', 'classic-level', 'tsx', 'esbuild', 'playwright-core']) {
+    for (const name of ['classic-level', 'playwright-core']) {
       assert.ok((await stat(path.join(appRoot, 'node_modules', name, 'package.json'))).isFile(), name);
     }
-    for (const name of ['typescript', '@types/node', '.bin']) {
+    for (const name of ['express', 'tsx', 'esbuild', 'typescript', '@types/node', '.bin']) {
       await assert.rejects(stat(path.join(appRoot, 'node_modules', name)), { code: 'ENOENT' }, name);
     }
     assert.ok(!inventory.some((entry) => entry.path.startsWith('test/') || entry.path.startsWith('dist/')));
@@ -288,6 +291,61 @@ if (process.env.VD_PACKAGED_APP_DRIVER === '1') {
     for (const outDir of [path.join(PROJECT_ROOT, 'dist'), PROJECT_ROOT, path.join(PROJECT_ROOT, 'server', 'x'), path.dirname(PROJECT_ROOT)]) {
       await assert.rejects(packageApplication({ outDir }), PackagingError, outDir);
     }
+  });
+
+  test('the services are behind the shell bundle\'s dynamic imports; a changed bundle byte refuses the start', async (t) => {
+    const out = await useTempDir('vd-package-bundles');
+    t.after(() => out.cleanup());
+    const appRoot = path.join(out.dir, 'velkin-daskel-linux');
+    await packageApplication({ outDir: appRoot });
+    const bundleDir = path.join(appRoot, path.dirname(SHELL_BUNDLE_PATH));
+    // The shell's static import closure, and the sources each chunk was built from (its source map).
+    const staticImports = (text: string) => [...text.matchAll(/^import\s(?:[^;]*?\sfrom\s*)?"\.\/([^"]+)";/gm)].map((m) => m[1]!);
+    const sourcesOf = async (chunk: string) =>
+      (JSON.parse(await readFile(path.join(bundleDir, `${chunk}.map`), 'utf8')).sources as string[]).map((source) => path.relative(appRoot, path.resolve(bundleDir, source)));
+    const closure = new Set<string>();
+    const visit = async (chunk: string) => {
+      if (closure.has(chunk)) return;
+      closure.add(chunk);
+      for (const next of staticImports(await readFile(path.join(bundleDir, chunk), 'utf8'))) await visit(next);
+    };
+    await visit(path.basename(SHELL_BUNDLE_PATH));
+    const eager = new Set((await Promise.all([...closure].map(sourcesOf))).flat());
+    const everything = new Set((await Promise.all((await readdir(bundleDir)).filter((name) => name.endsWith('.js')).map(sourcesOf))).flat());
+    assert.ok(eager.has('desktop/main.ts'));
+    for (const service of ['server/main/index.ts', 'server/main/mainService.ts', 'server/characterLibrary/characterLibraryServer.ts', 'server/training/trainingServer.ts']) {
+      assert.ok(everything.has(service), service);
+      assert.ok(!eager.has(service), `${service} is evaluated only when the shell loads it`);
+    }
+
+    // A forced failure (the home folder is a file): source maps bring back its TypeScript location.
+    const homeFile = path.join(out.dir, 'home-file');
+    await writeFile(homeFile, 'not a folder');
+    const failed = await runBoundedProcess(path.join(appRoot, LAUNCHER_NAME), [], {
+      env: isolatedProcessEnvironment({ HOME: homeFile, OLLAMA_MODELS: path.join(out.dir, 'models'), XDG_RUNTIME_DIR: out.dir }),
+      cwd: out.dir,
+      timeoutMs: 60_000,
+    });
+    assert.equal(failed.exitCode, 1);
+    const location = / phase=data-directory .* location=main:([0-9]+)$/m.exec(failed.stderr.toString('utf8'));
+    assert.ok(location, failed.stderr.toString('utf8'));
+    const sourceLine = (await readFile(path.join(PROJECT_ROOT, 'desktop', 'main.ts'), 'utf8')).split('\n')[Number(location[1]) - 1]!;
+    assert.match(sourceLine, /'data-directory'/);
+
+    const chunk = (await readdir(bundleDir)).find((name) => name.startsWith('chunk-') && name.endsWith('.js'))!;
+    const bytes = await readFile(path.join(bundleDir, chunk));
+    const at = bytes.indexOf('// ', 100);
+    bytes[at + 3] ^= 0x20;
+    await writeFile(path.join(bundleDir, chunk), bytes);
+    const home = path.join(out.dir, 'home');
+    await mkdir(home);
+    const started = await runBoundedProcess(path.join(appRoot, LAUNCHER_NAME), [], {
+      env: isolatedProcessEnvironment({ HOME: home, OLLAMA_MODELS: path.join(out.dir, 'models'), XDG_RUNTIME_DIR: out.dir }),
+      cwd: out.dir,
+      timeoutMs: 60_000,
+    });
+    assert.equal(started.exitCode, 1);
+    assert.match(started.stderr.toString('utf8'), /The packaged application identity could not be verified\. \[BUILD_IDENTITY_MISMATCH\]/);
   });
 
   test('runtime packages are taken with their installed dependencies, following nested folders', () => {
@@ -335,6 +393,7 @@ if (process.env.VD_PACKAGED_APP_DRIVER === '1') {
       result.stderr,
       new RegExp(`\\[DESKTOP_STARTUP\\] version=${fileIdentity.version} commit=${fileIdentity.sourceCommit} phase=ports exception=DesktopPortCollisionError code=desktop_port_collision `),
     );
+
     assert.ok(result.interfaceHasRoot);
     assert.deepEqual(result.identity, { ...fileIdentity, packagedRuntime: true, archiveName: 'velkin-daskel-linux', executableName: 'velkin-daskel' });
     assert.deepEqual((result.health as { identity?: unknown }).identity, fileIdentity);

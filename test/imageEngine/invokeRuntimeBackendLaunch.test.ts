@@ -1,0 +1,174 @@
+// Launching the worker of a fake stage: ready only on the pinned version's health answer, no worker
+// outliving a failed or aborted launch, a graceful close, and the transport's closed set of routes
+// and bodies with the token on every request.
+import assert from 'node:assert/strict';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { after, afterEach, before, test } from 'node:test';
+import { createInvokeRuntimeBackend, InvokeBackendError, INVOKE_UPLOAD_ROUTE, type InvokeRuntimeBackendOptions } from '../../server/imageEngine/invokeRuntimeBackend.ts';
+import { INVOKE_VERSION } from '../../server/imageEngine/invokeRuntimePolicy.ts';
+import { INVOKE_WORKER } from '../../server/imageEngine/invokeWorker.ts';
+import { processGone, startFakeInvokeStage, type FakeInvokeStage } from '../support/fakeInvokeStage.ts';
+
+let kit: FakeInvokeStage;
+
+before(async () => {
+  kit = await startFakeInvokeStage();
+});
+after(() => kit.close());
+afterEach(() => {
+  kit.worker = {};
+  for (const route of ['/velkin/health', '/api/v1/slow']) kit.handle(route, undefined);
+});
+
+const backend = (extra: InvokeRuntimeBackendOptions = {}) => createInvokeRuntimeBackend(kit.backendOptions(extra));
+
+async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  assert.fail('it succeeded');
+}
+
+const failure = async (promise: Promise<unknown>) => {
+  const error = await rejection(promise);
+  return error instanceof InvokeBackendError ? error.code : error;
+};
+
+test('a launch answers the engine service once the worker reports the pinned version, with the launch environment and the token on every request', async () => {
+  const stage = await kit.makeStage();
+  const data = path.join(kit.base, 'data-ready', 'engine');
+  let spawnedCalls = 0;
+  const service = await backend().launch(kit.runtimeRoot, stage, data, new AbortController().signal, () => (spawnedCalls += 1));
+  assert.equal(spawnedCalls, 1);
+  assert.equal((await stat(data)).mode & 0o777, 0o700);
+  const worker = kit.workers.at(-1)!;
+  assert.deepEqual(worker.args, ['-I', '-c', INVOKE_WORKER]);
+  assert.equal(worker.cwd, data);
+  assert.match(worker.token, /^[0-9a-f]{64}$/);
+  assert.equal(worker.env.VELKIN_INVOKE_PORT, String(worker.port));
+  assert.equal(worker.env.VELKIN_INVOKE_DATA, data);
+  assert.equal(worker.env.VELKIN_INVOKE_VERSION, INVOKE_VERSION);
+  assert.equal(worker.env.HF_HUB_CACHE, path.join(stage, 'model-assets', 'hub'));
+  assert.equal(
+    worker.env.VELKIN_INVOKE_SDXL_CONFIG,
+    path.join(stage, 'model-assets', 'hub', `models--${kit.modelAssets[0]!.repo.replace('/', '--')}`, 'snapshots', kit.modelAssets[0]!.revision),
+  );
+  assert.equal(worker.env.UV_PYTHON_DOWNLOADS, 'never');
+  assert.equal(worker.env.HF_ENDPOINT, undefined, 'only the isolated environment reaches the worker');
+
+  kit.engine = (request) => ({ json: { echo: request.json(), method: request.method } });
+  const answer = await service.transport.request('/api/v1/echo', { method: 'POST', body: { a: 'é' } });
+  assert.equal(answer.status, 200);
+  assert.deepEqual(await answer.json(), { echo: { a: 'é' }, method: 'POST' });
+  const sent = worker.requests.at(-1)!;
+  assert.equal(sent.headers['content-type'], 'application/json');
+  assert.ok(worker.requests.length >= 2 && worker.requests.every((request) => request.gate && request.headers['x-velkin-invoke'] === worker.token));
+
+  await service.close();
+  assert.equal(await service.closed, 0, 'a graceful close lets the worker end by itself');
+  assert.equal(await processGone(worker.pid), true);
+  assert.equal(await failure(service.transport.request('/velkin/progress')), 'engine_exited');
+});
+
+test('a worker that exits during start-up ends the polling within about one interval', async () => {
+  const stage = await kit.makeStage();
+  kit.worker = { exitAtStart: 3 };
+  const started = Date.now();
+  const code = await failure(backend({ limits: { healthPauseMs: 5_000, healthDeadlineMs: 60_000 } }).launch(kit.runtimeRoot, stage, path.join(kit.base, 'data-exit'), new AbortController().signal));
+  assert.equal(code, 'not_ready');
+  assert.ok(Date.now() - started < 4_000, 'the pause is cut short by the exit');
+});
+
+test('a worker reporting another version is never ready: the launch fails at its deadline and the worker is gone', async () => {
+  const stage = await kit.makeStage();
+  kit.worker = { version: '6.14.1' };
+  const code = await failure(backend({ limits: { healthDeadlineMs: 600 } }).launch(kit.runtimeRoot, stage, path.join(kit.base, 'data-version'), new AbortController().signal));
+  assert.equal(code, 'not_ready');
+  const worker = kit.workers.at(-1)!;
+  assert.ok(worker.requests.filter((request) => request.path === '/velkin/health').length >= 2, 'it kept asking until the deadline');
+  assert.equal(await processGone(worker.pid), true, 'the failed launch waited for the worker to exit');
+});
+
+test('health answers that are not ready keep the launch polling until one is', async () => {
+  const stage = await kit.makeStage();
+  kit.worker = { unreadyHealthAnswers: 3 };
+  const service = await backend().launch(kit.runtimeRoot, stage, path.join(kit.base, 'data-unready'), new AbortController().signal);
+  const worker = kit.workers.at(-1)!;
+  assert.equal(worker.requests.filter((request) => request.path === '/velkin/health').length, 4);
+  await service.close();
+});
+
+test('aborting the launch kills the worker, during start-up and while it runs, and aborts requests in flight', async () => {
+  const stage = await kit.makeStage();
+  kit.worker = { healthStatus: 503 };
+  const starting = new AbortController();
+  const launch = backend().launch(kit.runtimeRoot, stage, path.join(kit.base, 'data-abort-1'), starting.signal);
+  const firstProbe = await kit.waitForRequest((request) => request.worker.id === kit.workers.length && request.path === '/velkin/health');
+  starting.abort(new Error('cancelled by test'));
+  const error = await rejection(launch);
+  assert.equal((error as Error).message, 'cancelled by test');
+  assert.equal(await processGone(firstProbe.worker.pid), true);
+
+  kit.worker = {};
+  const running = new AbortController();
+  const service = await backend().launch(kit.runtimeRoot, stage, path.join(kit.base, 'data-abort-2'), running.signal);
+  kit.handle('/api/v1/slow', () => ({ hang: true }));
+  const inFlight = service.transport.request('/api/v1/slow');
+  await kit.waitForRequest((request) => request.path === '/api/v1/slow');
+  running.abort(new Error('engine stopped'));
+  await rejection(inFlight);
+  assert.equal(await service.closed, null, 'killed, not ended by itself');
+});
+
+test('a worker that ignores the end of its standard input is killed after the graceful limit', async () => {
+  const stage = await kit.makeStage();
+  kit.worker = { ignoreStdinEnd: true };
+  const service = await backend({ limits: { gracefulStopMs: 300 } }).launch(kit.runtimeRoot, stage, path.join(kit.base, 'data-stubborn'), new AbortController().signal);
+  const started = Date.now();
+  await service.close();
+  assert.ok(Date.now() - started >= 250, 'it was given the graceful limit first');
+  assert.equal(await service.closed, null);
+});
+
+test('the transport refuses routes outside the set, oversized and misplaced bodies, and everything after the exit, without contacting the worker', async () => {
+  const stage = await kit.makeStage();
+  const service = await backend().launch(kit.runtimeRoot, stage, path.join(kit.base, 'data-transport'), new AbortController().signal);
+  const worker = kit.workers.at(-1)!;
+  const before = worker.requests.length;
+  const form = () => {
+    const body = new FormData();
+    body.set('file', new Blob([Buffer.from('png')]), 'a.png');
+    return body;
+  };
+  const refused: Array<[string, Promise<unknown>, string]> = [
+    ['/docs', service.transport.request('/docs'), 'route_refused'],
+    ['dot segments', service.transport.request('/api/v1/../../docs'), 'route_refused'],
+    ['encoded dot segments', service.transport.request('/api/v1/%2e%2e/%2e%2e/docs'), 'route_refused'],
+    ['backslash', service.transport.request('/api/v1\\x'), 'route_refused'],
+    ['form elsewhere', service.transport.request('/api/v1/images/', { method: 'POST', body: form() }), 'body_refused'],
+    ['form with GET', service.transport.request(INVOKE_UPLOAD_ROUTE, { body: form() }), 'body_refused'],
+    ['one byte too many', service.transport.request('/api/v1/big', { method: 'POST', body: 'x'.repeat(2_097_152 - 1) }), 'body_refused'],
+  ];
+  for (const [label, promise, code] of refused) assert.equal(await failure(promise), code, label);
+  assert.equal(worker.requests.length, before, 'nothing refused reached the worker');
+
+  kit.engine = (request) => ({ json: { bytes: request.body.length, type: request.headers['content-type'] ?? null } });
+  const exact = await service.transport.request('/api/v1/big', { method: 'POST', body: 'x'.repeat(2_097_152 - 2) });
+  assert.deepEqual(await exact.json(), { bytes: 2_097_152, type: 'application/json' });
+  const upload = await service.transport.request(INVOKE_UPLOAD_ROUTE, { method: 'POST', body: form() });
+  const uploaded = (await upload.json()) as { type: string };
+  assert.match(uploaded.type, /^multipart\/form-data; boundary=/);
+  assert.equal(worker.requests.at(-1)!.path, INVOKE_UPLOAD_ROUTE);
+
+  kit.handle('/velkin/health', () => ({ status: 302, headers: { location: 'http://127.0.0.1:1/' } }));
+  assert.equal(await failure(service.transport.request('/velkin/health')), 'redirect_refused');
+
+  worker.exit(0);
+  await service.closed;
+  const count = worker.requests.length;
+  for (const route of ['/velkin/health', '/api/v1/queue', '/docs']) assert.ok(await rejection(service.transport.request(route)), route);
+  assert.equal(worker.requests.length, count);
+});
