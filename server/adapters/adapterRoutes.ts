@@ -532,10 +532,15 @@ function stateForReason(reason: PackageReasonCode): PackageState {
   return reason.startsWith('unsupported_') ? 'unsupported' : 'invalid';
 }
 
-/** What a failed background run leaves: its reason in the status, unless a package or another run owns it. */
+/**
+ * What a failed background run leaves: its reason in the status, unless a package or another run
+ * owns it, or the run already settled its own status (which may say more, such as a source that
+ * changed during the run).
+ */
 async function recordRunFailure(store: AdapterStore, adapterId: string, operationId: string, error: unknown): Promise<void> {
   const stored = await store.readStatus(adapterId);
   if (stored?.state === 'available' || (stored?.state === 'packaging' && stored.operationId !== operationId)) return;
+  if (stored !== null && stored.operationId === operationId && stored.state !== 'packaging') return;
   const given = isPlainRecord(error) || error instanceof Error ? (error as { reasonCode?: unknown; failure?: unknown }) : {};
   const reason: PackageReasonCode = isPackageReasonCode(given.reasonCode) ? given.reasonCode : 'conversion_failed';
   const failure = isPlainRecord(given.failure) ? { ...given.failure, category: reason, operationId } : undefined;

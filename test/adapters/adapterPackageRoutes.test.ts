@@ -198,8 +198,22 @@ test('the package routes refuse, record a missing trainer, and cancel a running 
     assert.deepEqual(await readdir(path.join(s.root, 'artifact-operations')).catch(() => []), []);
   });
 
-  await t.test('cancel mid-conversion kills the converter: interrupted_packaging, staging gone', async () => {
+  await t.test('a source edited mid-run keeps source_hash_mismatch; a failure record stays as the run wrote it', async () => {
     await installFakeManagedPython(s.root, { layout: 'pointer' });
+    await trainedAdapter(s, 'edited', 'edit-source');
+    assert.equal((await s.call('POST', '/api/adapters/edited/package')).status, 202);
+    const entry = await settled(s, 'edited');
+    assert.deepEqual([entry.packageState, entry.packageReasonCode], ['invalid', 'source_hash_mismatch']);
+    assert.equal((await status(s.root, 'edited'))?.reasonCode, 'source_hash_mismatch', 'the route does not overwrite what the run recorded');
+    await trainedAdapter(s, 'failing', 'exit-2');
+    assert.equal((await s.call('POST', '/api/adapters/failing/package')).status, 202);
+    assert.equal((await settled(s, 'failing')).packageReasonCode, 'conversion_failed');
+    const stored = await status(s.root, 'failing');
+    assert.deepEqual(stored?.failure, { category: 'conversion_failed', phase: 'conversion', operationId: stored?.operationId, exitCode: 2 });
+    assert.deepEqual(await proofModels(s), []);
+  });
+
+  await t.test('cancel mid-conversion kills the converter: interrupted_packaging, staging gone', async () => {
     await trainedAdapter(s, 'sleepy', 'sleep');
     const started = await s.call('POST', '/api/adapters/sleepy/package');
     assert.equal(started.status, 202, started.text);
