@@ -70,13 +70,13 @@ after(async () => {
 
 interface Scene {
   readonly dir: string;
+  rootDir: string;
+  env: NodeJS.ProcessEnv;
   readonly trainingRoot: string;
   readonly baseFolder: string;
   readonly store: AdapterStore;
   readonly fake: FakeOllama;
-  readonly env: NodeJS.ProcessEnv;
   readonly baseDigest: string;
-  readonly rootDir: string;
 }
 
 interface SceneOptions {
@@ -85,6 +85,10 @@ interface SceneOptions {
   /** A managed Python inside the training root instead of the packaged one; null for none at all. */
   readonly python?: FakeManagedPythonVariant | null;
   readonly reply?: readonly string[];
+  /** The confirmed base digest written in the manifest instead of the fake's. */
+  readonly confirmedDigest?: string;
+  /** Changes to the scene after the adapter was written. */
+  readonly arrange?: (scene: Scene) => Promise<void>;
 }
 
 async function scene(t: { after(fn: () => Promise<void>): void }, options: SceneOptions = {}): Promise<Scene> {
@@ -98,7 +102,7 @@ async function scene(t: { after(fn: () => Promise<void>): void }, options: Scene
   await writeTrainedAdapter(trainingRoot, ID, {
     config: options.fault ? { [FAKE_CONVERTER_FAULT_KEY]: options.fault } : {},
     trainingBase: { identityState: 'exact', ...identity },
-    inferenceBase: { ollamaModelId: LORA_BASE_MODEL, ollamaDigest: baseDigest },
+    inferenceBase: { ollamaModelId: LORA_BASE_MODEL, ollamaDigest: options.confirmedDigest ?? baseDigest },
   });
   const store = new AdapterStore({ trainingRoot, toolchainPins: repo.pins });
   await store.initialize();
@@ -109,7 +113,9 @@ async function scene(t: { after(fn: () => Promise<void>): void }, options: Scene
   }
   const env = { PATH: process.env.PATH, HOME: path.join(dir, 'home'), ZELVARO_LAB_ROOT: path.join(dir, 'lab') };
   await shim.clearLog();
-  return { dir, trainingRoot, baseFolder, store, fake, env, baseDigest, rootDir };
+  const made: Scene = { dir, trainingRoot, baseFolder, store, fake, env, baseDigest, rootDir };
+  await options.arrange?.(made);
+  return made;
 }
 
 function run(s: Scene, extra: { signal?: AbortSignal; operationId?: string; localRuntime?: PackageProbeOwner; beforeRegistration?: (signal?: AbortSignal) => Promise<unknown> } = {}) {
@@ -212,6 +218,7 @@ test('failures end with their reason, phase and exit status, and never leave a p
     failure?: Record<string, unknown>;
     /** The run failed before the store opened one: no status, no staging. */
     early?: boolean;
+    state?: string;
     extra?: Parameters<typeof run>[1];
     gitCalls?: number;
   }[] = [
@@ -240,6 +247,34 @@ test('failures end with their reason, phase and exit status, and never leave a p
       extra: { localRuntime: { withPackageProbe: async () => { throw new Error('Finish the active reply or model operation before the package probe.'); } } },
     },
     { name: 'Ollama 0.34.1 refusing adapters', options: { ollamaVersion: '0.34.1' }, reason: 'registration_failed', failure: { category: 'registration_failed', phase: 'registration' } },
+    { name: 'another base digest in Ollama', options: { confirmedDigest: 'd'.repeat(64) }, reason: 'base_digest_mismatch' },
+    {
+      name: 'a tokenizer edited after training',
+      options: { arrange: (s) => writeFile(path.join(s.baseFolder, 'tokenizer_config.json'), JSON.stringify({ tokenizer_class: 'Other' })) },
+      reason: 'training_base_identity_mismatch',
+    },
+    { name: 'the training base gone', options: { arrange: (s) => rm(s.baseFolder, { recursive: true }) }, reason: 'base_identity_missing', state: 'needs_base_confirmation' },
+    {
+      name: 'git not on the search path',
+      options: { arrange: async (s) => void (s.env = { ...s.env, PATH: path.join(s.dir, 'no-bin') }) },
+      reason: 'git_missing',
+      failure: { phase: 'acquisition', spawnCode: 'ENOENT' },
+      early: true,
+    },
+    {
+      name: 'an interpreter that cannot start',
+      options: {
+        arrange: async (s) => {
+          s.rootDir = path.join(s.dir, 'broken-app');
+          await mkdir(path.join(s.rootDir, 'resources', 'training', 'python', 'bin'), { recursive: true });
+          await writeFile(path.join(s.rootDir, 'resources', 'training', 'python', 'bin', 'python'), 'not a program');
+        },
+      },
+      reason: 'process_spawn_failed',
+      failure: { phase: 'verification', spawnCode: 'EACCES' },
+      early: true,
+    },
+    { name: 'canceled before it began', options: {}, reason: 'interrupted_packaging', early: true, extra: { signal: AbortSignal.abort() } },
   ];
   for (const entry of cases) {
     await t.test(entry.name, async (tt) => {
@@ -251,7 +286,7 @@ test('failures end with their reason, phase and exit status, and never leave a p
         assert.deepEqual(error.failure ?? null, entry.failure ?? null);
       } else {
         const stored = await status(s);
-        assert.equal(stored?.state, 'invalid');
+        assert.equal(stored?.state, entry.state ?? 'invalid');
         assert.equal(stored?.reasonCode, entry.reason);
         assert.deepEqual(stored?.failure ?? null, entry.failure ? { ...entry.failure, operationId: 'package-run-1' } : null);
         assert.equal(error.message, 'The local LoRA conversion failed. [ADAPTER_CONVERSION_FAILED]');
@@ -293,6 +328,16 @@ test('a look-alike backend runs every step but never publishes; a verified one a
   );
   await packageAdapter({ store: s.store, adapterId: ID, operationId: 'package-real', backend: verified });
   assert.equal((await status(s))?.state, 'available');
+  // A converter that cannot start.
+  await rm(path.join(s.trainingRoot, 'packages', ID), { recursive: true });
+  const unstartable = await createVerifiedConverterBackend(
+    { toolchain: { root: toolchain.root }, python: path.join(s.dir, 'missing-python'), isolatedOllamaRegister: hooks.register, isolatedOllamaProbe: hooks.probe },
+    { pins: repo.pins, parentEnvironment: s.env },
+  );
+  const spawnFailure = await rejectsWith(packageAdapter({ store: s.store, adapterId: ID, operationId: 'package-nopy', backend: unstartable }), 'process_spawn_failed');
+  assert.deepEqual(spawnFailure.failure, { phase: 'conversion', spawnCode: 'ENOENT' });
+  assert.deepEqual((await status(s))?.failure, { category: 'process_spawn_failed', phase: 'conversion', operationId: 'package-nopy', spawnCode: 'ENOENT' });
+  await packageAdapter({ store: s.store, adapterId: ID, operationId: 'package-again', backend: verified });
   // A copy of the verified backend is another object: it carries no marker.
   await rm(path.join(s.trainingRoot, 'packages', ID), { recursive: true });
   await rejectsWith(packageAdapter({ store: s.store, adapterId: ID, operationId: 'package-copy', backend: { ...verified } }), 'converter_integrity_failed');
