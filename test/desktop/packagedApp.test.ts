@@ -332,8 +332,17 @@ if (process.env.VD_PACKAGED_APP_DRIVER === '1') {
     const sourceLine = (await readFile(path.join(PROJECT_ROOT, 'desktop', 'main.ts'), 'utf8')).split('\n')[Number(location[1]) - 1]!;
     assert.match(sourceLine, /'data-directory'/);
 
-    const chunk = (await readdir(bundleDir)).find((name) => name.startsWith('chunk-') && name.endsWith('.js'))!;
-    const bytes = await readFile(path.join(bundleDir, chunk));
+    // A byte inside a comment of a chunk: the module still parses, so only the digest can tell.
+    let chunk = '';
+    let bytes = Buffer.alloc(0);
+    for (const name of (await readdir(bundleDir)).filter((entry) => entry.startsWith('chunk-') && entry.endsWith('.js'))) {
+      bytes = await readFile(path.join(bundleDir, name));
+      if (bytes.indexOf('// ', 100) !== -1) {
+        chunk = name;
+        break;
+      }
+    }
+    assert.notEqual(chunk, '', 'a chunk with a comment');
     const at = bytes.indexOf('// ', 100);
     bytes[at + 3] ^= 0x20;
     await writeFile(path.join(bundleDir, chunk), bytes);
