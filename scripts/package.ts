@@ -11,6 +11,7 @@ import { chmod, copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, sta
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild, type Plugin } from 'esbuild';
+import { BUILD_IDENTITY_MISMATCH_MESSAGE } from '../desktop/main.ts';
 import { runBoundedProcess } from '../server/process/boundedProcess.ts';
 import { isolatedProcessEnvironment } from '../server/process/processEnvironment.ts';
 import { pathIsInside } from '../server/storage/pathContainment.ts';
@@ -81,8 +82,16 @@ for (const [name, digest] of Object.entries(BUNDLES)) {
   }
 }
 process.setSourceMapsEnabled(true);
-const { runDesktopShell } = await import('../${SHELL_BUNDLE_PATH}');
-runDesktopShell({ packaged: true, executablePath: fileURLToPath(new URL('../${LAUNCHER_NAME}', import.meta.url)), bundlesVerified });
+let shell;
+try {
+  shell = await import('../${SHELL_BUNDLE_PATH}');
+} catch (error) {
+  // A changed bundle may not even load: its start is refused all the same.
+  if (bundlesVerified) throw error;
+  process.stderr.write(${JSON.stringify(BUILD_IDENTITY_MISMATCH_MESSAGE + '\n')});
+  process.exit(1);
+}
+shell.runDesktopShell({ packaged: true, executablePath: fileURLToPath(new URL('../${LAUNCHER_NAME}', import.meta.url)), bundlesVerified });
 `;
 }
 

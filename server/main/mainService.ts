@@ -58,7 +58,9 @@ import { PREPARED_MODEL_ROUTE, installPreparedModelRoutes, providerCatalogWithPr
 import { createVisionUpgrades, resolveVisionRuntime, type VisionRuntimeSources } from '../modelLibrary/modelVisionUpgrades.ts';
 import { configuredOptimizerModelId } from '../../src/training/trainingModelConfig.ts';
 import { TrainingJobHistory } from '../training/trainingJobHistory.ts';
+import { installMainTagAnalysisRoute } from '../training/tagAnalysisService.ts';
 import { assertTrainingGpuAvailable } from '../training/trainingGpuAdmission.ts';
+import { trainingBasesCollaborator } from '../training/trainingModelIdentity.ts';
 import { cleanupStaleModelConversions } from '../modelLibrary/staleModelConversions.ts';
 import { assertConfiguredOllamaStore, initializeOllamaModelStorage } from '../modelLibrary/ollamaStorage.ts';
 import { isOllamaStorageProof } from '../runtime/ollamaStorageProof.ts';
@@ -224,8 +226,8 @@ export interface MainServiceCollaborators {
   readonly acquisitionArchitecture?: ArchitectureRules;
   /** The LoRA staging root, location registration and import; the service's own store by default, null refuses LoRA downloads. */
   readonly loraAcquisition?: LoraAcquisitionCollaborator | null;
-  /** The training-base check and record; without it training-file downloads are refused. */
-  readonly trainingBases?: TrainingBasesCollaborator;
+  /** The training-base check and record; the training modules' by default, null refuses training-file downloads. */
+  readonly trainingBases?: TrainingBasesCollaborator | null;
   /** The hourly retention run; the profile store's own by default. */
   readonly expireGeneratedImages?: (storage: GeneratedImageStorage, nowMs: number, signal: AbortSignal) => Promise<unknown>;
   readonly closeImageJobs?: () => Promise<unknown>;
@@ -680,7 +682,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
       preparedModelSources,
       architecture: () => collaborators.acquisitionArchitecture ?? shippedArchitecture,
       lora: () => (collaborators.loraAcquisition === null ? undefined : (collaborators.loraAcquisition ?? ownLoraAcquisition)),
-      trainingBases: () => collaborators.trainingBases,
+      trainingBases: () => (collaborators.trainingBases === null ? undefined : (collaborators.trainingBases ?? trainingBasesCollaborator)),
     }),
   ); //                                                                                 43
   // What model preparation uses of the owner.
@@ -933,7 +935,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   }); //                    37 GET /api/model-library, /api/filesystem/folders, 38 PUT /api/model-library
   app.delete(PREPARED_MODEL_ROUTE, preparedModels.removePreparedCopy); //              39
   visionUpgrades.install(app); //                                 40 GET, POST /api/model-library/vision
-  // 42 POST /api/tag-analysis                                               training
+  installMainTagAnalysisRoute(app, { trainingBase }); //                               42 POST /api/tag-analysis
   installCharacterAuthoringRoutes(app, {
     runtime: localRuntime,
     providers: chatProviders,

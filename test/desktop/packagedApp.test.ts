@@ -332,20 +332,15 @@ if (process.env.VD_PACKAGED_APP_DRIVER === '1') {
     const sourceLine = (await readFile(path.join(PROJECT_ROOT, 'desktop', 'main.ts'), 'utf8')).split('\n')[Number(location[1]) - 1]!;
     assert.match(sourceLine, /'data-directory'/);
 
-    // A byte inside a comment of a chunk: the module still parses, so only the digest can tell.
-    let chunk = '';
-    let bytes = Buffer.alloc(0);
-    for (const name of (await readdir(bundleDir)).filter((entry) => entry.startsWith('chunk-') && entry.endsWith('.js'))) {
-      bytes = await readFile(path.join(bundleDir, name));
-      if (bytes.indexOf('// ', 100) !== -1) {
-        chunk = name;
-        break;
-      }
-    }
-    assert.notEqual(chunk, '', 'a chunk with a comment');
-    const at = bytes.indexOf('// ', 100);
-    bytes[at + 3] ^= 0x20;
-    await writeFile(path.join(bundleDir, chunk), bytes);
+    // One letter of a text the main service prints: the bundle still loads, only its bytes differ.
+    const text = 'Velkin Daskel local API ready.';
+    const chunks = (await readdir(bundleDir)).filter((name) => name.endsWith('.js'));
+    const contents = await Promise.all(chunks.map((name) => readFile(path.join(bundleDir, name))));
+    const index = contents.findIndex((bytes) => bytes.includes(text));
+    assert.ok(index >= 0);
+    const bytes = contents[index]!;
+    bytes[bytes.indexOf(text) + text.indexOf('ready')] ^= 0x20;
+    await writeFile(path.join(bundleDir, chunks[index]!), bytes);
     const home = path.join(out.dir, 'home');
     await mkdir(home);
     const started = await runBoundedProcess(path.join(appRoot, LAUNCHER_NAME), [], {

@@ -78,6 +78,12 @@ export interface FakeResponseScript {
   contentType?: string;
 }
 
+/** A chat answer: its text (with `done_reason`, default "stop"), or a script of its own. */
+export type FakeChatAnswer = string | { readonly content: string; readonly doneReason?: string } | FakeResponseScript;
+
+/** Answers POST /api/chat from the request body; undefined leaves the request to the model's spec. */
+export type FakeChatResponder = (body: Record<string, unknown>) => FakeChatAnswer | undefined | Promise<FakeChatAnswer | undefined>;
+
 export interface FakeRequestRecord {
   readonly method: string;
   readonly path: string;
@@ -125,6 +131,8 @@ export interface FakeOllama {
   script(route: string, script: FakeResponseScript, times?: number): void;
   /** Ends a hold of a script. */
   release(name: string): void;
+  /** Answers chat requests to installed models through `responder` (null: the specs again); queued scripts still go first. */
+  respondToChat(responder: FakeChatResponder | null): void;
   /** The running entries as /api/ps would answer them (expired ones dropped). */
   running(): FakeRunningEntry[];
   /** Marks a model as loaded without a request. */
@@ -241,6 +249,7 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
   const holds = namedLatches();
   const running = new Map<string, FakeRunningEntry>();
   const sockets = new Set<Socket>();
+  let chatResponder: FakeChatResponder | null = null;
 
   const specOf = (name: string): FakeModelSpec => specs.get(name) ?? {};
   const created = namedLatches();
@@ -669,6 +678,14 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
         if (isUnload(body) && messages.length === 0) return unload(res, model);
         if (!(await loadForRequest(res, model, body))) return;
         const spec = specOf(model);
+        const answer = chatResponder === null ? undefined : await chatResponder(body);
+        if (answer !== undefined && typeof answer === 'object' && !('content' in answer)) return runScript(res, answer);
+        if (answer !== undefined) {
+          const { content, doneReason = 'stop' } = typeof answer === 'string' ? { content: answer } : answer;
+          const frame = { model, created_at: new Date().toISOString(), message: { role: 'assistant', content }, done_reason: doneReason, done: true };
+          if (body.stream === false) return send(res, 200, frame);
+          return runScript(res, { writes: [`${JSON.stringify({ ...frame, done: false, done_reason: undefined })}\n`, `${JSON.stringify({ ...frame, message: { role: 'assistant', content: '' } })}\n`] });
+        }
         const final = {
           model,
           created_at: new Date().toISOString(),
@@ -826,6 +843,9 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
     },
     release(name) {
       holdOf(name).release();
+    },
+    respondToChat(responder) {
+      chatResponder = responder;
     },
     running: runningEntries,
     load(name, contextLength = 4096, keepAlive = DEFAULT_KEEP_ALIVE_S) {
