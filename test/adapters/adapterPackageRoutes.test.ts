@@ -249,8 +249,10 @@ test('a main service killed mid-conversion: the next start records interrupted_p
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', CHILD, JSON.stringify(plain)], {
     cwd: process.cwd(),
     detached: true,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
+  let childErrors = '';
+  child.stderr?.on('data', (chunk: Buffer) => (childErrors = (childErrors + chunk.toString('utf8')).slice(-4_000)));
   t.after(() => {
     try {
       process.kill(-(child.pid as number), 'SIGKILL');
@@ -259,7 +261,9 @@ test('a main service killed mid-conversion: the next start records interrupted_p
     }
   });
   const exited = once(child, 'exit');
-  await probeUntil('the child service to listen', 60_000, async () => (await localRequest(port, 'GET', '/api/health')).status === 200);
+  await probeUntil('the child service to listen', 60_000, async () => (await localRequest(port, 'GET', '/api/health')).status === 200).catch((error: Error) => {
+    throw new Error(`${error.message}\n${childErrors}`);
+  });
   const first = createMainService(options);
   const root = first.runtimeEnvironment.trainingRoot;
   await installFakeManagedPython(root, { layout: 'pointer' });
