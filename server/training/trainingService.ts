@@ -33,8 +33,15 @@ import { createLocalTransportMiddleware } from '../service/transportGuard.ts';
 import { userDataRequestFence } from '../userData/userDataFence.ts';
 import { ensureUserDataIdentity } from '../userData/userDataRoot.ts';
 import { installOptimizerRoutes, optimizerInstaller, type OptimizerInstallOptions } from './optimizerInstallation.ts';
+import { createTrainerRun, type TrainerRun, type TrainerRunCollaborators, type TrainerRunOptions } from './trainerRun.ts';
+import { AdapterArtifactLocations } from '../adapters/adapterArtifactLocations.ts';
+import { PREPARED_MODEL_SOURCES_FILE, PreparedModelSources } from '../acquisition/preparedModelSources.ts';
+import { createTrainingBaseHost, installTrainingBaseRoutes, REMEMBERED_MODEL_DIGESTS_LIMIT_MS, type TrainingBaseHost, type TrainingBaseHostOptions } from './trainingBaseRoutes.ts';
+import { installTagAnalysisRoutes } from './tagAnalysisService.ts';
+import { installTrainingAnalyzeRoute, type TrainingCurationOptions } from './trainingCuration.ts';
 import { buildPublicTrainingJob, formatTrainingDiagnosticEvent, trainerEventPatch, type PublicTrainingJob } from './trainingDiagnostics.ts';
 import { reconcileTrainingRecord, TrainingJobHistory, type TrainingJobHistoryOptions } from './trainingJobHistory.ts';
+import { releaseTrainingOptimizer } from './trainingOptimizerHandoff.ts';
 import { createTrainerRuntimeSetup, installRuntimeSetupRoutes, installTrainingStatusRoute, type RuntimeSetupOptions, type TrainerRuntimeSetup } from './trainingRuntimeSetup.ts';
 import { activeTrainingJob, createJobUpdater, createTrainingServiceState, type TrainingJobRecord, type TrainingServiceState, type UpdateJob } from './trainingServiceState.ts';
 import { ownedTrainingWorker, type OwnedTrainingWorker, type OwnedTrainingWorkerOptions } from './trainingWorker.ts';
@@ -53,8 +60,6 @@ export const TRAINING_JOB_NOT_FOUND = 'Training job not found.';
 export const TRAINING_SERVICE_STOPPING = 'Training service is stopping';
 export const TEMP_PREFIX = 'zelvaro-lora-';
 export { hasLocalWheels, RUNTIME_SETUP_REQUIRED_DISK_BYTES } from './trainingRuntimeSetup.ts';
-/** The folder of the unpacked application files among the packaged resources. */
-export const UNPACKED_APPLICATION_FOLDER = 'app';
 
 /** What the service needs of the adapter store. */
 export interface TrainingAdapterStore {
@@ -86,6 +91,9 @@ export interface TrainingServiceOptions {
   readonly hooks?: TrainingServiceHooks;
   readonly optimizerInstall?: OptimizerInstallOptions;
   readonly runtimeSetup?: RuntimeSetupOptions;
+  /** Walk limits, the digest limit and the inspection of the training bases. */
+  readonly trainingBases?: Pick<TrainingBaseHostOptions, 'limits' | 'digestsLimitMs' | 'inspect'>;
+  readonly curation?: TrainingCurationOptions;
 }
 
 /** The values fixed from the environment when the service is built. */
@@ -121,6 +129,15 @@ export interface TrainingService {
   readonly optimizerRuntimePort: OllamaRuntimePort;
   /** The trainer runtime: its setup, the interpreter the trainer uses and its verified status. */
   readonly runtimeSetup: TrainerRuntimeSetup;
+  /** The trainer run over this service's state, runtime, optimizer, bases, LoRA roots and temporary folder. */
+  trainerRun(
+    collaborators: Pick<TrainerRunCollaborators, 'adapterStore'> & Partial<TrainerRunCollaborators>,
+    options?: TrainerRunOptions,
+  ): TrainerRun;
+  readonly artifactLocations: AdapterArtifactLocations;
+  readonly preparedModelSources: PreparedModelSources;
+  /** The bases scan, their resolution and the one verification owner. */
+  readonly trainingBases: TrainingBaseHost;
   readonly now: () => string;
   readonly updateJob: UpdateJob;
   publicJob(job: unknown): PublicTrainingJob;
@@ -165,7 +182,8 @@ export function trainingServiceValues(options: TrainingServiceOptions = {}): Tra
   if (resourcesRoot !== '' && !path.isAbsolute(resourcesRoot)) throw new Error(RELATIVE_RESOURCES_ROOT);
   const TRAINER_SCRIPT =
     env.VELKIN_DASKEL_RELEASE_BUILD === '1' && resourcesRoot !== ''
-      ? path.join(resourcesRoot, UNPACKED_APPLICATION_FOLDER, 'desktop-dist', 'server', 'train_lora.py')
+      ? // The package keeps the application unpacked: the resources root lies in the application folder.
+        path.join(path.dirname(resourcesRoot), 'server', 'training', 'train_lora.py')
       : path.join(trainingModuleDir, 'train_lora.py');
   const HOST = requireLoopbackHost(env.TRAINING_HOST);
   const portText = (env.TRAINING_PORT ?? '').trim();
@@ -231,6 +249,22 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
   const runtimeSetup = createTrainerRuntimeSetup({ values, state, env, platform: options.platform ?? process.platform, now }, options.runtimeSetup);
   const profileReadiness =
     options.profileReadiness ?? (() => currentProfileReadiness(runtimeEnvironment.stableProfileRegistryRoot, runtimeEnvironment.runtimeScope));
+
+  // Training bases: the model library's folders and the LoRA discovery root, one verification owner.
+  const artifactLocations = new AdapterArtifactLocations(values.TRAINING_ROOT, Boolean(runtimeEnvironment.userDataRoot), undefined, { platform: options.platform });
+  const preparedModelSources = new PreparedModelSources({
+    filePath: path.join(runtimeEnvironment.dataDir, PREPARED_MODEL_SOURCES_FILE),
+    digestOf: (modelId) => optimizerRuntimePort.modelDigest(modelId, AbortSignal.timeout(REMEMBERED_MODEL_DIGESTS_LIMIT_MS)),
+  });
+  const trainingBases = createTrainingBaseHost({
+    modelLibraryFile: values.MODEL_LIBRARY_FILE,
+    discoveryRoot: () => artifactLocations.discoveryRoot,
+    modelDigests: (signal) => optimizerRuntimePort.modelDigests(signal),
+    preparedModelSources,
+    profileStore,
+    platform: options.platform,
+    ...options.trainingBases,
+  });
 
   const workerStatusFile = (id: string) => path.join(JOB_HISTORY_DIR, `${id}.worker.json`);
   const ownedWorker = (id: string) => ownedTrainingWorker(workerStatusFile(id), id, workerProof);
@@ -379,9 +413,10 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
     };
   });
   installOptimizerRoutes(app, () => service, { env, ...options.optimizerInstall });
-  // POST /api/training/tag-analysis
+  installTagAnalysisRoutes(app, () => service, { env });
   installRuntimeSetupRoutes(app, runtimeSetup);
   // GET /api/training/bases, POST /api/training/bases/verify
+  installTrainingBaseRoutes(app, () => trainingBases);
   app.get('/api/training/jobs', async (_req, res) => {
     await refreshDetachedJobs();
     const jobs = newestStartFirst([...state.jobs.values()]).map((job) => buildPublicTrainingJob(job));
@@ -401,7 +436,7 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
     res.json({ ok: true, job: record });
   });
   // POST /api/training/jobs, POST /api/training/feedback-jobs, POST /api/training/jobs/:id/cancel
-  // POST /api/training/analyze
+  installTrainingAnalyzeRoute(app, () => service, options.curation);
   app.use(localRequestErrorHandler('training', diagnosticsSnapshot));
 
   const lifecycle = createLocalServiceLifecycle({
@@ -444,6 +479,21 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
     profileStore,
     optimizerRuntimePort,
     runtimeSetup,
+    trainerRun: (collaborators, extra) =>
+      createTrainerRun(
+        service,
+        {
+          runtimeStatus: (force, signal) => runtimeSetup.runtimeStatus(force, signal),
+          releaseOptimizer: (optimizerId, signal) => releaseTrainingOptimizer(optimizerRuntimePort, optimizerId, signal),
+          assertUnchanged: (base, receipt) => trainingBases.verificationOwner.assertUnchanged(base, receipt),
+          locations: artifactLocations,
+          ...collaborators,
+        },
+        { env, temporaryFolder: options.history?.temporaryFolder, ...extra },
+      ),
+    artifactLocations,
+    preparedModelSources,
+    trainingBases,
     now,
     updateJob,
     publicJob: (job) => buildPublicTrainingJob(job),
