@@ -343,7 +343,13 @@ test('one operation for every profile: refusals, the other profile view, the idl
   const elsewhere = '9b8a7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
   const otherSeen: ImageJobStatus[] = [];
   fx.jobs.subscribe(elsewhere, (status) => void otherSeen.push(status));
-  const started = await fx.jobs.generateLocal(request(fx, { clientRequestId: CLIENT }));
+  // Requests racing each other: exactly one is admitted, every other is refused.
+  const raced = await Promise.allSettled(Array.from({ length: 5 }, () => fx.jobs.generateLocal(request(fx, { clientRequestId: CLIENT }))));
+  const admitted = raced.filter((outcome) => outcome.status === 'fulfilled');
+  assert.equal(admitted.length, 1);
+  assert.ok(raced.every((outcome) => outcome.status === 'fulfilled' || (outcome.reason as Error).message === 'Finish or cancel the current image operation first.'));
+  const started = (admitted[0] as PromiseFulfilledResult<ImageJobStatus>).value;
+  assert.equal(started.operationKind, 'generating');
   await assert.rejects(fx.jobs.generateLocal(request(fx)), { name: 'ImageActionError', message: 'Finish or cancel the current image operation first.' });
   await assert.rejects(fx.jobs.scan(fx.profile), { message: 'Finish or cancel the current image operation first.' });
   assert.throws(() => fx.jobs.assertIdle(), { message: 'Finish or cancel the current image operation before backing up or restoring User Data.' });
