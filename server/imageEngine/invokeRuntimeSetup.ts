@@ -8,7 +8,7 @@ import { lstat, mkdir, readdir, realpath, rename, rm, statfs } from 'node:fs/pro
 import path from 'node:path';
 import { portraitReferenceProfiles, type PortraitReferenceProfileId } from '../../src/images/imageGeneration.ts';
 import { imagePresets, type ImagePresetId } from '../../src/images/imagePresets.ts';
-import { atomicFileEvidenceExists, readAtomicJsonReadOnly, syncDirectory, writeAtomicJson } from '../storage/atomicFile.ts';
+import { atomicFileEvidenceExists, readAtomicJsonReadOnly, syncDirectory, writeAtomicJson, type AtomicCommitStage } from '../storage/atomicFile.ts';
 import { samePhysicalPath } from '../storage/pathContainment.ts';
 import { withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
 import type { InvokeInstallPhase, InvokeRuntimeBackend } from './invokeRuntimeBackend.ts';
@@ -274,7 +274,7 @@ async function fullInstall(host: InvokeSetupHost, previous: InvokeSetupPointer |
   if (!invokeStagePathFits(rules.join(root, name), host.platform)) throw new ImageSetupFailure('path_length');
 
   let committed = false;
-  let keepStage = false;
+  let switching = false;
   await mkdir(stage, { mode: 0o700 });
   try {
     await backend.install(root, stage, signal, (phase: InvokeInstallPhase, bytes?: number, total?: number) => {
@@ -285,19 +285,28 @@ async function fullInstall(host: InvokeSetupHost, previous: InvokeSetupPointer |
     host.publish('verifying', { message: IMAGE_SETUP_TEXTS.provingStart });
     await proveStart(host, stage, signal);
     await preserveBrokenPointer(root, () => host.readPointer());
-    const file = path.join(root, INVOKE_POINTER_NAME);
-    try {
-      await writeAtomicJson({ filePath: file, value: { version: 1, packageSet: INVOKE_PACKAGE_SET, stage: name }, validate: anyValue });
-    } catch (failure) {
-      // A commit can fail after its rename: the stage stays unless the pointer plainly names another.
-      keepStage = !(await pointerNamesOther(file, name));
-      throw failure;
-    }
+    // From here the switch decides about the new stage itself.
+    switching = true;
+    await switchInvokePointer(root, name);
     committed = true;
     host.publish('idle', { installed: true, modelAssetsUpdate: false, operationId: null, error: '', message: IMAGE_SETUP_TEXTS.installed });
     if (previous !== null && previous.stage !== name) await rm(path.join(root, previous.stage), { recursive: true, force: true }).catch(ignore);
   } finally {
-    if (!committed && !keepStage) await rm(stage, { recursive: true, force: true }).catch(ignore);
+    if (!committed && !switching) await rm(stage, { recursive: true, force: true }).catch(ignore);
+  }
+}
+
+/**
+ * Commits the pointer to the stage `name`. A commit can fail after its rename: the stage is then
+ * removed only when the pointer, read back without writing, plainly names another or none.
+ */
+export async function switchInvokePointer(root: string, name: string, onStage?: (stage: AtomicCommitStage) => unknown): Promise<void> {
+  const file = path.join(root, INVOKE_POINTER_NAME);
+  try {
+    await writeAtomicJson({ filePath: file, value: { version: 1, packageSet: INVOKE_PACKAGE_SET, stage: name }, validate: anyValue, ...(onStage ? { onStage } : {}) });
+  } catch (failure) {
+    if (await pointerNamesOther(file, name)) await rm(path.join(root, name), { recursive: true, force: true }).catch(ignore);
+    throw failure;
   }
 }
 

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { access, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { IMAGE_RUNTIME_FAILURE_TEXTS, IMAGE_RUNTIME_START_FAILURE, IMAGE_RUNTIME_TEXTS, type ImageRuntimeStatus, type InvokeRuntime } from '../../server/imageEngine/invokeRuntime.ts';
-import { IMAGE_SETUP_TEXTS } from '../../server/imageEngine/invokeRuntimeSetup.ts';
+import { IMAGE_SETUP_TEXTS, switchInvokePointer } from '../../server/imageEngine/invokeRuntimeSetup.ts';
+import { ATOMIC_COMMIT_STAGES, readAtomicJson } from '../../server/storage/atomicFile.ts';
 import { INVOKE_PACKAGE_SET } from '../../server/imageEngine/invokeRuntimePolicy.ts';
 import { IMAGE_RUNTIME_PHASE_TEXTS } from '../../src/images/imageRuntime.ts';
 import { processGone } from '../support/fakeInvokeStage.ts';
@@ -288,5 +289,33 @@ describe('setup against a running engine', () => {
     await runtime.setup();
     await assert.rejects(runtime.openForPreload(AbortSignal.timeout(15_000)), { message: IMAGE_RUNTIME_TEXTS.preloadUnavailable });
     await statusWhere(runtime, phaseIs('ready'), 'ready');
+  });
+});
+
+describe('pointer switch', () => {
+  test('a failed commit never leaves a pointer naming a removed stage', async (t) => {
+    const roots = await mkdtemp(path.join(tmpdir(), 'vd-switch-'));
+    t.after(() => rm(roots, { recursive: true, force: true }));
+    let removed = 0;
+    for (const previous of [null, 's-11111111-2222-4333-8444-555555555555']) {
+      for (const failAt of ATOMIC_COMMIT_STAGES) {
+        if (previous === null && failAt === 'prior-preserved') continue; // a first commit has no prior copy
+        const root = path.join(roots, `${previous === null ? 'first' : 'repair'}-${failAt}`);
+        const name = `s-${randomUUID()}`;
+        await mkdir(path.join(root, name, 'bin'), { recursive: true });
+        if (previous !== null) await writeFile(path.join(root, 'active.json'), `${JSON.stringify({ version: 1, packageSet: INVOKE_PACKAGE_SET, stage: previous })}\n`);
+        await assert.rejects(
+          switchInvokePointer(root, name, (stage) => {
+            if (stage === failAt) throw new Error('the disk went away');
+          }),
+        );
+        const settled = await readAtomicJson(path.join(root, 'active.json'), (value) => value as { stage?: string });
+        const kept = await exists(path.join(root, name));
+        if (settled?.stage === name) assert.ok(kept, `${failAt}: the pointer names a stage that is kept`);
+        else assert.equal(settled?.stage, previous ?? undefined, `${failAt}: the previous pointer is back`);
+        if (!kept) removed += 1;
+      }
+    }
+    assert.ok(removed > 0, 'a commit that rolled back removes its stage');
   });
 });
