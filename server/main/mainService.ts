@@ -38,7 +38,7 @@ import { imageModelDestination } from '../imageEngine/imagePresetAssets.ts';
 import { InvokeRuntime } from '../imageEngine/invokeRuntime.ts';
 import { createInvokeRuntimeBackend, type InvokeRuntimeBackend } from '../imageEngine/invokeRuntimeBackend.ts';
 import { installInvokeRuntimeRoutes } from '../imageEngine/invokeRuntimeRoutes.ts';
-import { defaultOllamaModelsDirectory, modelWeightDirectory } from '../modelLibrary/modelWeightDestination.ts';
+import { defaultOllamaModelsDirectory, modelWeightDirectory, type PinnedWeightDestination } from '../modelLibrary/modelWeightDestination.ts';
 import type { PortraitReferenceProfileId } from '../../src/images/imageGeneration.ts';
 import type { ImagePresetId } from '../../src/images/imagePresets.ts';
 import { userDataRequestFence, userDataRequestSignal, userDataRouteHandler } from '../userData/userDataFence.ts';
@@ -356,6 +356,9 @@ export interface MainService {
   readonly generatedImageStorage: GeneratedImageStorage;
   /** The one owner of the image engine. */
   readonly imageRuntime: InvokeRuntime;
+  /** The Models folder of managed image weights, and a preset's folder in it (given to the image jobs too). */
+  imageWeightDestination(create: boolean): Promise<PinnedWeightDestination>;
+  imagePresetRoot(create: boolean, presetId: ImagePresetId): Promise<string>;
   readonly modelJobs: Map<string, ModelJobRecord>;
   readonly modelJobControllers: Map<string, AbortController>;
   readonly modelJobChildren: Map<string, ChildProcess>;
@@ -1174,6 +1177,8 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     adapterStore,
     generatedImageStorage,
     imageRuntime,
+    imageWeightDestination,
+    imagePresetRoot,
     modelJobs,
     modelJobControllers,
     modelJobChildren,

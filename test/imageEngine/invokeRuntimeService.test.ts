@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test, type TestContext } from 'node:test';
@@ -12,6 +12,7 @@ import { ImageActionError } from '../../server/imageEngine/imageActionError.ts';
 import { createInvokeRuntimeBackend } from '../../server/imageEngine/invokeRuntimeBackend.ts';
 import { IMAGE_SETUP_TEXTS } from '../../server/imageEngine/invokeRuntimeSetup.ts';
 import { createMainService, type MainServiceCollaborators } from '../../server/main/mainService.ts';
+import { MODEL_WEIGHT_DESTINATION_TEXTS } from '../../server/modelLibrary/modelWeightDestination.ts';
 import { RESTORE_MARKER_FILE, rootOwnerLeasePath } from '../../server/userData/userDataRoot.ts';
 import { USER_DATA_FENCE_TEXTS } from '../../server/userData/userDataFence.ts';
 import { IMAGE_RUNTIME_PHASE_TEXTS } from '../../src/images/imageRuntime.ts';
@@ -168,5 +169,28 @@ describe('over HTTP on the main service', () => {
     }
     assert.deepEqual(purposes, ['changing the image engine', 'changing the image engine']);
     assert.equal(main.imageRuntime.snapshot().operationId, null);
+  });
+
+  test('the image weight folders are computed at each call: a relative OLLAMA_MODELS fails the call, not the composition', async (t) => {
+    const { dir, cleanup } = await useTempDir('vd-engine-folders');
+    t.after(cleanup);
+    const base = { HOME: path.join(dir, 'home'), XDG_CONFIG_HOME: path.join(dir, 'config'), PORT: String(await freePort()) };
+    const installed = createMainService({
+      env: { ...base, OLLAMA_MODELS: 'relative/models', VELKIN_DASKEL_DATA_ROOT: path.join(dir, 'installed', 'data'), VELKIN_DASKEL_VAULT_ROOT: path.join(dir, 'installed', 'vault') },
+      homeDir: path.join(dir, 'home'),
+      platform: 'linux',
+    });
+    for (const call of [() => installed.imageWeightDestination(false), () => installed.imagePresetRoot(true, 'anime')]) {
+      await assert.rejects(call(), { message: MODEL_WEIGHT_DESTINATION_TEXTS.ollamaModelsRelative });
+    }
+
+    const lab = createMainService({ env: { ...base, ZELVARO_LAB_ROOT: path.join(dir, 'lab') }, homeDir: path.join(dir, 'home'), platform: 'linux' });
+    const models = path.join(path.dirname(lab.dataDir), 'models');
+    const anime = await lab.imagePresetRoot(true, 'anime');
+    assert.equal(anime, path.join(models, 'Velkin-Daskel-Images', 'presets', 'anime'));
+    assert.ok((await stat(anime)).isDirectory());
+    const realistic = await lab.imagePresetRoot(false, 'realistic');
+    assert.equal(realistic, path.join(models, 'Velkin-Daskel-Images', 'presets', 'realistic'));
+    await assert.rejects(stat(realistic), { code: 'ENOENT' });
   });
 });
