@@ -37,8 +37,9 @@ import { AdapterArtifactLocations } from '../adapters/adapterArtifactLocations.t
 import { PREPARED_MODEL_SOURCES_FILE, PreparedModelSources } from '../acquisition/preparedModelSources.ts';
 import { createTrainingBaseHost, installTrainingBaseRoutes, REMEMBERED_MODEL_DIGESTS_LIMIT_MS, type TrainingBaseHost, type TrainingBaseHostOptions } from './trainingBaseRoutes.ts';
 import { installTagAnalysisRoutes } from './tagAnalysisService.ts';
-import { installTrainingAnalyzeRoute, type TrainingCurationOptions } from './trainingCuration.ts';
+import { installTrainingAnalyzeRoute, trainingCuration, type TrainingCurationOptions } from './trainingCuration.ts';
 import { buildPublicTrainingJob, formatTrainingDiagnosticEvent, trainerEventPatch, type PublicTrainingJob } from './trainingDiagnostics.ts';
+import { createTrainingJobs, installTrainingJobRoutes, type CurateConversationSet, type TrainingJobOptions, type TrainingJobs, type TrainPreparedExamples } from './trainingJobs.ts';
 import { reconcileTrainingRecord, TrainingJobHistory, type TrainingJobHistoryOptions } from './trainingJobHistory.ts';
 import { createTrainerRuntimeSetup, installRuntimeSetupRoutes, installTrainingStatusRoute, type RuntimeSetupOptions, type TrainerRuntimeSetup } from './trainingRuntimeSetup.ts';
 import { activeTrainingJob, createJobUpdater, createTrainingServiceState, type TrainingJobRecord, type TrainingServiceState, type UpdateJob } from './trainingServiceState.ts';
@@ -66,6 +67,8 @@ export interface TrainingAdapterStore {
   initialize(): Promise<unknown>;
   read(adapterId: string): Promise<AdapterContract>;
   adapterDirectory(adapterId: string): string;
+  /** The LoRA root that holds an adapter (the active one for a new id). */
+  rootFor?(adapterId: string): string;
 }
 
 /** Steps that later parts of the service fill in; each defaults to doing nothing. */
@@ -94,6 +97,8 @@ export interface TrainingServiceOptions {
   /** Walk limits, the digest limit and the inspection of the training bases. */
   readonly trainingBases?: Pick<TrainingBaseHostOptions, 'limits' | 'digestsLimitMs' | 'inspect'>;
   readonly curation?: TrainingCurationOptions;
+  /** The cancel waits and the Models folder checks of training jobs; the curation and trainer run in tests. */
+  readonly trainingJobs?: TrainingJobOptions & { readonly curate?: CurateConversationSet; readonly train?: TrainPreparedExamples };
 }
 
 /** The values fixed from the environment when the service is built. */
@@ -133,6 +138,8 @@ export interface TrainingService {
   readonly preparedModelSources: PreparedModelSources;
   /** The bases scan, their resolution and the one verification owner. */
   readonly trainingBases: TrainingBaseHost;
+  /** Admission, pipelines and cancel of training jobs. */
+  readonly trainingJobs: TrainingJobs;
   readonly now: () => string;
   readonly updateJob: UpdateJob;
   publicJob(job: unknown): PublicTrainingJob;
@@ -161,6 +168,7 @@ function defaultAdapterStore(trainingRoot: string): TrainingAdapterStore {
       if (!isSafeAdapterId(adapterId)) throw new Error('Invalid adapter id.');
       return path.join(trainingRoot, 'adapters', adapterId);
     },
+    rootFor: () => trainingRoot,
   };
 }
 
@@ -430,6 +438,7 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
     res.json({ ok: true, job: record });
   });
   // POST /api/training/jobs, POST /api/training/feedback-jobs, POST /api/training/jobs/:id/cancel
+  installTrainingJobRoutes(app, () => trainingJobs);
   installTrainingAnalyzeRoute(app, () => service, options.curation);
   app.use(localRequestErrorHandler('training', diagnosticsSnapshot));
 
@@ -464,6 +473,40 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
     await lifecycle.close();
   }
 
+  // Until the trainer run joins, an admitted job ends as a process failure after its prerequisites.
+  const noTrainer: TrainPreparedExamples = async (id) => {
+    const job = state.jobs.get(id);
+    if (job !== undefined && job.phase !== 'canceled') updateJob(id, { phase: 'error', progress: null, errorCode: 'training_process_failed', finishedAt: now() });
+  };
+  const trainingJobs: TrainingJobs = createTrainingJobs(
+    {
+      values,
+      state,
+      history,
+      updateJob,
+      now,
+      publicJob: (job) => buildPublicTrainingJob(job),
+      ownedWorker,
+    },
+    {
+      locations: artifactLocations,
+      adapterStore: {
+        read: (adapterId) => adapterStore.read(adapterId),
+        adapterDirectory: (adapterId) => adapterStore.adapterDirectory(adapterId),
+        rootFor: (adapterId) => adapterStore.rootFor?.(adapterId) ?? artifactLocations.activeRoot,
+      },
+      resolveBase: (basePath) => trainingBases.resolveBase(basePath),
+      verificationOwner: trainingBases.verificationOwner,
+      profileStore,
+      modelDigest: (model, signal) => optimizerRuntimePort.modelDigest(model, signal),
+      runtimeStatus: (force, signal) => runtimeSetup.runtimeStatus(force, signal),
+      optimizerInstalled: (signal) => optimizerInstaller(service).optimizerInstalled(signal),
+      curate: options.trainingJobs?.curate ?? ((id, character, conversations, messages) => trainingCuration(service).curateConversationSet(id, character, conversations, messages)),
+      train: options.trainingJobs?.train ?? noTrainer,
+    },
+    options.trainingJobs,
+  );
+
   const service: TrainingService = {
     values,
     app,
@@ -476,6 +519,7 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
     artifactLocations,
     preparedModelSources,
     trainingBases,
+    trainingJobs,
     now,
     updateJob,
     publicJob: (job) => buildPublicTrainingJob(job),
