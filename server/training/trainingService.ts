@@ -12,7 +12,7 @@ import { LOCAL_SERVICE_PORTS } from '../../src/foundation/localServicePorts.ts';
 import { compareText } from '../../src/foundation/textCollation.ts';
 import { isTrainingTerminalPhase } from '../../src/training/trainingJobContract.ts';
 import { configuredOptimizerModelId } from '../../src/training/trainingModelConfig.ts';
-import { isSafeAdapterId, publicAdapterView, type AdapterContract } from '../adapters/adapterContract.ts';
+import { publicAdapterView, type AdapterContract } from '../adapters/adapterContract.ts';
 import { serviceIdentity } from '../environment/checkoutIdentity.ts';
 import {
   DEFAULT_OLLAMA_BASE_URL,
@@ -34,6 +34,7 @@ import { userDataRequestFence } from '../userData/userDataFence.ts';
 import { ensureUserDataIdentity } from '../userData/userDataRoot.ts';
 import { installOptimizerRoutes, optimizerInstaller, type OptimizerInstallOptions } from './optimizerInstallation.ts';
 import { AdapterArtifactLocations } from '../adapters/adapterArtifactLocations.ts';
+import { AdapterStore } from '../adapters/adapterStore.ts';
 import { PREPARED_MODEL_SOURCES_FILE, PreparedModelSources } from '../acquisition/preparedModelSources.ts';
 import { createTrainingBaseHost, installTrainingBaseRoutes, REMEMBERED_MODEL_DIGESTS_LIMIT_MS, type TrainingBaseHost, type TrainingBaseHostOptions } from './trainingBaseRoutes.ts';
 import { installTagAnalysisRoutes } from './tagAnalysisService.ts';
@@ -157,21 +158,6 @@ export interface TrainingService {
   closeTrainingService(): Promise<void>;
 }
 
-/** Until the adapter store joins: no folders to prepare, no manifest to read. */
-function defaultAdapterStore(trainingRoot: string): TrainingAdapterStore {
-  return {
-    initialize: async () => {},
-    read: async () => {
-      throw new Error('The adapter store is unavailable.');
-    },
-    adapterDirectory: (adapterId) => {
-      if (!isSafeAdapterId(adapterId)) throw new Error('Invalid adapter id.');
-      return path.join(trainingRoot, 'adapters', adapterId);
-    },
-    rootFor: () => trainingRoot,
-  };
-}
-
 /** The values of the environment, in order; a failure means the service cannot be built. */
 export function trainingServiceValues(options: TrainingServiceOptions = {}): TrainingServiceValues {
   const env = options.env ?? process.env;
@@ -240,7 +226,6 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
   const workerProof: OwnedTrainingWorkerOptions = { platform: options.platform, ...options.workerProof };
 
   const optimizerRuntimePort = createOllamaRuntimePort({ baseUrl: values.OLLAMA_BASE_URL });
-  const adapterStore = options.adapterStore ?? defaultAdapterStore(values.TRAINING_ROOT);
   const profileStore = new LocalProfileStore(runtimeEnvironment.stableProfileRegistryRoot, runtimeEnvironment.runtimeScope);
   const history = new TrainingJobHistory(JOB_HISTORY_DIR, {
     platform: options.platform,
@@ -254,6 +239,7 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
 
   // Training bases: the model library's folders and the LoRA discovery root, one verification owner.
   const artifactLocations = new AdapterArtifactLocations(values.TRAINING_ROOT, Boolean(runtimeEnvironment.userDataRoot), undefined, { platform: options.platform });
+  const adapterStore: TrainingAdapterStore = options.adapterStore ?? new AdapterStore({ trainingRoot: values.TRAINING_ROOT, locations: artifactLocations });
   const preparedModelSources = new PreparedModelSources({
     filePath: path.join(runtimeEnvironment.dataDir, PREPARED_MODEL_SOURCES_FILE),
     digestOf: (modelId) => optimizerRuntimePort.modelDigest(modelId, AbortSignal.timeout(REMEMBERED_MODEL_DIGESTS_LIMIT_MS)),

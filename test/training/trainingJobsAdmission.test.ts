@@ -29,6 +29,7 @@ import { createJobUpdater, createTrainingServiceState, type TrainingJobRecord } 
 import type { OwnedTrainingWorker } from '../../server/training/trainingWorker.ts';
 import { localRequest } from '../support/httpRequest.ts';
 import { useTempDir } from '../support/tempRoots.ts';
+import { trainingServiceOverFake } from '../support/trainingServiceOverFake.ts';
 import { until } from '../support/until.ts';
 
 const DIGEST = 'a'.repeat(64);
@@ -693,4 +694,16 @@ test('cancel of a detached trainer proves it, signals it and waits; one still pr
       }
     });
   }
+});
+
+test('closing the service aborts every prerequisite or release controller of its jobs', async (t) => {
+  const kit = await trainingServiceOverFake(t);
+  const service = await kit.start();
+  const controllers = [new AbortController(), new AbortController()];
+  controllers.forEach((controller, index) => service.state.jobPreflightControllers.set(`job-${index}`, controller));
+  await service.closeTrainingService();
+  assert.deepEqual(
+    controllers.map((controller) => controller.signal.aborted),
+    [true, true],
+  );
 });
