@@ -119,6 +119,9 @@ import { AdapterArtifactLocations } from '../adapters/adapterArtifactLocations.t
 import { AdapterStore, type AdapterStoreOptions } from '../adapters/adapterStore.ts';
 import { installAdapterImportRoutes } from '../adapters/adapterImport.ts';
 import { AdapterLibrary, installAdapterLibraryRoutes, installAdapterMigrationRoutes, installAdapterRoutes, type AdapterLibraryCollaborators, type AdapterLibraryDeadlines, type TrainingSourceLike } from '../adapters/adapterRoutes.ts';
+import { createAdapterPackageReader, type AdapterPackagingRun } from '../adapters/adapterRoutes.ts';
+import { packageAdapterForChat } from '../adapters/adapterPackagingRuntime.ts';
+import type { LlamaCppPins } from '../adapters/adapterToolchainPolicy.ts';
 
 export const MAIN_SERVICE_ALREADY_RUNNING = 'Velkin Daskel main service is already running.';
 export const MAIN_SERVICE_READY_LINES = Object.freeze(['Velkin Daskel local API ready.', 'Velkin Daskel local model service configured.']);
@@ -277,6 +280,8 @@ export interface MainServiceOptions {
   readonly adapterLibraryDeadlines?: AdapterLibraryDeadlines;
   /** The import's free-space probe and a hook after each copied block, for tests. */
   readonly adapterImportHooks?: Pick<AdapterStoreOptions, 'importStatfs' | 'importAfterBlock'>;
+  /** The pinned converter the store reads packages against and the packaging runs fetch; only tests name another. */
+  readonly adapterToolchainPins?: LlamaCppPins;
   readonly collaborators?: MainServiceCollaborators;
   /** Where the ready lines go; standard output by default. */
   readonly writeLine?: ReadyLineWriter;
@@ -353,7 +358,7 @@ export interface MainService {
   /** The job table over the three maps above. */
   readonly modelJobTable: ModelJobTable;
   /** Running LoRA packagings by adapter id. */
-  readonly adapterPackagingControllers: Map<string, { readonly operationId: string }>;
+  readonly adapterPackagingControllers: Map<string, AdapterPackagingRun>;
   readonly startupPreload: StartupPreloadState;
   /** The chat provider registry: the one Ollama provider. */
   readonly chatProviders: ChatProviderRegistry;
@@ -583,7 +588,23 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const trainingBase = requireLoopbackHttpBaseUrl(options.trainingBaseUrl ?? LOCAL_SERVICE_ORIGINS.training);
   // The LoRA library over the training root; the User Data layout makes its location canonical.
   const artifactLocations = new AdapterArtifactLocations(runtimeEnvironment.trainingRoot, Boolean(runtimeEnvironment.userDataRoot), undefined, { platform });
-  const adapterStore = new AdapterStore({ trainingRoot: runtimeEnvironment.trainingRoot, locations: artifactLocations, ...options.adapterImportHooks });
+  const adapterStore = new AdapterStore({
+    trainingRoot: runtimeEnvironment.trainingRoot,
+    locations: artifactLocations,
+    ...options.adapterImportHooks,
+    ...(options.adapterToolchainPins ? { toolchainPins: options.adapterToolchainPins } : {}),
+  });
+  // The runtime owner reads a LoRA's package under the training root's artifact lock, which a
+  // restore also takes; the restore marker and the admission issue are checked first.
+  const userDataRoot = runtimeEnvironment.userDataRoot;
+  const readAdapterPackage = createAdapterPackageReader({
+    trainingRoot: runtimeEnvironment.trainingRoot,
+    locations: artifactLocations,
+    toolchainPins: options.adapterToolchainPins,
+    ...(userDataRoot
+      ? { admissionIssue: () => userDataAdmissionIssue(runtimeEnvironment, platform), restoreInProgress: () => restoreMarkerPresent(userDataRoot) }
+      : {}),
+  });
 
   // The optimizer model is marked internal in the catalogue's capability profiles.
   const optimizerModelId = configuredOptimizerModelId(env);
@@ -621,7 +642,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     collaborators.resolveModelRuntime ?? ((model, installed, signal) => resolveVisionRuntime(model, signal, installed, visionRuntimeSources));
   const localRuntime = new LocalRuntimeOwner(
     ollamaRuntimePort,
-    collaborators.resolveAdapterPackage,
+    collaborators.resolveAdapterPackage ?? ((adapterId) => artifactLocations.exclusive(() => readAdapterPackage(adapterId))),
     resolveModelRuntime,
     requireTrainingGpuIdle,
     options.runtimeOwnerLimits,
@@ -693,7 +714,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     maxJobs: options.maxModelJobs,
     platform,
   });
-  const adapterPackagingControllers = new Map<string, { readonly operationId: string }>();
+  const adapterPackagingControllers = new Map<string, AdapterPackagingRun>();
   const startupPreload: StartupPreloadState = { profile: undefined, admitted: false };
 
   // A training start holds the GPU hand-off while the training service accepts the job.
@@ -796,6 +817,25 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     trainingRoot: runtimeEnvironment.trainingRoot,
     storageActive: () => collaborators.storageActivity?.()?.() === true,
     packaging: adapterPackagingControllers,
+    // The run outlives its request and the service's stop; the next start settles one left behind.
+    packager: {
+      controllers: adapterPackagingControllers,
+      run: ({ adapterId, operationId, signal }) =>
+        packageAdapterForChat(
+          {
+            store: adapterStore,
+            adapterId,
+            operationId,
+            rootDir,
+            trainingRoot: runtimeEnvironment.trainingRoot,
+            ollamaBaseUrl,
+            signal,
+            localRuntime,
+            beforeRegistration: ollamaStoreCheck,
+          },
+          { env, homeDir, platform, toolchainPins: options.adapterToolchainPins },
+        ),
+    },
     // No migration write while a storage command runs.
     loadModelLibrary: () => loadModelLibraryConfig(modelLibraryFile, { platform, skipMigration: collaborators.storageActivity?.()?.() === true }),
     saveRegistrations: (registrations, signal) => saveModelLibraryConfig(modelLibraryFile, (current) => ({ ...current, ownedRegistrations: registrations as never }), { platform, signal }),
@@ -814,8 +854,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   installAdapterLibraryRoutes(app, adapterLibrary, adapterLibraryCollaborators, userDataRouteHandler); // 26 GET /api/adapters, 27 GET, PUT /api/adapters/location, 28 POST refresh-library
   installAdapterImportRoutes(app, adapterStore, userDataRouteHandler); //                 28 POST /api/adapters/import
   installAcquisitionRoutes(app, { owner: acquisition, requestSignal: userDataRequestSignal }); // 29 model-source, inspect, start, jobs, jobs/:id, cancel
-  installAdapterRoutes(app, adapterLibrary, adapterLibraryCollaborators, userDataRouteHandler); // 30 repair-acquired-base, rename, reset-name, confirm-base; 31 DELETE /api/adapters/:id
-  // 30 POST /api/adapters/:id/package, package/cancel
+  installAdapterRoutes(app, adapterLibrary, adapterLibraryCollaborators, userDataRouteHandler); // 30 repair-acquired-base, rename, reset-name, confirm-base, package, package/cancel; 31 DELETE /api/adapters/:id
   app.use(
     TRAINING_PROXY_MOUNT,
     trainingProxyHandler({
