@@ -33,6 +33,7 @@ import { createLocalTransportMiddleware } from '../service/transportGuard.ts';
 import { userDataRequestFence } from '../userData/userDataFence.ts';
 import { ensureUserDataIdentity } from '../userData/userDataRoot.ts';
 import { installOptimizerRoutes, optimizerInstaller, type OptimizerInstallOptions } from './optimizerInstallation.ts';
+import { createTrainerRun, type TrainerRun, type TrainerRunCollaborators, type TrainerRunOptions } from './trainerRun.ts';
 import { AdapterArtifactLocations } from '../adapters/adapterArtifactLocations.ts';
 import { AdapterStore } from '../adapters/adapterStore.ts';
 import { PREPARED_MODEL_SOURCES_FILE, PreparedModelSources } from '../acquisition/preparedModelSources.ts';
@@ -42,6 +43,7 @@ import { installTrainingAnalyzeRoute, trainingCuration, type TrainingCurationOpt
 import { buildPublicTrainingJob, formatTrainingDiagnosticEvent, trainerEventPatch, type PublicTrainingJob } from './trainingDiagnostics.ts';
 import { createTrainingJobs, installTrainingJobRoutes, type CurateConversationSet, type TrainingJobOptions, type TrainingJobs, type TrainPreparedExamples } from './trainingJobs.ts';
 import { reconcileTrainingRecord, TrainingJobHistory, type TrainingJobHistoryOptions } from './trainingJobHistory.ts';
+import { releaseTrainingOptimizer } from './trainingOptimizerHandoff.ts';
 import { createTrainerRuntimeSetup, installRuntimeSetupRoutes, installTrainingStatusRoute, type RuntimeSetupOptions, type TrainerRuntimeSetup } from './trainingRuntimeSetup.ts';
 import { activeTrainingJob, createJobUpdater, createTrainingServiceState, type TrainingJobRecord, type TrainingServiceState, type UpdateJob } from './trainingServiceState.ts';
 import { ownedTrainingWorker, type OwnedTrainingWorker, type OwnedTrainingWorkerOptions } from './trainingWorker.ts';
@@ -60,8 +62,6 @@ export const TRAINING_JOB_NOT_FOUND = 'Training job not found.';
 export const TRAINING_SERVICE_STOPPING = 'Training service is stopping';
 export const TEMP_PREFIX = 'zelvaro-lora-';
 export { hasLocalWheels, RUNTIME_SETUP_REQUIRED_DISK_BYTES } from './trainingRuntimeSetup.ts';
-/** The folder of the unpacked application files among the packaged resources. */
-export const UNPACKED_APPLICATION_FOLDER = 'app';
 
 /** What the service needs of the adapter store. */
 export interface TrainingAdapterStore {
@@ -135,6 +135,11 @@ export interface TrainingService {
   readonly optimizerRuntimePort: OllamaRuntimePort;
   /** The trainer runtime: its setup, the interpreter the trainer uses and its verified status. */
   readonly runtimeSetup: TrainerRuntimeSetup;
+  /** The trainer run over this service's state, runtime, optimizer, bases, LoRA roots and temporary folder. */
+  trainerRun(
+    collaborators: Pick<TrainerRunCollaborators, 'adapterStore'> & Partial<TrainerRunCollaborators>,
+    options?: TrainerRunOptions,
+  ): TrainerRun;
   readonly artifactLocations: AdapterArtifactLocations;
   readonly preparedModelSources: PreparedModelSources;
   /** The bases scan, their resolution and the one verification owner. */
@@ -171,7 +176,8 @@ export function trainingServiceValues(options: TrainingServiceOptions = {}): Tra
   if (resourcesRoot !== '' && !path.isAbsolute(resourcesRoot)) throw new Error(RELATIVE_RESOURCES_ROOT);
   const TRAINER_SCRIPT =
     env.VELKIN_DASKEL_RELEASE_BUILD === '1' && resourcesRoot !== ''
-      ? path.join(resourcesRoot, UNPACKED_APPLICATION_FOLDER, 'desktop-dist', 'server', 'train_lora.py')
+      ? // The package keeps the application unpacked: the resources root lies in the application folder.
+        path.join(path.dirname(resourcesRoot), 'server', 'training', 'train_lora.py')
       : path.join(trainingModuleDir, 'train_lora.py');
   const HOST = requireLoopbackHost(env.TRAINING_HOST);
   const portText = (env.TRAINING_PORT ?? '').trim();
@@ -502,6 +508,18 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
     profileStore,
     optimizerRuntimePort,
     runtimeSetup,
+    trainerRun: (collaborators, extra) =>
+      createTrainerRun(
+        service,
+        {
+          runtimeStatus: (force, signal) => runtimeSetup.runtimeStatus(force, signal),
+          releaseOptimizer: (optimizerId, signal) => releaseTrainingOptimizer(optimizerRuntimePort, optimizerId, signal),
+          assertUnchanged: (base, receipt) => trainingBases.verificationOwner.assertUnchanged(base, receipt),
+          locations: artifactLocations,
+          ...collaborators,
+        },
+        { env, temporaryFolder: options.history?.temporaryFolder, ...extra },
+      ),
     artifactLocations,
     preparedModelSources,
     trainingBases,
