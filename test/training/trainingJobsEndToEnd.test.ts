@@ -2,12 +2,14 @@
 // Ollama (optimizer and chat model installed, curation scripted), a fixture base in the Models
 // folder, a real profile store and the fake runtime and trainer of a release build.
 import assert from 'node:assert/strict';
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { test, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { createMainService } from '../../server/main/mainService.ts';
 import { writeTrainingSource } from '../../server/training/trainingModelIdentity.ts';
-import type { TrainingService, TrainingServiceOptions } from '../../server/training/trainingService.ts';
+import { createTrainingService, type TrainingService, type TrainingServiceOptions } from '../../server/training/trainingService.ts';
 import { DEFAULT_ZELVARO_OPTIMIZER_MODEL } from '../../src/training/trainingModelConfig.ts';
 import type { FakeOllama } from '../support/fakeOllama.ts';
 import { useFakeTrainer, type FakeTrainerKit, type FakeTrainerScenario } from '../support/fakeTrainer.ts';
@@ -20,6 +22,17 @@ import { readPrompt, rewriting } from './curationFixtures.ts';
 import { writeBaseFolder } from './trainingBaseFixtures.ts';
 
 const CHAT_MODEL = 'tiny-chat:latest';
+const CHILD = fileURLToPath(new URL('./trainingJobsServiceChild.ts', import.meta.url));
+/** Runs its arguments as a child and reaps every process orphaned below it until it is killed. */
+const REAPER = [
+  'import ctypes, os, sys, time',
+  'ctypes.CDLL(None).prctl(36, 1, 0, 0, 0)',
+  'pid = os.fork()',
+  'if pid == 0: os.execv(sys.argv[1], sys.argv[1:])',
+  'while True:',
+  '    try: os.wait()',
+  '    except ChildProcessError: time.sleep(0.02)',
+].join('\n');
 const OPERATION = 'op-12345678';
 
 const user = (content: string) => ({ role: 'user', content });
@@ -29,11 +42,16 @@ const CONVERSATIONS = [
   { sourceConversationId: 'chat-2', sourceCharacterId: 'char-A', messages: [user('two?'), assistant('third'), user('again?'), assistant('fourth')] },
 ];
 
-export interface EndToEnd {
+interface EndToEnd {
   readonly kit: TrainingServiceKit;
   readonly fake: FakeOllama;
   readonly trainer: FakeTrainerKit;
-  readonly service: TrainingService;
+  /** The in-process training service; with `inChild` the one `startTraining` started last. */
+  service: TrainingService;
+  /** Starts a training service in this process over the same roots. */
+  startTraining(extra?: Partial<TrainingServiceOptions>): Promise<TrainingService>;
+  /** Starts a training service in a child process; gives the child. */
+  startTrainingChild(): Promise<number>;
   readonly mainPort: number;
   readonly basePath: string;
   main(method: string, route: string, body?: unknown): ReturnType<typeof localRequest>;
@@ -44,7 +62,12 @@ export interface EndToEnd {
   jobUntil(id: string, accept: (job: any) => boolean, what: string): Promise<any>;
 }
 
-export async function endToEnd(t: TestContext, scenario: FakeTrainerScenario = {}, extra: Partial<TrainingServiceOptions> = {}): Promise<EndToEnd> {
+async function endToEnd(
+  t: TestContext,
+  scenario: FakeTrainerScenario = {},
+  extra: Partial<TrainingServiceOptions> = {},
+  { inChild = false }: { readonly inChild?: boolean } = {},
+): Promise<EndToEnd> {
   // Clean-ups run last first: services close before their folders go.
   const cleanups: (() => Promise<void>)[] = [];
   t.after(async () => {
@@ -63,7 +86,35 @@ export async function endToEnd(t: TestContext, scenario: FakeTrainerScenario = {
   });
   const baseEnv = kit.options().env!;
   const env = { ...baseEnv, ...trainer.env, PATH: process.env.PATH ?? '/usr/bin:/bin' };
-  const service = await kit.start({ env, ...extra });
+  const startTraining = async (more: Partial<TrainingServiceOptions> = {}) => {
+    const started = createTrainingService(kit.options({ env, ...extra, ...more }));
+    const running = await started.startTrainingService();
+    cleanups.push(() => running.close());
+    return started;
+  };
+  const startTrainingChild = async () => {
+    // The service runs below a reaper that stands for the system's init: the trainer it orphans is
+    // reaped when it exits, as on a desktop, instead of lingering as a zombie.
+    const reaper = spawn('python3', ['-c', REAPER, process.execPath, '--import', 'tsx', CHILD, JSON.stringify(kit.options({ env }))], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    cleanups.push(async () => {
+      reaper.kill('SIGKILL');
+    });
+    let seen = '';
+    reaper.stdout!.on('data', (chunk: Buffer) => (seen += chunk.toString('utf8')));
+    const pid = await probeUntil('the child service', 15_000, async () => /listening (\d+)/.exec(seen)?.[1]);
+    cleanups.push(async () => {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    });
+    return Number(pid);
+  };
+  // The service's records live in the data folder that the first start creates.
+  const service = inChild ? createTrainingService(kit.options({ env })) : await startTraining();
   const mainPort = Number(baseEnv.PORT);
   const handle = await createMainService(
     mainServiceOverFake(kit.dir, fake, mainPort, {
@@ -91,6 +142,8 @@ export async function endToEnd(t: TestContext, scenario: FakeTrainerScenario = {
     fake,
     trainer,
     service,
+    startTraining,
+    startTrainingChild,
     mainPort,
     basePath,
     main,
@@ -196,6 +249,70 @@ test('cancel through the main service while training: a trainer that stops, and 
       assert.equal(record.errorCode, undefined);
       // The main service admits chat again once the history holds the cancel.
       assert.equal((await e2e.main('POST', '/api/runtime/load', { model: CHAT_MODEL })).status, 202);
+    });
+  }
+});
+
+test('adversary: the service SIGKILLed mid-training leaves a detached trainer that a new service watches and cancels', async (t) => {
+  const cases = [
+    { name: 'canceled', scenario: { at: 'measured_steps', pause: true } },
+    { name: 'ignores SIGTERM', scenario: { at: 'measured_steps', ignoreTerm: true } },
+    { name: 'exits by itself', scenario: { at: 'measured_steps', pause: true } },
+  ] as const;
+  for (const item of cases) {
+    await t.test(item.name, async (st) => {
+      const e2e = await endToEnd(st, item.scenario, {}, { inChild: true });
+      const servicePid = await e2e.startTrainingChild();
+      const receipt = await e2e.verify();
+      const admitted = await e2e.main('POST', '/api/training/jobs', e2e.datasetBody(receipt));
+      assert.equal(admitted.status, 202, admitted.text);
+      const id = admitted.body.job.id;
+      const pid = await e2e.trainer.paused();
+      process.kill(servicePid, 'SIGKILL');
+      await probeUntil('the service to die', 10_000, async () => {
+        try {
+          process.kill(servicePid, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      });
+      assert.doesNotThrow(() => process.kill(pid, 0), 'the trainer lives on');
+
+      const service = await e2e.startTraining({ trainingJobs: { cancelWaitMs: 300 } });
+      const listed = await e2e.main('GET', '/api/training/jobs');
+      const job = (listed.body.jobs as any[]).find((entry) => entry.id === id);
+      assert.equal(job.phase, 'training', JSON.stringify(job));
+      assert.equal(job.step, 3, 'the progress comes from the status file');
+      assert.equal(service.state.detachedJobs.has(id), true);
+      assert.equal((await e2e.main('POST', '/api/runtime/load', { model: CHAT_MODEL })).body.code, 'training_busy');
+      const historyDir = e2e.kit.historyDir;
+      const records = async () => (await readdir(historyDir)).filter((name) => name.startsWith(id));
+      const temporary = async () => (await readdir(e2e.kit.temporaryFolder)).filter((name) => name.startsWith('zelvaro-lora-'));
+
+      if (item.name === 'canceled') {
+        const canceled = await e2e.main('POST', `/api/training/jobs/${id}/cancel`, {});
+        assert.equal(canceled.status, 200, canceled.text);
+        assert.equal(canceled.body.job.phase, 'canceled');
+        assert.throws(() => process.kill(pid, 0));
+        assert.deepEqual(await records(), []);
+        assert.deepEqual(await temporary(), []);
+      } else if (item.name === 'ignores SIGTERM') {
+        const refused = await e2e.main('POST', `/api/training/jobs/${id}/cancel`, {});
+        assert.deepEqual({ status: refused.status, body: refused.body }, {
+          status: 409,
+          body: { ok: false, error: 'The owned trainer has not stopped. Its temporary input is retained; check status before retrying cancellation.' },
+        });
+        assert.equal(service.state.jobs.get(id)!.phase, 'training');
+        assert.equal(service.state.detachedJobs.has(id), true);
+        assert.deepEqual((await records()).sort(), [`${id}.ownership.json`, `${id}.worker.json`]);
+        assert.equal((await temporary()).length, 1);
+      } else {
+        await e2e.trainer.resume();
+        const ended = await e2e.jobUntil(id, (entry) => entry.phase !== 'training', 'the detached trainer to end');
+        assert.equal(ended.phase, 'interrupted');
+        assert.deepEqual(await temporary(), []);
+      }
     });
   }
 });
