@@ -35,7 +35,7 @@ import { ensureUserDataIdentity } from '../userData/userDataRoot.ts';
 import { installOptimizerRoutes, optimizerInstaller, type OptimizerInstallOptions } from './optimizerInstallation.ts';
 import { createTrainerRun, type TrainerRun, type TrainerRunCollaborators, type TrainerRunOptions } from './trainerRun.ts';
 import { AdapterArtifactLocations } from '../adapters/adapterArtifactLocations.ts';
-import { AdapterStore } from '../adapters/adapterStore.ts';
+import { AdapterStore, type TrainingManifestInput } from '../adapters/adapterStore.ts';
 import { PREPARED_MODEL_SOURCES_FILE, PreparedModelSources } from '../acquisition/preparedModelSources.ts';
 import { createTrainingBaseHost, installTrainingBaseRoutes, REMEMBERED_MODEL_DIGESTS_LIMIT_MS, type TrainingBaseHost, type TrainingBaseHostOptions } from './trainingBaseRoutes.ts';
 import { installTagAnalysisRoutes } from './tagAnalysisService.ts';
@@ -70,6 +70,8 @@ export interface TrainingAdapterStore {
   adapterDirectory(adapterId: string): string;
   /** The LoRA root that holds an adapter (the active one for a new id). */
   rootFor?(adapterId: string): string;
+  /** Records a trained adapter's source manifest. */
+  createTrainingManifest?(input: TrainingManifestInput): Promise<unknown>;
 }
 
 /** Steps that later parts of the service fill in; each defaults to doing nothing. */
@@ -99,7 +101,7 @@ export interface TrainingServiceOptions {
   readonly trainingBases?: Pick<TrainingBaseHostOptions, 'limits' | 'digestsLimitMs' | 'inspect'>;
   readonly curation?: TrainingCurationOptions;
   /** The cancel waits and the Models folder checks of training jobs; the curation and trainer run in tests. */
-  readonly trainingJobs?: TrainingJobOptions & { readonly curate?: CurateConversationSet; readonly train?: TrainPreparedExamples };
+  readonly trainingJobs?: TrainingJobOptions & { readonly curate?: CurateConversationSet; readonly train?: TrainPreparedExamples; readonly trainerRun?: TrainerRunOptions };
 }
 
 /** The values fixed from the environment when the service is built. */
@@ -465,10 +467,23 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
     await lifecycle.close();
   }
 
-  // Until the trainer run joins, an admitted job ends as a process failure after its prerequisites.
-  const noTrainer: TrainPreparedExamples = async (id) => {
-    const job = state.jobs.get(id);
-    if (job !== undefined && job.phase !== 'canceled') updateJob(id, { phase: 'error', progress: null, errorCode: 'training_process_failed', finishedAt: now() });
+  // The trainer run writes the new adapter's manifest through the store of the active LoRA root.
+  let jobTrainerRun: TrainerRun | undefined;
+  const trainJob: TrainPreparedExamples = (id, base, prepared) => {
+    jobTrainerRun ??= service.trainerRun(
+      {
+        assertUnchanged: (trained, receipt) => trainingBases.verificationOwner.assertUnchanged(trained, receipt),
+        locations: artifactLocations,
+        adapterStore: {
+          createTrainingManifest: async (input) => {
+            if (adapterStore.createTrainingManifest === undefined) throw new Error('The adapter store cannot record a trained adapter.');
+            return adapterStore.createTrainingManifest(input);
+          },
+        },
+      },
+      options.trainingJobs?.trainerRun,
+    );
+    return jobTrainerRun.trainPreparedExamples(id, base, prepared);
   };
   const trainingJobs: TrainingJobs = createTrainingJobs(
     {
@@ -494,7 +509,7 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
       runtimeStatus: (force, signal) => runtimeSetup.runtimeStatus(force, signal),
       optimizerInstalled: (signal) => optimizerInstaller(service).optimizerInstalled(signal),
       curate: options.trainingJobs?.curate ?? ((id, character, conversations, messages) => trainingCuration(service).curateConversationSet(id, character, conversations, messages)),
-      train: options.trainingJobs?.train ?? noTrainer,
+      train: options.trainingJobs?.train ?? trainJob,
     },
     options.trainingJobs,
   );
