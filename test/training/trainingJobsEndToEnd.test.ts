@@ -316,3 +316,20 @@ test('adversary: the service SIGKILLed mid-training leaves a detached trainer th
     });
   }
 });
+
+test('two POSTs in one tick to the training service: the second is told a request is being checked', async (t) => {
+  const e2e = await endToEnd(t, { at: 'measured_steps', hang: true });
+  const receipt = await e2e.verify();
+  const [first, second] = await Promise.all([
+    e2e.training('POST', '/api/training/jobs', e2e.datasetBody(receipt)),
+    e2e.training('POST', '/api/training/jobs', e2e.datasetBody(receipt)),
+  ]);
+  assert.equal(first.status, 202, first.text);
+  assert.deepEqual({ status: second.status, body: second.body }, {
+    status: 409,
+    body: { ok: false, error: 'A training request is being checked. Reconnect to existing job status before retrying.' },
+  });
+  await e2e.trainer.paused();
+  const canceled = await e2e.main('POST', `/api/training/jobs/${first.body.job.id}/cancel`, {});
+  assert.equal(canceled.body.job.phase, 'canceled');
+});
