@@ -396,6 +396,7 @@ export function createTrainingJobs(host: TrainingJobsHost, collaborators: Traini
 
   /** Inserts the job, drops the oldest terminal jobs beyond the table's size and writes the table. */
   async function insertJob(job: TrainingJobRecord): Promise<void> {
+    const before = [...state.jobs];
     state.jobs.set(job.id, job);
     for (const [id, other] of state.jobs) {
       if (state.jobs.size <= MAX_TRAINING_JOBS) break;
@@ -404,7 +405,9 @@ export function createTrainingJobs(host: TrainingJobsHost, collaborators: Traini
     try {
       await history.write(state.jobs.values());
     } catch {
-      state.jobs.delete(job.id);
+      // The table goes back to what it was, the jobs dropped for this one included.
+      state.jobs.clear();
+      for (const [id, other] of before) state.jobs.set(id, other);
       throw new Error('The job history could not be written.');
     }
   }

@@ -418,6 +418,12 @@ test('with 200 jobs in the table the oldest terminal job is dropped for the new 
   assert.equal(kit.state.jobs.has('00000000-0000-4000-8000-000000000001'), true);
   assert.equal([...kit.state.jobs.keys()].at(-1), answer.body.job.id);
   await kit.settled();
+
+  // A failed write puts the table back as it was, the terminal job it would have dropped included.
+  const before = [...kit.state.jobs.keys()];
+  kit.writes.fail = true;
+  assert.deepEqual(await kit.post('/api/training/jobs', datasetBody()), { status: 400, body: GENERIC });
+  assert.deepEqual([...kit.state.jobs.keys()], before);
 });
 
 function sourceContract(overrides: Record<string, unknown> = {}): any {

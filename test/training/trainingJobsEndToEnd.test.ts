@@ -253,7 +253,7 @@ test('cancel through the main service while training: a trainer that stops, and 
   }
 });
 
-test('adversary: the service SIGKILLed mid-training leaves a detached trainer that a new service watches and cancels', async (t) => {
+test('adversary: the service SIGKILLed mid-training leaves a detached trainer that a new service watches and cancels', { skip: process.platform !== 'linux' }, async (t) => {
   const cases = [
     { name: 'canceled', scenario: { at: 'measured_steps', pause: true } },
     { name: 'ignores SIGTERM', scenario: { at: 'measured_steps', ignoreTerm: true } },
