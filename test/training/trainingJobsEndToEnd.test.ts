@@ -5,9 +5,12 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import http from 'node:http';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createMainService } from '../../server/main/mainService.ts';
+import { inspectTrainingBase, type TrainingBaseInspector } from '../../server/training/trainingBaseVerification.ts';
 import { writeTrainingSource } from '../../server/training/trainingModelIdentity.ts';
 import { createTrainingService, type TrainingService, type TrainingServiceOptions } from '../../server/training/trainingService.ts';
 import { DEFAULT_ZELVARO_OPTIMIZER_MODEL } from '../../src/training/trainingModelConfig.ts';
@@ -332,4 +335,35 @@ test('two POSTs in one tick to the training service: the second is told a reques
   await e2e.trainer.paused();
   const canceled = await e2e.main('POST', `/api/training/jobs/${first.body.job.id}/cancel`, {});
   assert.equal(canceled.body.job.phase, 'canceled');
+});
+
+test('a client that leaves after the base checks gets no answer, creates no job and leaves no lease file', async (t) => {
+  let operations = '';
+  let client: http.ClientRequest | undefined;
+  let leasesDuringCheck = -1;
+  const leaseFiles = async () => (await readdir(operations).catch(() => [])).filter((name) => name.endsWith('.json'));
+  const inspect: TrainingBaseInspector = async (root, base, signal, purpose) => {
+    const inspection = await inspectTrainingBase(root, base, signal, purpose);
+    if (client !== undefined && signal !== undefined) {
+      leasesDuringCheck = (await leaseFiles()).length;
+      // The check of the receipt: the client goes away while the base is read again.
+      client.destroy();
+      if (!signal.aborted) await once(signal, 'abort');
+    }
+    return inspection;
+  };
+  const e2e = await endToEnd(t, {}, { trainingBases: { inspect } });
+  const receipt = await e2e.verify();
+  operations = path.join(e2e.kit.trainingRoot, 'artifact-operations');
+  let closed = false;
+  client = http.request({ host: '127.0.0.1', port: e2e.kit.port, method: 'POST', path: '/api/training/jobs', headers: { 'content-type': 'application/json' } });
+  client.on('error', () => {});
+  client.on('close', () => (closed = true));
+  client.on('response', () => assert.fail('no answer is sent'));
+  client.end(JSON.stringify(e2e.datasetBody(receipt)));
+  await probeUntil('the admission to end', 10_000, async () => closed && !e2e.service.state.trainingAdmissionPending);
+  await probeUntil('the lease to go', 10_000, async () => (await leaseFiles()).length === 0);
+  assert.equal(leasesDuringCheck, 1, 'the admission held its lease while it checked the base');
+  assert.equal(e2e.service.state.jobs.size, 0);
+  assert.deepEqual((await e2e.main('GET', '/api/training/jobs')).body.jobs, []);
 });
