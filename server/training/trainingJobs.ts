@@ -48,7 +48,6 @@ export const TRAINING_JOB_TEXTS = Object.freeze({
 });
 
 export const MAX_TRAINING_JOBS = 200;
-export const MAX_JOB_LOGS = 80;
 export const RATING_EXAMPLES_LIMIT = 500;
 export const RATING_MESSAGES_LIMIT = 24;
 export const RATING_TEXT_MAX_CHARS = 32_000;
