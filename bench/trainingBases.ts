@@ -2,16 +2,22 @@
 // 48-layer MoE configuration, sparse data sections) against a plain read and parse of the same
 // headers plus one SHA-256 of the metadata files, alternated in one run; then the verification of
 // three 4 GiB shards against its aim of 1 s. The headers-only test checks the read bytes; this
-// measures the time.
+// measures the time. Last, discovery: GET /api/training/bases of a real training service over
+// 30,000 folders holding 1,000 small bases, next to a plain walk of the same tree (entries with
+// their types, a status of each base's files, one read of each config.json), alternated.
 // Run: npm run bench:training-bases
 import { createHash } from 'node:crypto';
-import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import { lstat, mkdir, mkdtemp, open, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { trainingBaseRules } from '../server/training/trainingBaseVerification.ts';
 import { inspectTrainingBase } from '../server/training/trainingBaseVerification.ts';
 import { TEST_ARCHITECTURES, decoderShapes, familyFixtures, tensorsOf, writeBaseFolder } from '../test/training/trainingBaseFixtures.ts';
+import { localRequest } from '../test/support/httpRequest.ts';
+import { writeModelLibraryFile } from '../test/support/modelFixtures.ts';
+import { trainingServiceOverFake } from '../test/support/trainingServiceOverFake.ts';
 import { median } from './benchKit.ts';
 
 const SHARDS = 30;
@@ -65,6 +71,76 @@ async function timed(action: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await action();
   return performance.now() - started;
+}
+
+const GROUPS = 100;
+const BASES_PER_GROUP = 10;
+const EMPTY_PER_GROUP = 280;
+const DISCOVERY_RUNS = 3;
+const DISCOVERY_AIM = 2.5;
+
+/** Entries with their types breadth first; for a folder with a config.json, a status of each file and one read of the config. */
+async function plainWalk(root: string): Promise<number> {
+  let found = 0;
+  const queue = [root];
+  for (let head = 0; head < queue.length; head += 1) {
+    const folder = queue[head];
+    const entries: Dirent[] = await readdir(folder, { withFileTypes: true });
+    if (entries.some((entry) => entry.isFile() && entry.name === 'config.json')) {
+      for (const entry of entries) if (entry.isFile()) await lstat(path.join(folder, entry.name));
+      JSON.parse(await readFile(path.join(folder, 'config.json'), 'utf8'));
+      found += 1;
+      continue;
+    }
+    for (const entry of entries) if (entry.isDirectory()) queue.push(path.join(folder, entry.name));
+  }
+  return found;
+}
+
+async function discovery(): Promise<void> {
+  const cleanups: (() => Promise<void>)[] = [];
+  try {
+    const kit = await trainingServiceOverFake({ after: (fn) => cleanups.unshift(fn) });
+    const service = await kit.start();
+    const models = path.join(kit.dir, 'Models');
+    let folders = 1;
+    for (let group = 0; group < GROUPS; group += 1) {
+      const groupFolder = path.join(models, `group-${String(group).padStart(3, '0')}`);
+      await mkdir(groupFolder, { recursive: true });
+      folders += 1;
+      for (let index = 0; index < EMPTY_PER_GROUP; index += 1) await mkdir(path.join(groupFolder, `empty-${index}`));
+      for (let index = 0; index < BASES_PER_GROUP; index += 1) await writeBaseFolder(path.join(groupFolder, `base-${group}-${index}`));
+      folders += EMPTY_PER_GROUP + BASES_PER_GROUP;
+    }
+    await writeModelLibraryFile(service.values.MODEL_LIBRARY_FILE, { version: 3, path: models, scopes: [{ root: models, imports: {}, ownedRegistrations: [] }] });
+    const list = async () => {
+      const answer = await localRequest(kit.port, 'GET', '/api/training/bases');
+      if (answer.status !== 200) throw new Error(`GET /api/training/bases answered ${answer.status}`);
+      return answer.body.bases.length as number;
+    };
+    const listed = await list();
+    const walked = await plainWalk(models);
+    console.log(`discovery: ${folders} folders, ${listed} bases listed, ${walked} found by the plain walk`);
+    const measured: number[] = [];
+    const baseline: number[] = [];
+    for (let index = 0; index < DISCOVERY_RUNS; index += 1) {
+      if (index % 2 === 0) {
+        measured.push(await timed(list));
+        baseline.push(await timed(() => plainWalk(models)));
+      } else {
+        baseline.push(await timed(() => plainWalk(models)));
+        measured.push(await timed(list));
+      }
+    }
+    const scan = median(measured);
+    const plain = median(baseline);
+    const ratio = scan / plain;
+    console.log(`GET /api/training/bases                  median ${scan.toFixed(1)} ms over ${DISCOVERY_RUNS} runs`);
+    console.log(`plain walk, file status, config reads    median ${plain.toFixed(1)} ms over ${DISCOVERY_RUNS} runs`);
+    console.log(`ratio ${ratio.toFixed(2)}x (aim ≤ ${DISCOVERY_AIM}x) ${ratio <= DISCOVERY_AIM ? 'ok' : 'OVER AIM'}`);
+  } finally {
+    for (const cleanup of cleanups) await cleanup();
+  }
 }
 
 async function main(): Promise<void> {
@@ -136,3 +212,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+await discovery();

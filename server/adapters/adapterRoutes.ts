@@ -1,6 +1,7 @@
 // Routes of the main service over the adapter store that move private names into profile data.
 
 import type { ServerResponse } from 'node:http';
+import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -21,7 +22,9 @@ import type { ModelLibrarySettings } from '../modelLibrary/modelLibraryMetadata.
 import { publicError } from '../service/publicErrorCopy.ts';
 import { requestJsonWithDeadline } from '../service/requestJsonWithDeadline.ts';
 import { sameSha256 } from '../../src/foundation/sha256Identity.ts';
-import { isSafeAdapterId } from './adapterContract.ts';
+import { isPackageReasonCode, isSafeAdapterId, SOURCE_INVALID_REASON_CODES, type PackageReasonCode, type PackageState } from './adapterContract.ts';
+import type { LlamaCppPins } from './adapterToolchainPolicy.ts';
+import { packageArtifactPath } from './adapterPackager.ts';
 import { ArtifactLocationError, type AdapterArtifactLocations } from './adapterArtifactLocations.ts';
 import { SHARED_SOURCE_DIRECTORY } from './adapterSharedSource.ts';
 import { ADAPTERS_FOLDER, AdapterStore, PACKAGES_FOLDER, type PublicAdapterListing } from './adapterStore.ts';
@@ -112,6 +115,8 @@ export interface AdapterLibraryCollaborators {
   readonly storageActive: () => boolean;
   /** The active packaging runs by adapter id. */
   readonly packaging: ReadonlyMap<string, { readonly operationId: string }>;
+  /** Starts and cancels packaging runs; without it no run is admitted. */
+  readonly packager?: AdapterPackagingCollaborator;
   readonly loadModelLibrary: () => Promise<Pick<ModelLibrarySettings, 'path' | 'imports' | 'ownedRegistrations'>>;
   readonly saveRegistrations: (registrations: OwnedRegistration[], signal?: AbortSignal) => Promise<unknown>;
   readonly installedModelIds: (signal?: AbortSignal) => Promise<readonly string[]>;
@@ -129,6 +134,37 @@ export interface AdapterLibraryCollaborators {
   readonly trainingBase: string;
   readonly requestSignal?: (response: object) => AbortSignal | undefined;
   readonly deadlines?: AdapterLibraryDeadlines;
+}
+
+export const ADAPTER_PACKAGE_TEXTS = Object.freeze({
+  anotherPackaging: 'Another LoRA is already being packaged.',
+  confirmBase: 'Confirm the exact Ollama base before packaging this LoRA.',
+  unsupportedArchitecture: 'This LoRA architecture is not supported by the proven package path.',
+  unsupportedModules: 'This LoRA changes modules outside the proven package path.',
+  alreadyAvailable: 'This LoRA already has an Available package.',
+  sourceInvalid: 'This LoRA source or its recorded training base is invalid and cannot be packaged safely.',
+  noActiveRun: 'No active package operation was found for this LoRA.',
+  canceled: 'Packaging was canceled.',
+  restoreInProgress: 'The saved data folder is unavailable during restore. Restart the app before loading this LoRA.',
+  needsBase: 'This LoRA needs an exact base-model confirmation before it can be packaged for chat.',
+  outsideFormat: 'This LoRA is outside the currently supported local package format.',
+  noPackage: 'This LoRA does not have a validated chat package yet.',
+});
+
+/** Reasons that make a source unfit to package at all. */
+const UNPACKAGEABLE_REASONS: ReadonlySet<string> = new Set([...SOURCE_INVALID_REASON_CODES, 'training_base_identity_mismatch']);
+
+/** One running packaging: its operation id and the controller that cancels it. */
+export interface AdapterPackagingRun {
+  readonly operationId: string;
+  readonly controller: AbortController;
+}
+
+export interface AdapterPackagingCollaborator {
+  /** The running packagings by adapter id; at most one entry. */
+  readonly controllers: Map<string, AdapterPackagingRun>;
+  /** Runs one packaging to its end; rejects with its failure. */
+  run(input: { readonly adapterId: string; readonly operationId: string; readonly signal: AbortSignal }): Promise<unknown>;
 }
 
 /** A catalogue entry as the interface shows it. */
@@ -450,6 +486,8 @@ export function installAdapterRoutes(app: Express, library: AdapterLibrary, coll
     }),
   );
 
+  installAdapterPackageRoutes(app, library, collaborators, wrap);
+
   app.delete(
     '/api/adapters/:id',
     wrap(async (request, response) => {
@@ -476,4 +514,145 @@ export function installAdapterRoutes(app: Express, library: AdapterLibrary, coll
       }
     }),
   );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Packaging for chat and the package reader
+
+function stateForReason(reason: PackageReasonCode): PackageState {
+  if (reason === 'base_identity_missing') return 'needs_base_confirmation';
+  return reason.startsWith('unsupported_') ? 'unsupported' : 'invalid';
+}
+
+/**
+ * What a failed background run leaves: its reason in the status, unless a package or another run
+ * owns it, or the run already settled its own status (which may say more, such as a source that
+ * changed during the run).
+ */
+async function recordRunFailure(store: AdapterStore, adapterId: string, operationId: string, error: unknown): Promise<void> {
+  const stored = await store.readStatus(adapterId);
+  if (stored?.state === 'available' || (stored?.state === 'packaging' && stored.operationId !== operationId)) return;
+  if (stored !== null && stored.operationId === operationId && stored.state !== 'packaging') return;
+  const given = isPlainRecord(error) || error instanceof Error ? (error as { reasonCode?: unknown; failure?: unknown }) : {};
+  const reason: PackageReasonCode = isPackageReasonCode(given.reasonCode) ? given.reasonCode : 'conversion_failed';
+  const failure = isPlainRecord(given.failure) ? { ...given.failure, category: reason, operationId } : undefined;
+  await store.writeStatus(adapterId, { state: stateForReason(reason), reasonCode: reason, operationId, ...(failure ? { failure } : {}) });
+}
+
+/** POST /api/adapters/:id/package and /package/cancel. */
+function installAdapterPackageRoutes(app: Express, library: AdapterLibrary, collaborators: AdapterLibraryCollaborators, wrap: (handler: RequestHandler) => RequestHandler): void {
+  const { store, locations, packager } = collaborators;
+  const fail = (response: Response, status: number, error: string) => response.status(status).json({ ok: false, error });
+
+  app.post(
+    '/api/adapters/:id/package',
+    wrap(async (request, response) => {
+      const adapterId = adapterIdOf(request);
+      if (adapterId === '') return void fail(response, 400, ADAPTER_LIBRARY_TEXTS.invalidId);
+      if (packager === undefined) return void fail(response, 409, publicError('adapter_operation_failed'));
+      const { controllers } = packager;
+      if (controllers.size > 0) return void fail(response, 409, ADAPTER_PACKAGE_TEXTS.anotherPackaging);
+      const operationId = `package-${randomUUID()}`;
+      const controller = new AbortController();
+      controllers.set(adapterId, { operationId, controller });
+      const settle = () => {
+        if (controllers.get(adapterId)?.operationId === operationId) controllers.delete(adapterId);
+      };
+      let release: (() => Promise<void>) | undefined;
+      let refusal: string | undefined;
+      try {
+        release = await locations.acquire(store.rootFor(adapterId));
+        const contract = await store.read(adapterId);
+        const { packageState: state, packageReasonCode: reason } = contract;
+        if (state === 'needs_base_confirmation') refusal = ADAPTER_PACKAGE_TEXTS.confirmBase;
+        else if (state === 'unsupported') refusal = reason === 'unsupported_architecture' ? ADAPTER_PACKAGE_TEXTS.unsupportedArchitecture : ADAPTER_PACKAGE_TEXTS.unsupportedModules;
+        else if (state === 'available') refusal = ADAPTER_PACKAGE_TEXTS.alreadyAvailable;
+        else if (UNPACKAGEABLE_REASONS.has(reason)) refusal = ADAPTER_PACKAGE_TEXTS.sourceInvalid;
+      } catch {
+        refusal = publicError('adapter_operation_failed');
+      }
+      if (refusal !== undefined) {
+        await release?.().catch(() => undefined);
+        settle();
+        return void fail(response, 409, refusal);
+      }
+      const lease = release as () => Promise<void>;
+      // The run begins after this answer is on its way; the request's root lease is not held for it.
+      setImmediate(() => {
+        void packager
+          .run({ adapterId, operationId, signal: controller.signal })
+          .catch((error: unknown) => recordRunFailure(store, adapterId, operationId, error).catch(() => undefined))
+          .finally(async () => {
+            await lease().catch(() => undefined);
+            settle();
+          });
+      });
+      try {
+        const entry = (await library.publicAdapterCatalog()).find((candidate) => candidate.id === adapterId);
+        if (entry === undefined) throw new Error('The adapter left the catalogue.');
+        response.status(202).json({ ok: true, adapter: entry });
+      } catch {
+        if (!response.headersSent && !response.destroyed) fail(response, 409, publicError('adapter_operation_failed'));
+      }
+    }),
+  );
+
+  app.post(
+    '/api/adapters/:id/package/cancel',
+    wrap(async (request, response) => {
+      const adapterId = adapterIdOf(request);
+      const run = adapterId === '' ? undefined : packager?.controllers.get(adapterId);
+      if (run === undefined) return void fail(response, 404, ADAPTER_PACKAGE_TEXTS.noActiveRun);
+      run.controller.abort(new Error(ADAPTER_PACKAGE_TEXTS.canceled));
+      response.status(202).json({ ok: true });
+    }),
+  );
+}
+
+/** The chat package of an adapter as the runtime owner loads it. */
+export interface AdapterPackageDescriptor {
+  readonly adapterId: string;
+  readonly packageId: string;
+  readonly baseModelId: string;
+  readonly baseModelDigest: string;
+  readonly artifactPath: string;
+  readonly artifactSha256: string;
+}
+
+export interface AdapterPackageReaderInput {
+  readonly trainingRoot: string;
+  readonly locations: AdapterArtifactLocations;
+  readonly toolchainPins?: LlamaCppPins;
+  /** With a user-data root: its recorded admission issue, if any. */
+  readonly admissionIssue?: () => string | undefined;
+  /** With a user-data root: whether a restore or fresh start is pending. */
+  readonly restoreInProgress?: () => Promise<boolean>;
+}
+
+/**
+ * The package reader. It reads through a read-only store over the same locations: the caller
+ * holds the training root's artifact lock, and a writing read would take that lock again.
+ */
+export function createAdapterPackageReader(input: AdapterPackageReaderInput): (adapterId: string) => Promise<AdapterPackageDescriptor> {
+  return async (adapterId) => {
+    if (input.admissionIssue?.() !== undefined || (await input.restoreInProgress?.()) === true) {
+      throw new Error(ADAPTER_PACKAGE_TEXTS.restoreInProgress);
+    }
+    const store = new AdapterStore({ trainingRoot: input.trainingRoot, locations: input.locations, readOnlyMetadata: true, toolchainPins: input.toolchainPins });
+    const contract = await store.read(adapterId);
+    const manifest = contract.packageManifest;
+    if (contract.packageState !== 'available' || !manifest) {
+      if (contract.packageState === 'needs_base_confirmation') throw new Error(ADAPTER_PACKAGE_TEXTS.needsBase);
+      if (contract.packageState === 'unsupported') throw new Error(ADAPTER_PACKAGE_TEXTS.outsideFormat);
+      throw new Error(ADAPTER_PACKAGE_TEXTS.noPackage);
+    }
+    return {
+      adapterId: contract.adapterId,
+      packageId: manifest.packageId,
+      baseModelId: manifest.inferenceBase.ollamaModelId,
+      baseModelDigest: manifest.inferenceBase.ollamaDigest,
+      artifactPath: packageArtifactPath(store, contract.adapterId, manifest.packageId),
+      artifactSha256: manifest.artifact.sha256,
+    };
+  };
 }

@@ -143,7 +143,7 @@ export function childClosed(child: ChildProcessWithoutNullStreams): Promise<numb
       spawned = true;
     });
     child.once('exit', (code) => resolve(code));
-    child.once('error', (error) => {
+    child.on('error', (error) => {
       // An error after the start (a failed kill) is no exit; the exit event follows.
       if (!spawned) reject(error);
     });
@@ -582,10 +582,12 @@ export function createInvokeRuntimeBackend(options: InvokeRuntimeBackendOptions 
     });
     if (signal.aborted) onAbort();
     else signal.addEventListener('abort', onAbort, { once: true });
-    try {
-      onSpawned?.();
-    } catch {
-      // the caller's notice cannot change the launch
+    if (child.pid !== undefined) {
+      try {
+        onSpawned?.();
+      } catch {
+        // the caller's notice cannot change the launch
+      }
     }
     const close = () => stopInvokeChild(child, exit, true, stop);
     const origin = `http://127.0.0.1:${port}`;

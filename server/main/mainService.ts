@@ -65,7 +65,9 @@ import { PREPARED_MODEL_ROUTE, installPreparedModelRoutes, providerCatalogWithPr
 import { createVisionUpgrades, resolveVisionRuntime, type VisionRuntimeSources } from '../modelLibrary/modelVisionUpgrades.ts';
 import { configuredOptimizerModelId } from '../../src/training/trainingModelConfig.ts';
 import { TrainingJobHistory } from '../training/trainingJobHistory.ts';
+import { installMainTagAnalysisRoute } from '../training/tagAnalysisService.ts';
 import { assertTrainingGpuAvailable } from '../training/trainingGpuAdmission.ts';
+import { trainingBasesCollaborator } from '../training/trainingModelIdentity.ts';
 import { cleanupStaleModelConversions } from '../modelLibrary/staleModelConversions.ts';
 import { assertConfiguredOllamaStore, initializeOllamaModelStorage } from '../modelLibrary/ollamaStorage.ts';
 import { isOllamaStorageProof } from '../runtime/ollamaStorageProof.ts';
@@ -124,6 +126,9 @@ import { AdapterArtifactLocations } from '../adapters/adapterArtifactLocations.t
 import { AdapterStore, type AdapterStoreOptions } from '../adapters/adapterStore.ts';
 import { installAdapterImportRoutes } from '../adapters/adapterImport.ts';
 import { AdapterLibrary, installAdapterLibraryRoutes, installAdapterMigrationRoutes, installAdapterRoutes, type AdapterLibraryCollaborators, type AdapterLibraryDeadlines, type TrainingSourceLike } from '../adapters/adapterRoutes.ts';
+import { createAdapterPackageReader, type AdapterPackagingRun } from '../adapters/adapterRoutes.ts';
+import { packageAdapterForChat } from '../adapters/adapterPackagingRuntime.ts';
+import type { LlamaCppPins } from '../adapters/adapterToolchainPolicy.ts';
 
 export const MAIN_SERVICE_ALREADY_RUNNING = 'Velkin Daskel main service is already running.';
 export const MAIN_SERVICE_READY_LINES = Object.freeze(['Velkin Daskel local API ready.', 'Velkin Daskel local model service configured.']);
@@ -228,8 +233,8 @@ export interface MainServiceCollaborators {
   readonly acquisitionArchitecture?: ArchitectureRules;
   /** The LoRA staging root, location registration and import; the service's own store by default, null refuses LoRA downloads. */
   readonly loraAcquisition?: LoraAcquisitionCollaborator | null;
-  /** The training-base check and record; without it training-file downloads are refused. */
-  readonly trainingBases?: TrainingBasesCollaborator;
+  /** The training-base check and record; the training modules' by default, null refuses training-file downloads. */
+  readonly trainingBases?: TrainingBasesCollaborator | null;
   /** The hourly retention run; the profile store's own by default. */
   readonly expireGeneratedImages?: (storage: GeneratedImageStorage, nowMs: number, signal: AbortSignal) => Promise<unknown>;
   readonly closeImageJobs?: () => Promise<unknown>;
@@ -284,6 +289,8 @@ export interface MainServiceOptions {
   readonly adapterLibraryDeadlines?: AdapterLibraryDeadlines;
   /** The import's free-space probe and a hook after each copied block, for tests. */
   readonly adapterImportHooks?: Pick<AdapterStoreOptions, 'importStatfs' | 'importAfterBlock'>;
+  /** The pinned converter the store reads packages against and the packaging runs fetch; only tests name another. */
+  readonly adapterToolchainPins?: LlamaCppPins;
   readonly collaborators?: MainServiceCollaborators;
   /** Where the ready lines go; standard output by default. */
   readonly writeLine?: ReadyLineWriter;
@@ -365,7 +372,7 @@ export interface MainService {
   /** The job table over the three maps above. */
   readonly modelJobTable: ModelJobTable;
   /** Running LoRA packagings by adapter id. */
-  readonly adapterPackagingControllers: Map<string, { readonly operationId: string }>;
+  readonly adapterPackagingControllers: Map<string, AdapterPackagingRun>;
   readonly startupPreload: StartupPreloadState;
   /** The chat provider registry: the one Ollama provider. */
   readonly chatProviders: ChatProviderRegistry;
@@ -622,7 +629,23 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const trainingBase = requireLoopbackHttpBaseUrl(options.trainingBaseUrl ?? LOCAL_SERVICE_ORIGINS.training);
   // The LoRA library over the training root; the User Data layout makes its location canonical.
   const artifactLocations = new AdapterArtifactLocations(runtimeEnvironment.trainingRoot, Boolean(runtimeEnvironment.userDataRoot), undefined, { platform });
-  const adapterStore = new AdapterStore({ trainingRoot: runtimeEnvironment.trainingRoot, locations: artifactLocations, ...options.adapterImportHooks });
+  const adapterStore = new AdapterStore({
+    trainingRoot: runtimeEnvironment.trainingRoot,
+    locations: artifactLocations,
+    ...options.adapterImportHooks,
+    ...(options.adapterToolchainPins ? { toolchainPins: options.adapterToolchainPins } : {}),
+  });
+  // The runtime owner reads a LoRA's package under the training root's artifact lock, which a
+  // restore also takes; the restore marker and the admission issue are checked first.
+  const userDataRoot = runtimeEnvironment.userDataRoot;
+  const readAdapterPackage = createAdapterPackageReader({
+    trainingRoot: runtimeEnvironment.trainingRoot,
+    locations: artifactLocations,
+    toolchainPins: options.adapterToolchainPins,
+    ...(userDataRoot
+      ? { admissionIssue: () => userDataAdmissionIssue(runtimeEnvironment, platform), restoreInProgress: () => restoreMarkerPresent(userDataRoot) }
+      : {}),
+  });
 
   // The optimizer model is marked internal in the catalogue's capability profiles.
   const optimizerModelId = configuredOptimizerModelId(env);
@@ -660,7 +683,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     collaborators.resolveModelRuntime ?? ((model, installed, signal) => resolveVisionRuntime(model, signal, installed, visionRuntimeSources));
   const localRuntime = new LocalRuntimeOwner(
     ollamaRuntimePort,
-    collaborators.resolveAdapterPackage,
+    collaborators.resolveAdapterPackage ?? ((adapterId) => artifactLocations.exclusive(() => readAdapterPackage(adapterId))),
     resolveModelRuntime,
     requireTrainingGpuIdle,
     options.runtimeOwnerLimits,
@@ -700,7 +723,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
       preparedModelSources,
       architecture: () => collaborators.acquisitionArchitecture ?? shippedArchitecture,
       lora: () => (collaborators.loraAcquisition === null ? undefined : (collaborators.loraAcquisition ?? ownLoraAcquisition)),
-      trainingBases: () => collaborators.trainingBases,
+      trainingBases: () => (collaborators.trainingBases === null ? undefined : (collaborators.trainingBases ?? trainingBasesCollaborator)),
     }),
   ); //                                                                                 43
   // What model preparation uses of the owner.
@@ -732,7 +755,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     maxJobs: options.maxModelJobs,
     platform,
   });
-  const adapterPackagingControllers = new Map<string, { readonly operationId: string }>();
+  const adapterPackagingControllers = new Map<string, AdapterPackagingRun>();
   const startupPreload: StartupPreloadState = { profile: undefined, admitted: false };
 
   // A training start holds the GPU hand-off while the training service accepts the job.
@@ -834,6 +857,25 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     trainingRoot: runtimeEnvironment.trainingRoot,
     storageActive: () => collaborators.storageActivity?.()?.() === true,
     packaging: adapterPackagingControllers,
+    // The run outlives its request and the service's stop; the next start settles one left behind.
+    packager: {
+      controllers: adapterPackagingControllers,
+      run: ({ adapterId, operationId, signal }) =>
+        packageAdapterForChat(
+          {
+            store: adapterStore,
+            adapterId,
+            operationId,
+            rootDir,
+            trainingRoot: runtimeEnvironment.trainingRoot,
+            ollamaBaseUrl,
+            signal,
+            localRuntime,
+            beforeRegistration: ollamaStoreCheck,
+          },
+          { env, homeDir, platform, toolchainPins: options.adapterToolchainPins },
+        ),
+    },
     // No migration write while a storage command runs.
     loadModelLibrary: () => loadModelLibraryConfig(modelLibraryFile, { platform, skipMigration: collaborators.storageActivity?.()?.() === true }),
     saveRegistrations: (registrations, signal) => saveModelLibraryConfig(modelLibraryFile, (current) => ({ ...current, ownedRegistrations: registrations as never }), { platform, signal }),
@@ -852,8 +894,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   installAdapterLibraryRoutes(app, adapterLibrary, adapterLibraryCollaborators, userDataRouteHandler); // 26 GET /api/adapters, 27 GET, PUT /api/adapters/location, 28 POST refresh-library
   installAdapterImportRoutes(app, adapterStore, userDataRouteHandler); //                 28 POST /api/adapters/import
   installAcquisitionRoutes(app, { owner: acquisition, requestSignal: userDataRequestSignal }); // 29 model-source, inspect, start, jobs, jobs/:id, cancel
-  installAdapterRoutes(app, adapterLibrary, adapterLibraryCollaborators, userDataRouteHandler); // 30 repair-acquired-base, rename, reset-name, confirm-base; 31 DELETE /api/adapters/:id
-  // 30 POST /api/adapters/:id/package, package/cancel
+  installAdapterRoutes(app, adapterLibrary, adapterLibraryCollaborators, userDataRouteHandler); // 30 repair-acquired-base, rename, reset-name, confirm-base, package, package/cancel; 31 DELETE /api/adapters/:id
   app.use(
     TRAINING_PROXY_MOUNT,
     trainingProxyHandler({
@@ -934,7 +975,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   }); //                    37 GET /api/model-library, /api/filesystem/folders, 38 PUT /api/model-library
   app.delete(PREPARED_MODEL_ROUTE, preparedModels.removePreparedCopy); //              39
   visionUpgrades.install(app); //                                 40 GET, POST /api/model-library/vision
-  // 42 POST /api/tag-analysis                                               training
+  installMainTagAnalysisRoute(app, { trainingBase }); //                               42 POST /api/tag-analysis
   installCharacterAuthoringRoutes(app, {
     runtime: localRuntime,
     providers: chatProviders,

@@ -249,6 +249,16 @@ const NOT_PLAIN_FILE_CODES: ReadonlySet<string> = new Set(['ELOOP', 'EMLINK', 'E
  * 16 MiB, strict UTF-8. A missing file keeps its not-found failure.
  */
 export async function readModelMetadataFile(filePath: string): Promise<Record<string, unknown>> {
+  return (await readModelMetadataDocument(filePath)).value;
+}
+
+/** A metadata document as read: its bytes and the object they parse to. */
+export interface ModelMetadataDocument {
+  readonly bytes: Buffer;
+  readonly value: Record<string, unknown>;
+}
+
+async function readModelMetadataDocument(filePath: string): Promise<ModelMetadataDocument> {
   if (fsConstants.O_NOFOLLOW === undefined && (await lstat(filePath)).isSymbolicLink()) fail(MODEL_ARTIFACT_TEXTS.metadataTooLarge);
   let handle;
   try {
@@ -284,7 +294,7 @@ export async function readModelMetadataFile(filePath: string): Promise<Record<st
     fail(MODEL_ARTIFACT_TEXTS.metadataNotObject);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) fail(MODEL_ARTIFACT_TEXTS.metadataNotObject);
-  return value as Record<string, unknown>;
+  return { bytes, value: value as Record<string, unknown> };
 }
 
 interface FolderListing {
@@ -343,40 +353,63 @@ function completeShardSeries(weights: readonly string[]): boolean {
   return true;
 }
 
-async function collectSafetensors(folder: string): Promise<ModelArtifactPart[]> {
+async function collectSafetensors(folder: string, documents?: Map<string, ModelMetadataDocument>): Promise<ModelArtifactPart[]> {
   const listing = await listModelFolder(folder);
   if (listing.entries.has('adapter_config.json')) fail(MODEL_ARTIFACT_TEXTS.loraNotBase);
-  await readModelMetadataFile(path.join(folder, 'config.json'));
+  const config = await readModelMetadataDocument(path.join(folder, 'config.json'));
+  documents?.set('config.json', config);
   const indexes = [...listing.entries].filter((name) => name.endsWith(INDEX_SUFFIX));
   if (indexes.length > 1) fail(MODEL_ARTIFACT_TEXTS.alternativeIndexes);
   let weights: string[];
   if (indexes.length === 1) {
-    const index = await readModelMetadataFile(path.join(folder, indexes[0]));
+    const document = await readModelMetadataDocument(path.join(folder, indexes[0]));
+    documents?.set(indexes[0], document);
+    const index = document.value;
     const weightMap = index.weight_map;
     if (typeof weightMap !== 'object' || weightMap === null || Array.isArray(weightMap)) fail(MODEL_ARTIFACT_TEXTS.noWeightMap);
-    const values = Object.values(weightMap);
-    if (values.length === 0 || !values.every((value) => typeof value === 'string' && value.endsWith('.safetensors'))) {
-      fail(MODEL_ARTIFACT_TEXTS.unsupportedIndexArtifact);
+    // One pass over the map's own entries: a large map is slow to copy out with Object.values.
+    const named = new Set<string>();
+    let entries = 0;
+    for (const tensor in weightMap) {
+      if (!Object.hasOwn(weightMap, tensor)) continue;
+      const value: unknown = (weightMap as Record<string, unknown>)[tensor];
+      if (typeof value !== 'string' || !value.endsWith('.safetensors')) fail(MODEL_ARTIFACT_TEXTS.unsupportedIndexArtifact);
+      named.add(value);
+      entries += 1;
     }
-    weights = [...new Set(values as string[])].sort(compareTextLocale);
+    if (entries === 0) fail(MODEL_ARTIFACT_TEXTS.unsupportedIndexArtifact);
+    weights = [...named].sort(compareTextLocale);
   } else {
     weights = [...listing.entries].filter((name) => name.endsWith('.safetensors')).sort(compareTextLocale);
     if (weights.length === 0) fail(MODEL_ARTIFACT_TEXTS.noSafetensorsWeights);
     if ((weights.length > 1 || SPLIT_SAFETENSORS.test(weights[0])) && !completeShardSeries(weights)) fail(MODEL_ARTIFACT_TEXTS.ambiguousSafetensors);
   }
-  const parts: ModelArtifactPart[] = [];
-  for (const name of weights) parts.push(await admitPart(listing, name, 'weight'));
-  if (indexes.length === 1) parts.push(await admitPart(listing, indexes[0], 'index'));
+  const wanted: [string, ModelArtifactKind][] = weights.map((name) => [name, 'weight']);
+  if (indexes.length === 1) wanted.push([indexes[0], 'index']);
   for (const name of listing.entries) {
     const kind = metadataKind(name);
-    if (kind) parts.push(await admitPart(listing, name, kind));
+    if (kind) wanted.push([name, kind]);
+  }
+  // Admitted together; a refusal is reported for the first file in this order, as one by one.
+  const admitted = await Promise.allSettled(wanted.map(([name, kind]) => admitPart(listing, name, kind)));
+  const parts: ModelArtifactPart[] = [];
+  for (const result of admitted) {
+    if (result.status === 'rejected') throw result.reason;
+    parts.push(result.value);
   }
   return parts.sort((left, right) => compareTextLocale(left.relativePath, right.relativePath));
 }
 
-/** The exact files of the selected model: one GGUF variant, or one Safetensors base folder. */
-export function collectModelVariantFiles(sourcePath: string, format: ModelArtifactFormat): Promise<ModelArtifactPart[]> {
-  return format === 'gguf' ? collectGguf(sourcePath) : collectSafetensors(sourcePath);
+/**
+ * The exact files of the selected model: one GGUF variant, or one Safetensors base folder.
+ * `documents`, when given, receives the metadata documents the listing read, by relative path.
+ */
+export function collectModelVariantFiles(
+  sourcePath: string,
+  format: ModelArtifactFormat,
+  documents?: Map<string, ModelMetadataDocument>,
+): Promise<ModelArtifactPart[]> {
+  return format === 'gguf' ? collectGguf(sourcePath) : collectSafetensors(sourcePath, documents);
 }
 
 /** The converter reads every weight-like file of the folder, so nothing beside the selected base may be there. */

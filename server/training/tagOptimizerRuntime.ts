@@ -94,7 +94,8 @@ export function buildTagOptimizerPayload(prompt: string, capabilities: Readonly<
 }
 
 const THINK_THEN_REFUSAL = /think[^\n\r]*(?:unsupported|not supported|unknown|invalid)/;
-const REFUSAL_THEN_THINK = /(?:unsupported|unknown)[^\n\r]*think/;
+// Ollama's own refusal reads '"<model>" does not support thinking'.
+const REFUSAL_THEN_THINK = /(?:unsupported|unknown|does not support)[^\n\r]*think/;
 
 /** Whether an answer is Ollama refusing the `think` option. */
 export function tagOptimizerThinkRejected(status: number, error: unknown): boolean {

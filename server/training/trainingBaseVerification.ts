@@ -9,7 +9,7 @@ import { lstat, open, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import { architectureRules, modelArchitectures, type ArchitectureRules, type ModelConfig } from '../adapters/adapterArchitecture.ts';
-import { collectModelVariantFiles, hasModelTokenizer, modelDirectoryStamp } from '../modelLibrary/modelArtifacts.ts';
+import { collectModelVariantFiles, hasModelTokenizer, modelDirectoryStamp, type ModelMetadataDocument } from '../modelLibrary/modelArtifacts.ts';
 import { inspectSafetensorsFile, type SafetensorsSummary } from '../modelLibrary/safetensorsHeader.ts';
 import { pathIsInside, samePhysicalPath } from '../storage/pathContainment.ts';
 
@@ -19,7 +19,7 @@ export const MAX_TRAINING_METADATA_FILE_BYTES = 64 * MiB;
 export const MAX_TRAINING_METADATA_BYTES = 128 * MiB;
 export const MAX_TRAINING_HEADER_BYTES = 64 * MiB;
 export const MAX_VERIFICATION_RECEIPTS = 128;
-const HEADER_READ_AHEAD = 4;
+const READ_AHEAD_FILES = 8;
 
 export const TRAINING_BASE_TEXTS = Object.freeze({
   inexactFolder: 'Choose an accessible, exact training-base folder inside an admitted training-model folder.',
@@ -141,25 +141,39 @@ async function exactEntry(target: string, kind: 'directory' | 'file'): Promise<b
   }
 }
 
+/** A regular file's first stamp when it is reached without any link, else null: one status gives both. */
+async function exactFileStamp(target: string): Promise<string | null> {
+  try {
+    const status = await lstat(target, { bigint: true });
+    if (status.isSymbolicLink() || !status.isFile() || !samePhysicalPath(await realpath(target), target)) return null;
+    return [status.dev, status.ino, status.size, millis(status.mtimeNs), millis(status.ctimeNs)].join('/');
+  } catch {
+    return null;
+  }
+}
+
 const METADATA_OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 const READ_CHUNK = MiB;
 
-/** A whole metadata file, at most `limit` bytes (a file that grew past it fails), abortable between reads. */
-async function readBounded(target: string, limit: number, signal: AbortSignal | undefined): Promise<Buffer> {
+/**
+ * A whole metadata file, at most `limit` bytes (a file that grew past it fails), abortable between
+ * reads; `expected`, the size of its first look, sizes the first read.
+ */
+async function readBounded(target: string, limit: number, signal: AbortSignal | undefined, expected = 0): Promise<Buffer> {
   const handle = await open(target, METADATA_OPEN_FLAGS);
   try {
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {
       signal?.throwIfAborted();
-      const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK, limit + 1 - total));
+      const chunk = Buffer.allocUnsafe(Math.min(Math.max(READ_CHUNK, expected + 1 - total), limit + 1 - total));
       const { bytesRead } = await handle.read(chunk, 0, chunk.length, total);
       if (bytesRead === 0) break;
       chunks.push(chunk.subarray(0, bytesRead));
       total += bytesRead;
       if (total > limit) invalid(TRAINING_BASE_TEXTS.metadataFileLimit);
     }
-    return Buffer.concat(chunks, total);
+    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
   } finally {
     await handle.close();
   }
@@ -184,20 +198,21 @@ function positive(value: unknown, maximum = 1_000_000): value is number {
   return Number.isSafeInteger(value) && (value as number) > 0 && (value as number) <= maximum;
 }
 
-function shapeLookup(shapes: TensorShapes): (name: string) => readonly number[] | undefined {
+type ShapeOf = (name: string) => readonly number[] | undefined;
+
+function shapeLookup(shapes: TensorShapes): ShapeOf {
   if (shapes instanceof Map) return (name) => shapes.get(name);
   const record = shapes as Readonly<Record<string, readonly number[]>>;
   return (name) => (Object.hasOwn(record, name) ? record[name] : undefined);
 }
 
-function checkTensors(rules: ArchitectureRules, configuration: unknown, shapes: TensorShapes): void {
+function checkTensors(rules: ArchitectureRules, configuration: unknown, shapeOf: ShapeOf): void {
   const admitted = rules.trainingModelArchitecture(configuration);
   if (!admitted) invalid(TRAINING_BASE_TEXTS.outsideFamilies);
   const policy = admitted.policy;
   const top = configuration as ModelConfig;
   const text = admitted.textConfig;
   const family = policy.profile;
-  const shapeOf = shapeLookup(shapes);
   const has = (name: string) => shapeOf(name) !== undefined;
   const expect = (name: string, shape: readonly number[]) => {
     const found = shapeOf(name);
@@ -391,6 +406,17 @@ function checkTensors(rules: ArchitectureRules, configuration: unknown, shapes: 
   }
 }
 
+/** One file's content as read, and its stamp taken right after the read. */
+interface FileRead {
+  header?: SafetensorsSummary;
+  bytes?: Buffer;
+  again: string | null;
+}
+
+function stampSize(stamp: string): number {
+  return Number(stamp.split('/')[2]);
+}
+
 interface InspectedFile {
   relativePath: string;
   absolutePath: string;
@@ -411,15 +437,20 @@ async function inspectWith(
   if (!(await exactEntry(rootPath, 'directory')) || !(await exactEntry(folder, 'directory'))) invalid(TRAINING_BASE_TEXTS.inexactFolder);
   if (!pathIsInside(folder, rootPath)) invalid(TRAINING_BASE_TEXTS.outsideRoot);
 
-  const folderStamp = await fileStamp(folder);
-  const sourceStamp = await modelDirectoryStamp(folder);
-  const parts = await collectModelVariantFiles(folder, 'safetensors');
+  // The three first looks only read, so they run together; a failure is reported in their order.
+  // The listing's own reads of the configuration and index stand for a parse of the same bytes below.
+  const listed = new Map<string, ModelMetadataDocument>();
+  const [folderLook, sourceLook, listing] = await Promise.allSettled([fileStamp(folder), modelDirectoryStamp(folder), collectModelVariantFiles(folder, 'safetensors', listed)]);
+  for (const look of [folderLook, sourceLook, listing]) if (look.status === 'rejected') throw look.reason;
+  const folderStamp = (folderLook as PromiseFulfilledResult<string>).value;
+  const sourceStamp = (sourceLook as PromiseFulfilledResult<string>).value;
+  const parts = (listing as PromiseFulfilledResult<Awaited<ReturnType<typeof collectModelVariantFiles>>>).value;
   if (parts.length > MAX_TRAINING_BASE_FILES) invalid(TRAINING_BASE_TEXTS.tooManyFiles);
 
   const fingerprint = createHash('sha256').update(folder, 'utf8').update(folderStamp, 'utf8').update(sourceStamp, 'utf8');
-  // Each tensor's shape, and the weight file it lies in.
+  // Each tensor's shape, and the names each weight file holds.
   const shapes = new Map<string, readonly number[]>();
-  const tensorFiles = new Map<string, string>();
+  const tensorsOfFile: { relativePath: string; names: readonly string[] }[] = [];
   const dtypes = new Set<string>();
   const parsed = new Map<string, Record<string, unknown>>();
   const inspected: InspectedFile[] = [];
@@ -430,18 +461,39 @@ async function inspectWith(
   let weightFiles = 0;
 
   // Every file's kind and first stamp are looked at, all at once, before any file is read.
-  const firstLooks = await Promise.all(
-    parts.map(async (part) => ((await exactEntry(part.absolutePath, 'file')) ? fileStamp(part.absolutePath) : null)),
-  );
-  // Headers are read a few files ahead, so that reading one overlaps checking another; they are
-  // taken in file order all the same.
-  const headers = new Map<number, Promise<SafetensorsSummary>>();
+  const firstLooks = await Promise.all(parts.map((part) => exactFileStamp(part.absolutePath)));
+  // Files are read a few ahead, each read followed by its second stamp, so that the file system's
+  // waits overlap the checks; the results are taken and checked in file order all the same. A
+  // configuration or tokenizer file is read ahead only when the sizes of its first look keep it and
+  // every earlier one within the limits, which are checked again in order below.
+  const withinLimits: boolean[] = [];
+  let plannedMetadata = 0;
+  let metadataFits = true;
+  for (const [index, part] of parts.entries()) {
+    if (part.kind === 'weight') continue;
+    const stamp = firstLooks[index];
+    const bytes = stamp === null ? 0 : stampSize(stamp);
+    plannedMetadata += bytes;
+    metadataFits &&= stamp !== null && bytes <= MAX_TRAINING_METADATA_FILE_BYTES && plannedMetadata <= MAX_TRAINING_METADATA_BYTES;
+    withinLimits[index] = metadataFits;
+  }
+  const reads = new Map<number, Promise<FileRead>>();
   const readAhead = (from: number) => {
-    for (let index = from; index < Math.min(parts.length, from + HEADER_READ_AHEAD); index += 1) {
-      if (parts[index].kind !== 'weight' || headers.has(index) || firstLooks[index] === null) continue;
-      const reading = inspectSafetensorsFile(parts[index].absolutePath);
+    for (let index = from; index < Math.min(parts.length, from + READ_AHEAD_FILES); index += 1) {
+      const part = parts[index];
+      if (reads.has(index) || firstLooks[index] === null || (part.kind !== 'weight' && !withinLimits[index])) continue;
+      const reading = (async (): Promise<FileRead> => {
+        const content: FileRead =
+          part.kind === 'weight'
+            ? { header: await inspectSafetensorsFile(part.absolutePath), again: null }
+            : { bytes: await readBounded(part.absolutePath, MAX_TRAINING_METADATA_FILE_BYTES, signal, stampSize(firstLooks[index] as string)), again: null };
+        await options.afterRead?.(part.relativePath);
+        signal?.throwIfAborted();
+        content.again = await fileStamp(part.absolutePath).catch(() => null);
+        return content;
+      })();
       reading.catch(() => undefined);
-      headers.set(index, reading);
+      reads.set(index, reading);
     }
   };
 
@@ -449,20 +501,24 @@ async function inspectWith(
     signal?.throwIfAborted();
     const stamp = firstLooks[index];
     if (stamp === null) invalid(TRAINING_BASE_TEXTS.unavailableFile);
-    const fileSize = Number(stamp.split('/')[2]);
+    const fileSize = stampSize(stamp);
     let digest: string;
+    let read: FileRead;
     if (part.kind === 'weight') {
       readAhead(index);
-      const header = await (headers.get(index) as Promise<SafetensorsSummary>);
-      headers.delete(index);
+      read = await (reads.get(index) as Promise<FileRead>);
+      reads.delete(index);
+      const header = read.header as SafetensorsSummary;
       if (!header.completeData) invalid(TRAINING_BASE_TEXTS.incompleteData);
       headerTotal += header.headerBytes;
       if (headerTotal > MAX_TRAINING_HEADER_BYTES) invalid(TRAINING_BASE_TEXTS.tooMuchTensorMetadata);
+      const table = header.tensorShapes;
       for (const name of header.tensorNames) {
-        if (shapes.has(name)) invalid(TRAINING_BASE_TEXTS.duplicateTensors);
-        shapes.set(name, header.tensorShapes[name]);
-        tensorFiles.set(name, part.relativePath);
+        const known = shapes.size;
+        // One map step per tensor: a name already recorded leaves the size as it was.
+        if (shapes.set(name, table[name]).size === known) invalid(TRAINING_BASE_TEXTS.duplicateTensors);
       }
+      tensorsOfFile.push({ relativePath: part.relativePath, names: header.tensorNames });
       for (const dtype of header.dtypes) dtypes.add(dtype);
       parameterCount += header.parameterCount;
       if (parameterCount > Number.MAX_SAFE_INTEGER) invalid(TRAINING_BASE_TEXTS.tensorCountLimit);
@@ -473,12 +529,17 @@ async function inspectWith(
       if (fileSize > MAX_TRAINING_METADATA_FILE_BYTES) invalid(TRAINING_BASE_TEXTS.metadataFileLimit);
       metadataTotal += fileSize;
       if (metadataTotal > MAX_TRAINING_METADATA_BYTES) invalid(TRAINING_BASE_TEXTS.metadataLimit);
-      const bytes = await readBounded(part.absolutePath, MAX_TRAINING_METADATA_FILE_BYTES, signal);
+      readAhead(index);
+      read = await (reads.get(index) as Promise<FileRead>);
+      reads.delete(index);
+      const bytes = read.bytes as Buffer;
       digest = createHash('sha256').update(bytes).digest('hex');
       if (part.relativePath.endsWith('.json')) {
+        const earlier = listed.get(part.relativePath);
         let value: unknown;
         try {
-          value = JSON.parse(STRICT_UTF8.decode(bytes));
+          // The bytes read here decide; identical bytes parse to the very object the listing got.
+          value = earlier !== undefined && earlier.bytes.equals(bytes) ? earlier.value : JSON.parse(STRICT_UTF8.decode(bytes));
         } catch {
           invalid(TRAINING_BASE_TEXTS.malformedJson);
         }
@@ -486,9 +547,8 @@ async function inspectWith(
         parsed.set(part.relativePath, value);
       }
     }
-    await options.afterRead?.(part.relativePath);
     signal?.throwIfAborted();
-    if ((await fileStamp(part.absolutePath).catch(() => null)) !== stamp) changed();
+    if (read.again !== stamp) changed();
     fingerprint.update(JSON.stringify([part.relativePath, stamp, digest]), 'utf8');
     inspected.push({ relativePath: part.relativePath, absolutePath: part.absolutePath, stamp });
   }
@@ -516,7 +576,7 @@ async function inspectWith(
   const names = inspected.map((file) => file.relativePath);
   const tokenizerPresent = hasModelTokenizer(names, true);
   if (purpose === 'training' || (admitted && tokenizerPresent)) {
-    checkTensors(rules, config, shapes);
+    checkTensors(rules, config, (name) => shapes.get(name));
   }
 
   const tokenizer = parsed.get('tokenizer.json');
@@ -537,20 +597,25 @@ async function inspectWith(
     if (!name.endsWith(INDEX_SUFFIX)) continue;
     const weightMap = document.weight_map;
     if (!isPlainRecord(weightMap)) invalid(TRAINING_BASE_TEXTS.indexMismatch);
-    let entries = 0;
-    for (const tensor in weightMap) {
-      if (!Object.hasOwn(weightMap, tensor)) continue;
-      entries += 1;
-      if (tensorFiles.get(tensor) !== weightMap[tensor]) invalid(TRAINING_BASE_TEXTS.indexMismatch);
+    // As many entries as tensors, and each tensor mapped to its own file: then the map names exactly
+    // the tensors found (names are unique). A missing own entry reads as undefined or an inherited
+    // non-string, never as a file name.
+    if (Object.keys(weightMap).length !== shapes.size) invalid(TRAINING_BASE_TEXTS.indexMismatch);
+    for (const file of tensorsOfFile) {
+      for (const tensor of file.names) if (weightMap[tensor] !== file.relativePath) invalid(TRAINING_BASE_TEXTS.indexMismatch);
     }
-    if (entries !== shapes.size) invalid(TRAINING_BASE_TEXTS.indexMismatch);
   }
 
-  if ((await fileStamp(folder).catch(() => null)) !== folderStamp) changed();
-  const secondLooks = await Promise.all(inspected.map((file) => fileStamp(file.absolutePath).catch(() => null)));
+  // The last looks run together and are compared in order: the folder, each file, then its directory stamp.
+  const [folderAgain, secondLooks, sourceAgain] = await Promise.all([
+    fileStamp(folder).catch(() => null),
+    Promise.all(inspected.map((file) => fileStamp(file.absolutePath).catch(() => null))),
+    modelDirectoryStamp(folder).catch(() => null),
+  ]);
+  if (folderAgain !== folderStamp) changed();
   if (secondLooks.some((stamp, index) => stamp !== inspected[index].stamp)) changed();
   signal?.throwIfAborted();
-  if ((await modelDirectoryStamp(folder).catch(() => null)) !== sourceStamp) changed();
+  if (sourceAgain !== sourceStamp) changed();
   signal?.throwIfAborted();
 
   return {
@@ -583,7 +648,7 @@ export function trainingBaseRules(models: unknown): TrainingBaseRules {
   const rules = architectureRules(models);
   return Object.freeze({
     inspectTrainingBase: (root, base, signal, purpose = 'training', options = {}) => inspectWith(rules, root, base, signal, purpose, options),
-    checkModelTensors: (configuration, shapes) => checkTensors(rules, configuration, shapes),
+    checkModelTensors: (configuration, shapes) => checkTensors(rules, configuration, shapeLookup(shapes)),
   } satisfies TrainingBaseRules);
 }
 

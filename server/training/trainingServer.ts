@@ -42,6 +42,7 @@ export const {
 } = service.values;
 export const { jobs, children, jobPreflightControllers, detachedJobs, jobArtifactLeases } = service.state;
 export const { history: jobHistory, adapterStore, profileStore, optimizerRuntimePort, runtimeSetup, updateJob, publicJob, appendLog, tagOptimizerBusy, now } = service;
+export const { scanTrainableBases, resolveBase, verificationOwner: baseVerificationOwner } = service.trainingBases;
 
 export type TrainingServiceHandle = LocalServiceHandle;
 

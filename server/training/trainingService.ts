@@ -12,7 +12,7 @@ import { LOCAL_SERVICE_PORTS } from '../../src/foundation/localServicePorts.ts';
 import { compareText } from '../../src/foundation/textCollation.ts';
 import { isTrainingTerminalPhase } from '../../src/training/trainingJobContract.ts';
 import { configuredOptimizerModelId } from '../../src/training/trainingModelConfig.ts';
-import { isSafeAdapterId, publicAdapterView, type AdapterContract } from '../adapters/adapterContract.ts';
+import { publicAdapterView, type AdapterContract } from '../adapters/adapterContract.ts';
 import { serviceIdentity } from '../environment/checkoutIdentity.ts';
 import {
   DEFAULT_OLLAMA_BASE_URL,
@@ -33,8 +33,17 @@ import { createLocalTransportMiddleware } from '../service/transportGuard.ts';
 import { userDataRequestFence } from '../userData/userDataFence.ts';
 import { ensureUserDataIdentity } from '../userData/userDataRoot.ts';
 import { installOptimizerRoutes, optimizerInstaller, type OptimizerInstallOptions } from './optimizerInstallation.ts';
+import { createTrainerRun, type TrainerRun, type TrainerRunCollaborators, type TrainerRunOptions } from './trainerRun.ts';
+import { AdapterArtifactLocations } from '../adapters/adapterArtifactLocations.ts';
+import { AdapterStore, type TrainingManifestInput } from '../adapters/adapterStore.ts';
+import { PREPARED_MODEL_SOURCES_FILE, PreparedModelSources } from '../acquisition/preparedModelSources.ts';
+import { createTrainingBaseHost, installTrainingBaseRoutes, REMEMBERED_MODEL_DIGESTS_LIMIT_MS, type TrainingBaseHost, type TrainingBaseHostOptions } from './trainingBaseRoutes.ts';
+import { installTagAnalysisRoutes } from './tagAnalysisService.ts';
+import { installTrainingAnalyzeRoute, trainingCuration, type TrainingCurationOptions } from './trainingCuration.ts';
 import { buildPublicTrainingJob, formatTrainingDiagnosticEvent, trainerEventPatch, type PublicTrainingJob } from './trainingDiagnostics.ts';
+import { createTrainingJobs, installTrainingJobRoutes, type CurateConversationSet, type TrainingJobOptions, type TrainingJobs, type TrainPreparedExamples } from './trainingJobs.ts';
 import { reconcileTrainingRecord, TrainingJobHistory, type TrainingJobHistoryOptions } from './trainingJobHistory.ts';
+import { releaseTrainingOptimizer } from './trainingOptimizerHandoff.ts';
 import { createTrainerRuntimeSetup, installRuntimeSetupRoutes, installTrainingStatusRoute, type RuntimeSetupOptions, type TrainerRuntimeSetup } from './trainingRuntimeSetup.ts';
 import { activeTrainingJob, createJobUpdater, createTrainingServiceState, type TrainingJobRecord, type TrainingServiceState, type UpdateJob } from './trainingServiceState.ts';
 import { ownedTrainingWorker, type OwnedTrainingWorker, type OwnedTrainingWorkerOptions } from './trainingWorker.ts';
@@ -53,14 +62,16 @@ export const TRAINING_JOB_NOT_FOUND = 'Training job not found.';
 export const TRAINING_SERVICE_STOPPING = 'Training service is stopping';
 export const TEMP_PREFIX = 'zelvaro-lora-';
 export { hasLocalWheels, RUNTIME_SETUP_REQUIRED_DISK_BYTES } from './trainingRuntimeSetup.ts';
-/** The folder of the unpacked application files among the packaged resources. */
-export const UNPACKED_APPLICATION_FOLDER = 'app';
 
 /** What the service needs of the adapter store. */
 export interface TrainingAdapterStore {
   initialize(): Promise<unknown>;
   read(adapterId: string): Promise<AdapterContract>;
   adapterDirectory(adapterId: string): string;
+  /** The LoRA root that holds an adapter (the active one for a new id). */
+  rootFor?(adapterId: string): string;
+  /** Records a trained adapter's source manifest. */
+  createTrainingManifest?(input: TrainingManifestInput): Promise<unknown>;
 }
 
 /** Steps that later parts of the service fill in; each defaults to doing nothing. */
@@ -86,6 +97,11 @@ export interface TrainingServiceOptions {
   readonly hooks?: TrainingServiceHooks;
   readonly optimizerInstall?: OptimizerInstallOptions;
   readonly runtimeSetup?: RuntimeSetupOptions;
+  /** Walk limits, the digest limit and the inspection of the training bases. */
+  readonly trainingBases?: Pick<TrainingBaseHostOptions, 'limits' | 'digestsLimitMs' | 'inspect'>;
+  readonly curation?: TrainingCurationOptions;
+  /** The cancel waits and the Models folder checks of training jobs; the curation and trainer run in tests. */
+  readonly trainingJobs?: TrainingJobOptions & { readonly curate?: CurateConversationSet; readonly train?: TrainPreparedExamples; readonly trainerRun?: TrainerRunOptions };
 }
 
 /** The values fixed from the environment when the service is built. */
@@ -121,6 +137,17 @@ export interface TrainingService {
   readonly optimizerRuntimePort: OllamaRuntimePort;
   /** The trainer runtime: its setup, the interpreter the trainer uses and its verified status. */
   readonly runtimeSetup: TrainerRuntimeSetup;
+  /** The trainer run over this service's state, runtime, optimizer, bases, LoRA roots and temporary folder. */
+  trainerRun(
+    collaborators: Pick<TrainerRunCollaborators, 'adapterStore'> & Partial<TrainerRunCollaborators>,
+    options?: TrainerRunOptions,
+  ): TrainerRun;
+  readonly artifactLocations: AdapterArtifactLocations;
+  readonly preparedModelSources: PreparedModelSources;
+  /** The bases scan, their resolution and the one verification owner. */
+  readonly trainingBases: TrainingBaseHost;
+  /** Admission, pipelines and cancel of training jobs. */
+  readonly trainingJobs: TrainingJobs;
   readonly now: () => string;
   readonly updateJob: UpdateJob;
   publicJob(job: unknown): PublicTrainingJob;
@@ -138,20 +165,6 @@ export interface TrainingService {
   closeTrainingService(): Promise<void>;
 }
 
-/** Until the adapter store joins: no folders to prepare, no manifest to read. */
-function defaultAdapterStore(trainingRoot: string): TrainingAdapterStore {
-  return {
-    initialize: async () => {},
-    read: async () => {
-      throw new Error('The adapter store is unavailable.');
-    },
-    adapterDirectory: (adapterId) => {
-      if (!isSafeAdapterId(adapterId)) throw new Error('Invalid adapter id.');
-      return path.join(trainingRoot, 'adapters', adapterId);
-    },
-  };
-}
-
 /** The values of the environment, in order; a failure means the service cannot be built. */
 export function trainingServiceValues(options: TrainingServiceOptions = {}): TrainingServiceValues {
   const env = options.env ?? process.env;
@@ -165,7 +178,8 @@ export function trainingServiceValues(options: TrainingServiceOptions = {}): Tra
   if (resourcesRoot !== '' && !path.isAbsolute(resourcesRoot)) throw new Error(RELATIVE_RESOURCES_ROOT);
   const TRAINER_SCRIPT =
     env.VELKIN_DASKEL_RELEASE_BUILD === '1' && resourcesRoot !== ''
-      ? path.join(resourcesRoot, UNPACKED_APPLICATION_FOLDER, 'desktop-dist', 'server', 'train_lora.py')
+      ? // The package keeps the application unpacked: the resources root lies in the application folder.
+        path.join(path.dirname(resourcesRoot), 'server', 'training', 'train_lora.py')
       : path.join(trainingModuleDir, 'train_lora.py');
   const HOST = requireLoopbackHost(env.TRAINING_HOST);
   const portText = (env.TRAINING_PORT ?? '').trim();
@@ -220,7 +234,6 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
   const workerProof: OwnedTrainingWorkerOptions = { platform: options.platform, ...options.workerProof };
 
   const optimizerRuntimePort = createOllamaRuntimePort({ baseUrl: values.OLLAMA_BASE_URL });
-  const adapterStore = options.adapterStore ?? defaultAdapterStore(values.TRAINING_ROOT);
   const profileStore = new LocalProfileStore(runtimeEnvironment.stableProfileRegistryRoot, runtimeEnvironment.runtimeScope);
   const history = new TrainingJobHistory(JOB_HISTORY_DIR, {
     platform: options.platform,
@@ -231,6 +244,23 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
   const runtimeSetup = createTrainerRuntimeSetup({ values, state, env, platform: options.platform ?? process.platform, now }, options.runtimeSetup);
   const profileReadiness =
     options.profileReadiness ?? (() => currentProfileReadiness(runtimeEnvironment.stableProfileRegistryRoot, runtimeEnvironment.runtimeScope));
+
+  // Training bases: the model library's folders and the LoRA discovery root, one verification owner.
+  const artifactLocations = new AdapterArtifactLocations(values.TRAINING_ROOT, Boolean(runtimeEnvironment.userDataRoot), undefined, { platform: options.platform });
+  const adapterStore: TrainingAdapterStore = options.adapterStore ?? new AdapterStore({ trainingRoot: values.TRAINING_ROOT, locations: artifactLocations });
+  const preparedModelSources = new PreparedModelSources({
+    filePath: path.join(runtimeEnvironment.dataDir, PREPARED_MODEL_SOURCES_FILE),
+    digestOf: (modelId) => optimizerRuntimePort.modelDigest(modelId, AbortSignal.timeout(REMEMBERED_MODEL_DIGESTS_LIMIT_MS)),
+  });
+  const trainingBases = createTrainingBaseHost({
+    modelLibraryFile: values.MODEL_LIBRARY_FILE,
+    discoveryRoot: () => artifactLocations.discoveryRoot,
+    modelDigests: (signal) => optimizerRuntimePort.modelDigests(signal),
+    preparedModelSources,
+    profileStore,
+    platform: options.platform,
+    ...options.trainingBases,
+  });
 
   const workerStatusFile = (id: string) => path.join(JOB_HISTORY_DIR, `${id}.worker.json`);
   const ownedWorker = (id: string) => ownedTrainingWorker(workerStatusFile(id), id, workerProof);
@@ -379,9 +409,10 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
     };
   });
   installOptimizerRoutes(app, () => service, { env, ...options.optimizerInstall });
-  // POST /api/training/tag-analysis
+  installTagAnalysisRoutes(app, () => service, { env });
   installRuntimeSetupRoutes(app, runtimeSetup);
   // GET /api/training/bases, POST /api/training/bases/verify
+  installTrainingBaseRoutes(app, () => trainingBases);
   app.get('/api/training/jobs', async (_req, res) => {
     await refreshDetachedJobs();
     const jobs = newestStartFirst([...state.jobs.values()]).map((job) => buildPublicTrainingJob(job));
@@ -401,7 +432,8 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
     res.json({ ok: true, job: record });
   });
   // POST /api/training/jobs, POST /api/training/feedback-jobs, POST /api/training/jobs/:id/cancel
-  // POST /api/training/analyze
+  installTrainingJobRoutes(app, () => trainingJobs);
+  installTrainingAnalyzeRoute(app, () => service, options.curation);
   app.use(localRequestErrorHandler('training', diagnosticsSnapshot));
 
   const lifecycle = createLocalServiceLifecycle({
@@ -435,6 +467,53 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
     await lifecycle.close();
   }
 
+  // The trainer run writes the new adapter's manifest through the store of the active LoRA root.
+  let jobTrainerRun: TrainerRun | undefined;
+  const trainJob: TrainPreparedExamples = (id, base, prepared) => {
+    jobTrainerRun ??= service.trainerRun(
+      {
+        assertUnchanged: (trained, receipt) => trainingBases.verificationOwner.assertUnchanged(trained, receipt),
+        locations: artifactLocations,
+        adapterStore: {
+          createTrainingManifest: async (input) => {
+            if (adapterStore.createTrainingManifest === undefined) throw new Error('The adapter store cannot record a trained adapter.');
+            return adapterStore.createTrainingManifest(input);
+          },
+        },
+      },
+      options.trainingJobs?.trainerRun,
+    );
+    return jobTrainerRun.trainPreparedExamples(id, base, prepared);
+  };
+  const trainingJobs: TrainingJobs = createTrainingJobs(
+    {
+      values,
+      state,
+      history,
+      updateJob,
+      now,
+      publicJob: (job) => buildPublicTrainingJob(job),
+      ownedWorker,
+    },
+    {
+      locations: artifactLocations,
+      adapterStore: {
+        read: (adapterId) => adapterStore.read(adapterId),
+        adapterDirectory: (adapterId) => adapterStore.adapterDirectory(adapterId),
+        rootFor: (adapterId) => adapterStore.rootFor?.(adapterId) ?? artifactLocations.activeRoot,
+      },
+      resolveBase: (basePath) => trainingBases.resolveBase(basePath),
+      verificationOwner: trainingBases.verificationOwner,
+      profileStore,
+      modelDigest: (model, signal) => optimizerRuntimePort.modelDigest(model, signal),
+      runtimeStatus: (force, signal) => runtimeSetup.runtimeStatus(force, signal),
+      optimizerInstalled: (signal) => optimizerInstaller(service).optimizerInstalled(signal),
+      curate: options.trainingJobs?.curate ?? ((id, character, conversations, messages) => trainingCuration(service).curateConversationSet(id, character, conversations, messages)),
+      train: options.trainingJobs?.train ?? trainJob,
+    },
+    options.trainingJobs,
+  );
+
   const service: TrainingService = {
     values,
     app,
@@ -444,6 +523,22 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
     profileStore,
     optimizerRuntimePort,
     runtimeSetup,
+    trainerRun: (collaborators, extra) =>
+      createTrainerRun(
+        service,
+        {
+          runtimeStatus: (force, signal) => runtimeSetup.runtimeStatus(force, signal),
+          releaseOptimizer: (optimizerId, signal) => releaseTrainingOptimizer(optimizerRuntimePort, optimizerId, signal),
+          assertUnchanged: (base, receipt) => trainingBases.verificationOwner.assertUnchanged(base, receipt),
+          locations: artifactLocations,
+          ...collaborators,
+        },
+        { env, temporaryFolder: options.history?.temporaryFolder, ...extra },
+      ),
+    artifactLocations,
+    preparedModelSources,
+    trainingBases,
+    trainingJobs,
     now,
     updateJob,
     publicJob: (job) => buildPublicTrainingJob(job),

@@ -112,6 +112,9 @@ export const USER_DATA_FENCE_ROUTES: readonly FenceRoute[] = Object.freeze([
     '/api/images/picture-prompt',
     '/api/models/vision/download',
   ].map((routePath) => row('POST', routePath, 'runtime', unleased)),
+  // Model commands of the training service: they write nothing, and one model call may take minutes.
+  row('POST', '/api/training/analyze', 'runtime', unleased),
+  row('POST', '/api/training/tag-analysis', 'runtime', unleased),
   row('POST', '/api/acquisition/inspect', 'inspection', unleased),
   row('POST', '/api/acquisition/model-source', 'inspection', unleased),
   // Storage commands hold the root lease themselves where they need it.

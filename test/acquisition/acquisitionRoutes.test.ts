@@ -160,7 +160,7 @@ test('each kind through the routes: a chat model, a LoRA over a fake importer an
 });
 
 test('exact bodies, the failure answers, absent collaborators and a start admitted after them', async (t) => {
-  const app = await running(t, { loraAcquisition: null });
+  const app = await running(t, { loraAcquisition: null, trainingBases: null });
 
   const cases: { name: string; route: string; body?: unknown; status: number; error: string }[] = [
     { name: 'extra key', route: '/api/acquisition/inspect', body: { repo: 'a/b', kind: 'model', more: 1 }, status: 400, error: HUB_TEXTS.unexpectedFields },

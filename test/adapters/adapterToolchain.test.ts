@@ -191,7 +191,7 @@ describe('download', () => {
   });
 
   test('the fixture commit is the same on every run, and its converter runs from the cache alone', async (t) => {
-    assert.equal(repo.pins.commit, 'eb3edf141111e48fddbd51d7889672974719bd44');
+    assert.equal(repo.pins.commit, '01123e8c0983feea218977e19f6f69983bc132ae');
     assert.notEqual(repo.tipCommit, repo.pins.commit);
     const python = await run('python3', ['--version']).then(() => true, () => false);
     if (!python) {

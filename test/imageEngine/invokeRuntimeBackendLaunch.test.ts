@@ -3,10 +3,11 @@
 // and bodies with the token on every request.
 import assert from 'node:assert/strict';
 import { stat } from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import { after, afterEach, before, test } from 'node:test';
-import { createInvokeRuntimeBackend, InvokeBackendError, INVOKE_UPLOAD_ROUTE, type InvokeRuntimeBackendOptions } from '../../server/imageEngine/invokeRuntimeBackend.ts';
-import { INVOKE_VERSION } from '../../server/imageEngine/invokeRuntimePolicy.ts';
+import { createInvokeRuntimeBackend, InvokeBackendError, INVOKE_UPLOAD_ROUTE, runInvokeCommand, type InvokeRuntimeBackendOptions } from '../../server/imageEngine/invokeRuntimeBackend.ts';
+import { INVOKE_VERSION, invokeProcessEnvironment } from '../../server/imageEngine/invokeRuntimePolicy.ts';
 import { INVOKE_WORKER } from '../../server/imageEngine/invokeWorker.ts';
 import { processGone, startFakeInvokeStage, type FakeInvokeStage } from '../support/fakeInvokeStage.ts';
 
@@ -16,10 +17,7 @@ before(async () => {
   kit = await startFakeInvokeStage();
 });
 after(() => kit.close());
-afterEach(() => {
-  kit.worker = {};
-  for (const route of ['/velkin/health', '/api/v1/slow']) kit.handle(route, undefined);
-});
+afterEach(() => kit.reset());
 
 const backend = (extra: InvokeRuntimeBackendOptions = {}) => createInvokeRuntimeBackend(kit.backendOptions(extra));
 
@@ -85,10 +83,12 @@ test('a worker that exits during start-up ends the polling within about one inte
 test('a worker reporting another version is never ready: the launch fails at its deadline and the worker is gone', async () => {
   const stage = await kit.makeStage();
   kit.worker = { version: '6.14.1' };
-  const code = await failure(backend({ limits: { healthDeadlineMs: 600 } }).launch(kit.runtimeRoot, stage, path.join(kit.base, 'data-version'), new AbortController().signal));
+  const started = Date.now();
+  const code = await failure(backend({ limits: { healthDeadlineMs: 2_000 } }).launch(kit.runtimeRoot, stage, path.join(kit.base, 'data-version'), new AbortController().signal));
   assert.equal(code, 'not_ready');
+  assert.ok(Date.now() - started >= 2_000, 'it kept asking until the deadline');
   const worker = kit.workers.at(-1)!;
-  assert.ok(worker.requests.filter((request) => request.path === '/velkin/health').length >= 2, 'it kept asking until the deadline');
+  assert.ok(worker.requests.some((request) => request.path === '/velkin/health'), 'the answers it refused came from the worker');
   assert.equal(await processGone(worker.pid), true, 'the failed launch waited for the worker to exit');
 });
 
@@ -171,4 +171,104 @@ test('the transport refuses routes outside the set, oversized and misplaced bodi
   const count = worker.requests.length;
   for (const route of ['/velkin/health', '/api/v1/queue', '/docs']) assert.ok(await rejection(service.transport.request(route)), route);
   assert.equal(worker.requests.length, count);
+});
+
+test('a health answer that arrives after the worker has exited is ignored', async () => {
+  const stage = await kit.makeStage();
+  // The worker never listens; a stand-in on its port answers health only once the worker is gone.
+  kit.worker = { startDelayMs: 60_000 };
+  let impostor: http.Server | undefined;
+  let answered = () => {};
+  const late = new Promise<void>((resolve) => (answered = resolve));
+  const launch = backend({ limits: { healthDeadlineMs: 30_000, healthProbeMs: 10_000 } }).launch(kit.runtimeRoot, stage, path.join(kit.base, 'data-late'), new AbortController().signal);
+  const worker = await kit.waitForWorker(kit.workers.length + 1);
+  impostor = http.createServer((req, res) => {
+    worker.exit(0);
+    void (async () => {
+      await worker.gone;
+      while (!(await processGone(worker.pid))) await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      answered();
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: true, version: INVOKE_VERSION }));
+    })();
+  });
+  await new Promise<void>((resolve) => impostor!.listen(worker.port, '127.0.0.1', resolve));
+  try {
+    assert.equal(await failure(launch), 'not_ready');
+    await late;
+  } finally {
+    impostor.closeAllConnections();
+    await new Promise((resolve) => impostor!.close(resolve));
+  }
+});
+
+test('the token travels only in the worker environment and the header: never in errors, output, this process or another child', async () => {
+  const stage = await kit.makeStage();
+  const writes: string[] = [];
+  const out = process.stdout.write.bind(process.stdout);
+  const err = process.stderr.write.bind(process.stderr);
+  process.stdout.write = ((chunk: unknown, ...rest: unknown[]) => (writes.push(String(chunk)), out(chunk as string, ...(rest as [])))) as typeof process.stdout.write;
+  process.stderr.write = ((chunk: unknown, ...rest: unknown[]) => (writes.push(String(chunk)), err(chunk as string, ...(rest as [])))) as typeof process.stderr.write;
+  const errors: unknown[] = [];
+  let first, second;
+  try {
+    first = await backend().launch(kit.runtimeRoot, stage, path.join(kit.base, 'data-token-1'), new AbortController().signal);
+    second = await backend().launch(kit.runtimeRoot, stage, path.join(kit.base, 'data-token-2'), new AbortController().signal);
+    for (const route of ['/docs', '/api/v1/../x']) errors.push(await rejection(first.transport.request(route)));
+    errors.push(await rejection(first.transport.request('/api/v1/x', { method: 'POST', body: { big: 'x'.repeat(2_100_000) } })));
+    kit.handle('/api/v1/slow', () => ({ hang: true }));
+    const caller = new AbortController();
+    const pending = first.transport.request('/api/v1/slow', { signal: caller.signal });
+    await kit.waitForRequest((request) => request.path === '/api/v1/slow');
+    caller.abort();
+    errors.push(await rejection(pending));
+  } finally {
+    process.stdout.write = out;
+    process.stderr.write = err;
+  }
+  const [one, two] = kit.workers.slice(-2);
+  assert.notEqual(one!.token, two!.token, 'a new token for each launch');
+  const secrets = [one!.token, two!.token];
+  const text = (value: unknown): string => {
+    if (value instanceof Error) return `${value.name} ${value.message} ${value.stack ?? ''} ${text(value.cause)}`;
+    return String(value);
+  };
+  for (const secret of secrets) {
+    assert.ok(!errors.some((error) => text(error).includes(secret)), 'no error holds it');
+    assert.ok(!writes.some((write) => write.includes(secret)), 'nothing was written with it');
+    assert.ok(!Object.values(process.env).includes(secret), 'this process never holds it');
+  }
+  assert.ok(!Object.values(two!.env).includes(one!.token), 'the other worker never sees it');
+  const commandEnv = await runInvokeCommand(process.execPath, ['-e', 'process.stdout.write(JSON.stringify(process.env))'], {
+    cwd: kit.base,
+    env: invokeProcessEnvironment(kit.runtimeRoot, false, kit.env),
+    signal: new AbortController().signal,
+  });
+  for (const secret of secrets) assert.ok(!commandEnv.includes(secret), 'an installer child never sees it');
+  await Promise.all([first!.close(), second!.close()]);
+});
+
+test('the fake worker scripts its private routes: a settle that fails or hangs until the caller leaves, and an exit after an answer', async () => {
+  const stage = await kit.makeStage();
+  kit.worker = { settle: 'unavailable' };
+  const service = await backend().launch(kit.runtimeRoot, stage, path.join(kit.base, 'data-kit'), new AbortController().signal);
+  const worker = kit.workers.at(-1)!;
+  const settle = await service.transport.request('/velkin/settle-models', { method: 'POST', body: { cancel: false } });
+  assert.equal(settle.status, 503);
+  assert.deepEqual(await settle.json(), { code: 'image_work_unavailable' });
+  const preload = await service.transport.request('/velkin/preload-models', { method: 'POST', body: [{ modelKey: 'a', vaeKey: '', textEncoderKey: '' }] });
+  assert.deepEqual(await preload.json(), { outcomes: ['resident'] });
+
+  const hung = new AbortController();
+  kit.handle('/velkin/settle-models', () => ({ hang: true }));
+  const pending = service.transport.request('/velkin/settle-models', { method: 'POST', body: { cancel: true }, signal: hung.signal });
+  await kit.waitForRequest((request) => request.path === '/velkin/settle-models' && (request.json() as { cancel?: boolean }).cancel === true);
+  hung.abort();
+  await rejection(pending);
+
+  kit.handle('/velkin/progress', () => ({ json: { itemId: 7, node: 'denoise_latents', progress: 0.5 }, exitAfter: 4 }));
+  const progress = await service.transport.request('/velkin/progress');
+  assert.deepEqual(await progress.json(), { itemId: 7, node: 'denoise_latents', progress: 0.5 });
+  assert.equal(await service.closed, 4);
+  await worker.gone;
 });

@@ -421,8 +421,8 @@ test('the delegated mounts reach their downstream without the root write lease h
   const root = service.runtimeEnvironment.userDataRoot;
   assert.ok(root);
   leasePath = rootOwnerLeasePath(root);
-  // Stand-ins for the tag analysis route and an ordinary write route.
-  for (const route of ['/api/tag-analysis', '/api/other-write']) {
+  // A stand-in for an ordinary write route; the tag analysis route relays to the training stand-in.
+  for (const route of ['/api/other-write']) {
     service.app.post(route, async (_req: Request, res: Response) => {
       leased.push({ where: route, free: await leaseIsFree() });
       res.json({ ok: true });
@@ -431,14 +431,16 @@ test('the delegated mounts reach their downstream without the root write lease h
   const handle = await service.startMainService();
   t.after(() => handle.close());
 
+  const tagRequest = { facts: [{ label: 'cat', characterCount: 1, cooccursWith: [] }], attempt: 0, analysisId: 'analysis-1', attemptId: 'attempt-1', stage: 'batch', batchIndex: 0 };
   for (const path of ['/api/training/jobs', '/api/training/analyze', '/api/tag-analysis', '/api/other-write']) {
-    const answer = await request(fx.port, 'POST', path, '{}', { 'content-type': 'application/json' });
+    const body = path === '/api/tag-analysis' ? JSON.stringify(tagRequest) : '{}';
+    const answer = await request(fx.port, 'POST', path, body, { 'content-type': 'application/json' });
     assert.equal(answer.status, 200, path);
   }
   assert.deepEqual(leased, [
     { where: 'training /api/training/jobs', free: true },
     { where: 'training /api/training/analyze', free: true },
-    { where: '/api/tag-analysis', free: true },
+    { where: 'training /api/training/tag-analysis', free: true },
     { where: '/api/other-write', free: false },
   ]);
 });

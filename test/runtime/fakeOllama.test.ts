@@ -144,7 +144,12 @@ test('the fake scripts models: memory ceiling, load time, unload modes, eviction
   assert.equal((await call(fake, 'POST', '/api/generate', { model: 'other', keep_alive: 0 })).status, 500);
   assert.deepEqual(fake.running(), [], 'answered 500 yet released');
 
-  const adapter = Buffer.from('lora');
+  const notGguf = Buffer.from('lora');
+  const notGgufDigest = `sha256:${sha256(notGguf)}`;
+  assert.equal((await call(fake, 'POST', `/api/blobs/${notGgufDigest}`, notGguf)).status, 201);
+  const refused = await call(fake, 'POST', '/api/create', { model: 'base-bad', from: 'base:7b', adapters: { 'adapter.gguf': notGgufDigest }, stream: false });
+  assert.equal(refused.status, 400, 'an adapter blob that is not GGUF');
+  const adapter = Buffer.from('GGUF lora');
   const digest = `sha256:${sha256(adapter)}`;
   const create = { model: 'base-lora', from: 'base:7b', adapters: { 'adapter.gguf': digest }, stream: false };
   assert.equal((await call(fake, 'POST', '/api/create', create)).status, 400, 'an adapter blob that is missing');
@@ -154,6 +159,12 @@ test('the fake scripts models: memory ceiling, load time, unload modes, eviction
   assert.deepEqual(manifest.layers.map((layer: { mediaType: string }) => layer.mediaType), ['application/vnd.ollama.image.model', 'application/vnd.ollama.image.adapter']);
   fake.options.refuseAdapters = true;
   assert.deepEqual(await call(fake, 'POST', '/api/create', create).then((r) => [r.status, r.json]), [400, { error: 'LoRA adapters are no longer supported' }]);
+  fake.options.refuseAdapters = undefined;
+  for (const [version, status] of [['0.34.1', 400], ['0.35.0', 400], ['0.34.0', 200], ['0.6.5', 200]] as const) {
+    fake.options.version = version;
+    assert.equal((await call(fake, 'POST', '/api/create', create)).status, status, `adapters on Ollama ${version}`);
+  }
+  fake.options.version = undefined;
 
   fake.options.copyWritesNothing = true;
   assert.equal((await call(fake, 'POST', '/api/copy', { source: 'base:7b', destination: 'copy' })).status, 200);

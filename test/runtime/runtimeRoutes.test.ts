@@ -149,12 +149,12 @@ describe('runtime routes', { timeout: 60_000 }, () => {
       status: 400,
       body: { ok: false, error: 'Choose a model action in Velkin Daskel.' },
     });
-    // Without a package reader a LoRA load is refused to its caller, not acknowledged with no target of its own.
-    assert.deepEqual(await rt.call('POST', '/api/runtime/load', { model: 'llama3', adapterId: 'lora-1' }), {
-      status: 400,
-      body: { ok: false, error: 'Packaged LoRA activation is unavailable.' },
-    });
-    assert.equal((await rt.status()).requestedTarget, null);
+    // The service's package reader finds no package for this LoRA: the load is acknowledged and its own target fails.
+    const lora = await rt.call('POST', '/api/runtime/load', { model: 'llama3', adapterId: 'lora-1' });
+    assert.equal(lora.status, 202, JSON.stringify(lora.body));
+    const refused = await rt.settled((lora.body.status as RuntimeSnapshot).requestedTarget!.requestId);
+    assert.equal(refused.requestedTarget?.outcome, 'failed');
+    assert.equal(refused.activeConfiguration, null);
     const first = await rt.call('POST', '/api/runtime/load', { model: 'llama3' });
     const second = await rt.call('POST', '/api/runtime/load', { model: 'qwen3' });
     const firstId = (first.body.status as RuntimeSnapshot).requestedTarget!.requestId;

@@ -17,7 +17,7 @@ import type { FakeBin } from './fakeExecutables.ts';
 const run = promisify(execFile);
 
 const CONVERTER = `#!/usr/bin/env python3
-"""Stand-in for the LoRA converter: writes a small GGUF adapter from a PEFT folder."""
+"""Stand-in for the LoRA converter: writes a small GGUF v3 LoRA from a PEFT folder."""
 import argparse
 import os
 import sys
@@ -31,13 +31,17 @@ from conversion import lora  # noqa: E402
 def main():
     parser = argparse.ArgumentParser(description="Convert a PEFT LoRA adapter to GGUF.")
     parser.add_argument("--outfile", required=True)
-    parser.add_argument("--outtype", default="f16", choices=["f32", "f16", "bf16", "q8_0"])
+    parser.add_argument("--outtype", default="f16", choices=["f32", "f16", "bf16", "q8_0", "auto"])
     parser.add_argument("--base", default=None)
     parser.add_argument("--base-model-id", default=None)
     parser.add_argument("lora_path")
     args = parser.parse_args()
     config = lora.read_adapter_config(args.lora_path)
-    gguf.write_adapter(args.outfile, lora.adapter_metadata(config, args.outtype))
+    lora.record_run(args, config)
+    if lora.apply_fault(args, config):
+        return 2
+    tensors = lora.read_tensor_shapes(args.lora_path)
+    gguf.write_adapter(args.outfile, lora.adapter_metadata(config, args.base), tensors)
     return 0
 
 
@@ -51,12 +55,24 @@ from .constants import GGUF_MAGIC, GGUF_VERSION  # noqa: F401
 
 const GGUF_CONSTANTS = `GGUF_MAGIC = b"GGUF"
 GGUF_VERSION = 3
+GGUF_DEFAULT_ALIGNMENT = 32
+GGUF_TYPE_UINT32 = 4
+GGUF_TYPE_FLOAT32 = 6
 GGUF_TYPE_STRING = 8
+GGML_TYPE_F16 = 1
 `;
 
 const GGUF_WRITER = `import struct
 
-from .constants import GGUF_MAGIC, GGUF_TYPE_STRING, GGUF_VERSION
+from .constants import (
+    GGML_TYPE_F16,
+    GGUF_DEFAULT_ALIGNMENT,
+    GGUF_MAGIC,
+    GGUF_TYPE_FLOAT32,
+    GGUF_TYPE_STRING,
+    GGUF_TYPE_UINT32,
+    GGUF_VERSION,
+)
 
 
 def _text(value):
@@ -64,10 +80,37 @@ def _text(value):
     return struct.pack("<Q", len(data)) + data
 
 
-def write_adapter(path, metadata):
-    body = GGUF_MAGIC + struct.pack("<IQQ", GGUF_VERSION, 0, len(metadata))
+def _value(value):
+    if isinstance(value, float):
+        return struct.pack("<I", GGUF_TYPE_FLOAT32) + struct.pack("<f", value)
+    if isinstance(value, int):
+        return struct.pack("<I", GGUF_TYPE_UINT32) + struct.pack("<I", value)
+    return struct.pack("<I", GGUF_TYPE_STRING) + _text(str(value))
+
+
+def _pad(length):
+    return (-length) % GGUF_DEFAULT_ALIGNMENT
+
+
+def write_adapter(path, metadata, tensors):
+    """tensors: (name, shape) pairs; written as zero-filled F16 data."""
+    body = GGUF_MAGIC + struct.pack("<IQQ", GGUF_VERSION, len(tensors), len(metadata))
     for key, value in metadata.items():
-        body += _text(key) + struct.pack("<I", GGUF_TYPE_STRING) + _text(str(value))
+        body += _text(key) + _value(value)
+    offset = 0
+    sizes = []
+    for name, shape in tensors:
+        dims = list(reversed(shape))
+        body += _text(name) + struct.pack("<I", len(dims)) + b"".join(struct.pack("<Q", dim) for dim in dims)
+        body += struct.pack("<IQ", GGML_TYPE_F16, offset)
+        size = 2
+        for dim in shape:
+            size *= dim
+        sizes.append(size)
+        offset += size + _pad(size)
+    body += b"\\0" * _pad(len(body))
+    for size in sizes:
+        body += b"\\0" * (size + _pad(size))
     with open(path, "wb") as handle:
         handle.write(body)
 `;
@@ -77,6 +120,11 @@ const CONVERSION_INIT = `"""Conversion helpers shared by the converter scripts."
 
 const CONVERSION_LORA = `import json
 import os
+import struct
+import sys
+import time
+
+FAULT_KEY = "zelvaro_fixture_fault"
 
 
 def read_adapter_config(folder):
@@ -87,14 +135,85 @@ def read_adapter_config(folder):
     return config
 
 
-def adapter_metadata(config, outtype):
+def read_tensor_shapes(folder):
+    with open(os.path.join(folder, "adapter_model.safetensors"), "rb") as handle:
+        (length,) = struct.unpack("<Q", handle.read(8))
+        header = json.loads(handle.read(length))
+    names = sorted(name for name in header if name != "__metadata__")
+    return [(name, header[name]["shape"]) for name in names]
+
+
+def _base_config(base):
+    try:
+        with open(os.path.join(base, "config.json"), encoding="utf-8") as handle:
+            return json.load(handle)
+    except (OSError, TypeError, ValueError):
+        return None
+
+
+def record_run(args, config):
+    record = {
+        "argv": sys.argv,
+        "cwd": os.getcwd(),
+        "env": dict(os.environ),
+        "baseConfig": _base_config(args.base),
+        "fault": config.get(FAULT_KEY, ""),
+    }
+    folder = os.path.dirname(os.path.abspath(args.outfile))
+    with open(os.path.join(folder, "converter-run.json"), "w", encoding="utf-8") as handle:
+        json.dump(record, handle)
+
+
+def apply_fault(args, config):
+    """Plays the fault the adapter's configuration names; True means exit with status 2."""
+    fault = config.get(FAULT_KEY, "")
+    folder = os.path.dirname(os.path.abspath(args.outfile))
+    if fault == "exit-2":
+        return True
+    if fault == "no-output":
+        sys.exit(0)
+    if fault == "short":
+        with open(args.outfile, "wb") as handle:
+            handle.write(b"GGUF" + b"\\0" * 59)
+        sys.exit(0)
+    if fault == "bad-magic":
+        with open(args.outfile, "wb") as handle:
+            handle.write(b"GGML" + b"\\0" * 124)
+        sys.exit(0)
+    if fault == "sleep":
+        with open(os.path.join(folder, "converter.pid"), "w", encoding="utf-8") as handle:
+            handle.write(str(os.getpid()))
+        while True:
+            time.sleep(1)
+    if fault == "flood":
+        chunk = "converter noise " * 4096
+        for _ in range(512):
+            sys.stderr.write(chunk)
+        sys.stderr.flush()
+    if fault == "edit-source":
+        source = os.path.join(args.lora_path, "adapter_config.json")
+        with open(source, "a", encoding="utf-8") as handle:
+            handle.write("\\n")
+    return False
+
+
+def adapter_metadata(config, base):
+    base_config = _base_config(base) or {}
     return {
+        "general.architecture": str(base_config.get("model_type", "llama")),
         "general.type": "adapter",
         "adapter.type": "lora",
-        "adapter.lora.alpha": config.get("lora_alpha", 16),
-        "general.file_type": outtype,
+        "adapter.lora.alpha": float(config.get("lora_alpha", 16)),
     }
 `;
+
+/** The fixture-only key of `adapter_config.json` that makes the fake converter misbehave; readers ignore it. */
+export const FAKE_CONVERTER_FAULT_KEY = 'zelvaro_fixture_fault';
+export type FakeConverterFault = 'exit-2' | 'no-output' | 'short' | 'bad-magic' | 'sleep' | 'flood' | 'edit-source';
+/** Written beside the output: argv, cwd, environment and the base `config.json` the converter saw. */
+export const FAKE_CONVERTER_RUN_FILE = 'converter-run.json';
+/** Written beside the output by the sleeping fault, holding its process id. */
+export const FAKE_CONVERTER_PID_FILE = 'converter.pid';
 
 /** The pinned commit's files; paths outside the pinned ones must never be checked out. */
 const PINNED_FILES: Readonly<Record<string, string>> = Object.freeze({

@@ -155,6 +155,8 @@ export interface FakeInvokeStage {
   waitForRequest(match: (request: FakeWorkerRequest) => boolean): Promise<FakeWorkerRequest>;
   /** Resolves once the fake uv has started a run matching. */
   waitForUvRun(match: (run: FakeUvRun) => boolean): Promise<FakeUvRun>;
+  /** Restores every script, handler and the engine handler to the defaults (logs stay). */
+  reset(): void;
   /** Kills what is left, closes the listeners and removes the folder. */
   close(): Promise<void>;
 }
@@ -303,6 +305,9 @@ function sendJson(res: http.ServerResponse, value: unknown): void {
   res.end(body);
 }
 
+const defaultVerify = (): FakeVerifyScript => ({ stdout: `${JSON.stringify({ ok: true, version: INVOKE_VERSION })}\n`, exitCode: 0 });
+const defaultEngine: FakeWorkerHandler = () => ({ status: 404, json: { detail: 'Not Found' } });
+
 interface Waiter {
   readonly check: () => boolean;
   readonly resolve: () => void;
@@ -341,12 +346,12 @@ export async function startFakeInvokeStage(): Promise<FakeInvokeStage> {
   const kit = {
     uv: { venv: 'ok' as FakeUvMode, pip: 'ok' as FakeUvMode },
     uvRuns: [] as FakeUvRun[],
-    verify: { stdout: `${JSON.stringify({ ok: true, version: INVOKE_VERSION })}\n`, exitCode: 0 } as FakeVerifyScript,
+    verify: defaultVerify(),
     verifyRuns: [] as FakeVerifyRun[],
     worker: {} as FakeWorkerScript,
     workers: [] as FakeWorker[],
     requests: [] as FakeWorkerRequest[],
-    engine: (() => ({ status: 404, json: { detail: 'Not Found' } })) as FakeWorkerHandler,
+    engine: defaultEngine,
   };
 
   function defaultAnswer(request: FakeWorkerRequest, script: FakeWorkerScript): FakeWorkerAnswer | Promise<FakeWorkerAnswer> {
@@ -628,6 +633,13 @@ export async function startFakeInvokeStage(): Promise<FakeInvokeStage> {
       let found: FakeUvRun | undefined;
       await waitFor(() => (found = kit.uvRuns.find(match)) !== undefined);
       return found!;
+    },
+    reset() {
+      kit.uv = { venv: 'ok', pip: 'ok' };
+      kit.verify = defaultVerify();
+      kit.worker = {};
+      kit.engine = defaultEngine;
+      handlers.clear();
     },
     async close() {
       for (const pid of pids) {

@@ -4,7 +4,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -78,6 +78,12 @@ export interface FakeResponseScript {
   contentType?: string;
 }
 
+/** A chat answer: its text (with `done_reason`, default "stop"), or a script of its own. */
+export type FakeChatAnswer = string | { readonly content: string; readonly doneReason?: string } | FakeResponseScript;
+
+/** Answers POST /api/chat from the request body; undefined leaves the request to the model's spec. */
+export type FakeChatResponder = (body: Record<string, unknown>) => FakeChatAnswer | undefined | Promise<FakeChatAnswer | undefined>;
+
 export interface FakeRequestRecord {
   readonly method: string;
   readonly path: string;
@@ -105,7 +111,7 @@ export interface FakeOllamaOptions {
   now?: () => number;
   /** At most this many running models; a new load evicts the oldest (default no limit). */
   maxRunning?: number;
-  /** POST /api/create with `adapters` is refused with Ollama's 400 text. */
+  /** POST /api/create with `adapters` is refused with Ollama's 400 text; by default from version 0.34.1 on. */
   refuseAdapters?: boolean;
   /** POST /api/copy answers 200 and writes nothing. */
   copyWritesNothing?: boolean;
@@ -125,6 +131,8 @@ export interface FakeOllama {
   script(route: string, script: FakeResponseScript, times?: number): void;
   /** Ends a hold of a script. */
   release(name: string): void;
+  /** Answers chat requests to installed models through `responder` (null: the specs again); queued scripts still go first. */
+  respondToChat(responder: FakeChatResponder | null): void;
   /** The running entries as /api/ps would answer them (expired ones dropped). */
   running(): FakeRunningEntry[];
   /** Marks a model as loaded without a request. */
@@ -147,6 +155,26 @@ const PROJECTOR_NAME = /(?:^|[_.-])(?:mmproj|projector)(?:$|[_.-])/i;
 const DIGEST = /^sha256[:-]([0-9a-f]{64})$/;
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 const DEFAULT_KEEP_ALIVE_S = 300;
+
+/** Ollama dropped `adapters` in 0.34.1; an explicit option wins. */
+function refusesAdapters(options: FakeOllamaOptions): boolean {
+  if (options.refuseAdapters !== undefined) return options.refuseAdapters;
+  const parts = (options.version ?? FAKE_OLLAMA_VERSION).split('.').map((part) => Number.parseInt(part, 10) || 0);
+  const [major = 0, minor = 0, patch = 0] = parts;
+  return major > 0 || minor > 34 || (minor === 34 && patch >= 1);
+}
+
+async function startsWithGguf(file: string): Promise<boolean> {
+  const handle = await open(file, 'r').catch(() => null);
+  if (handle === null) return false;
+  try {
+    const head = Buffer.alloc(4);
+    const { bytesRead } = await handle.read(head, 0, 4, 0);
+    return bytesRead === 4 && head.toString('latin1') === 'GGUF';
+  } finally {
+    await handle.close();
+  }
+}
 
 function sha256(bytes: Uint8Array | string): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -221,6 +249,7 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
   const holds = namedLatches();
   const running = new Map<string, FakeRunningEntry>();
   const sockets = new Set<Socket>();
+  let chatResponder: FakeChatResponder | null = null;
 
   const specOf = (name: string): FakeModelSpec => specs.get(name) ?? {};
   const created = namedLatches();
@@ -397,7 +426,7 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
     const model = listedName(body.model);
     if (model === null) return refuse(400, 'invalid model name');
     const adapters = body.adapters;
-    if (adapters !== undefined && options.refuseAdapters) return refuse(400, ADAPTERS_UNSUPPORTED_TEXT);
+    if (adapters !== undefined && refusesAdapters(options)) return refuse(400, ADAPTERS_UNSUPPORTED_TEXT);
     const files = body.files;
     if (body.from === undefined && files === undefined) return refuse(400, 'neither \'from\' or \'files\' was specified');
     const layers: unknown[] = [];
@@ -432,6 +461,7 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
       for (const digest of Object.values(adapters as Record<string, unknown>)) {
         const layer = await blobLayer(digest, ADAPTER_MEDIA);
         if (layer === null) return refuse(400, `invalid digest ${String(digest)}`);
+        if (!(await startsWithGguf(join(blobs, layer.digest.replace(':', '-'))))) return refuse(400, 'invalid adapter: not a GGUF file');
         layers.push(layer);
       }
     }
@@ -648,6 +678,14 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
         if (isUnload(body) && messages.length === 0) return unload(res, model);
         if (!(await loadForRequest(res, model, body))) return;
         const spec = specOf(model);
+        const answer = chatResponder === null ? undefined : await chatResponder(body);
+        if (answer !== undefined && typeof answer === 'object' && !('content' in answer)) return runScript(res, answer);
+        if (answer !== undefined) {
+          const { content, doneReason = 'stop' } = typeof answer === 'string' ? { content: answer } : answer;
+          const frame = { model, created_at: new Date().toISOString(), message: { role: 'assistant', content }, done_reason: doneReason, done: true };
+          if (body.stream === false) return send(res, 200, frame);
+          return runScript(res, { writes: [`${JSON.stringify({ ...frame, done: false, done_reason: undefined })}\n`, `${JSON.stringify({ ...frame, message: { role: 'assistant', content: '' } })}\n`] });
+        }
         const final = {
           model,
           created_at: new Date().toISOString(),
@@ -805,6 +843,9 @@ export async function startFakeOllama(options: FakeOllamaOptions): Promise<FakeO
     },
     release(name) {
       holdOf(name).release();
+    },
+    respondToChat(responder) {
+      chatResponder = responder;
     },
     running: runningEntries,
     load(name, contextLength = 4096, keepAlive = DEFAULT_KEEP_ALIVE_S) {

@@ -37,7 +37,7 @@ export interface FakePythonScenario {
   verify?: FakeVerification;
 }
 
-export type FakePythonProgram = 'probe' | 'ensurepip' | 'venv' | 'pip' | 'verify' | 'other';
+export type FakePythonProgram = 'probe' | 'ensurepip' | 'venv' | 'pip' | 'verify' | 'trainer' | 'other';
 
 export interface FakePythonRun {
   /** The interpreter that ran. */
@@ -49,6 +49,8 @@ export interface FakePythonRun {
   cwd: string;
   pid: number;
   childPid?: number;
+  /** A trainer run's cache and offline variables. */
+  env?: Record<string, string>;
 }
 
 export interface FakePythonKit {
@@ -56,7 +58,7 @@ export interface FakePythonKit {
   /** The folder of the first interpreter: put it first on the service environment's PATH. */
   readonly bin: string;
   readonly python: string;
-  /** Another interpreter, `<root>/<folder>/python`, with its own scenario. */
+  /** Another interpreter, `<folder>/python` (under `root` unless absolute), with its own scenario. */
   interpreter(folder: string, scenario?: FakePythonScenario): Promise<string>;
   setScenario(scenario: FakePythonScenario, python?: string): Promise<void>;
   runs(): Promise<FakePythonRun[]>;
@@ -69,9 +71,12 @@ export interface FakePythonKit {
 export const FAKE_PYTHON_SCENARIO_FILE = 'fake-python-scenario.json';
 export const FAKE_CUDA_DEVICE = 'Fake CUDA Device';
 export const FAKE_CUDA_ERROR = 'Found no NVIDIA driver on your system.';
+/** A script beside the kit's program that runs a script argument as the trainer (test/support/fakeTrainer.ts). */
+export const FAKE_TRAINER_PROGRAM_FILE = 'fake-trainer.mjs';
 
 const PROGRAM = String.raw`
-import { appendFileSync, chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
@@ -81,7 +86,9 @@ let scenario = {};
 try { scenario = JSON.parse(readFileSync(path.join(selfDir, '${FAKE_PYTHON_SCENARIO_FILE}'), 'utf8')); } catch {}
 const version = scenario.version ?? '3.12.4';
 
+const trainerProgram = path.join(path.dirname(programFile), '${FAKE_TRAINER_PROGRAM_FILE}');
 function classify() {
+  if (args[0] !== undefined && args[0].endsWith('.py') && existsSync(trainerProgram)) return 'trainer';
   const c = args.indexOf('-c');
   if (c >= 0) {
     const code = args[c + 1] ?? '';
@@ -158,6 +165,10 @@ if (program === 'probe') {
     else if (mode === 'exit') { process.stderr.write('Traceback (most recent call last):\nSystemError\n'); process.exitCode = 1; }
     else if (mode === 'no_json') process.stdout.write('Fatal Python error: Segmentation fault\n');
   }
+} else if (program === 'trainer') {
+  const names = ['HF_HUB_OFFLINE', 'HF_HOME', 'TORCH_HOME', 'XDG_CACHE_HOME', 'TRITON_CACHE_DIR'];
+  log({ env: Object.fromEntries(names.filter((name) => process.env[name] !== undefined).map((name) => [name, process.env[name]])) });
+  await (await import(pathToFileURL(trainerProgram).href)).runFakeTrainer(args);
 } else {
   log();
   process.stderr.write('fake python: unsupported invocation\n');
@@ -177,7 +188,7 @@ export async function useFakePython(scenario: FakePythonScenario = {}): Promise<
   const setScenario = (next: FakePythonScenario, python: string) =>
     writeFile(path.join(path.dirname(python), FAKE_PYTHON_SCENARIO_FILE), JSON.stringify(next));
   const interpreter = async (folder: string, next: FakePythonScenario = {}) => {
-    const dir = path.join(root, folder);
+    const dir = path.isAbsolute(folder) ? folder : path.join(root, folder);
     await mkdir(dir, { recursive: true });
     const file = path.join(dir, 'python');
     await writeFile(file, `#!/bin/sh\nexec ${[process.execPath, programFile, dir, logFile, programFile].map(quote).join(' ')} "$@"\n`);

@@ -54,6 +54,7 @@ test('a refused think option is told by status and word order', () => {
     [500, 'option think is invalid for this model', true],
     [400, 'Thinking Not Supported', true],
     [400, 'unknown option: think', true],
+    [400, '"qwen3:4b-instruct-2507-q4_K_M" does not support thinking', true],
     [200, 'think invalid', false],
     [400, 'invalid value before thinking', false],
     [400, 'think\ninvalid', false],

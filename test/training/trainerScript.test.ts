@@ -7,6 +7,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { classifyTrainerFailure, trainerCommandLine, trainerFailureType, trainerSettings } from '../../server/training/trainerRun.ts';
 import { parseTrainerDiagnosticLine } from '../../server/training/trainingDiagnostics.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 import { writeBaseFolder } from './trainingBaseFixtures.ts';
@@ -39,7 +40,7 @@ test('the trainer script', async (t) => {
   await mkdir(history);
   let runs = 0;
 
-  /** A fresh work folder and the command line the service builds, with `edit` applied. */
+  /** A fresh work folder and the command line the service builds. */
   async function prepare(lines: string[] = [JSON.stringify({ messages: [{ role: 'user', content: 'Hi' }], response: 'Hello there.' })]) {
     const work = path.join(temp.dir, `run-${(runs += 1)}`);
     const output = path.join(work, 'output');
@@ -47,7 +48,7 @@ test('the trainer script', async (t) => {
     const dataset = path.join(work, 'dataset.jsonl');
     await writeFile(dataset, lines.map((line) => `${line}\n`).join(''), { mode: 0o600 });
     const status = path.join(history, `${JOB_ID}-${runs}.worker.json`);
-    const args = [SCRIPT, '--progress-file', status, '--job-id', JOB_ID, '--base', base, '--dataset', dataset, '--output', output, '--epochs', '2', '--rank', '16', '--alpha', '32', '--max-seq-len', '2048', '--learning-rate', '0.0002'];
+    const args = trainerCommandLine({ script: SCRIPT, progressFile: status, jobId: JOB_ID, base, dataset, output, settings: trainerSettings({}) });
     return { work, output, dataset, status, args };
   }
 
@@ -76,6 +77,7 @@ test('the trainer script', async (t) => {
     const result = await run(args);
     assert.notEqual(result.code, 0);
     assert.match(lastLine(result.stderr), /^ModuleNotFoundError: No module named '(torch|bitsandbytes|peft|transformers)'/);
+    assert.equal(classifyTrainerFailure({ stderr: result.stderr, exitCode: result.code! }), 'training_dependency_missing');
     const lines = result.stdout.split('\n').filter((line) => line !== '');
     assert.ok(lines.length >= 2);
     for (const line of lines) assert.ok(parseTrainerDiagnosticLine(line), line);
@@ -115,10 +117,14 @@ test('the trainer script', async (t) => {
     for (const item of cases) {
       const prepared = await prepare();
       const result = await run(await item.edit(prepared));
-      if (item.exit !== undefined) assert.equal(result.code, item.exit, item.name);
-      else {
+      const failure = classifyTrainerFailure({ stderr: result.stderr, exitCode: result.code! });
+      if (item.exit !== undefined) {
+        assert.equal(result.code, item.exit, item.name);
+        assert.equal(failure, 'training_process_failed', item.name);
+      } else {
         assert.equal(result.code, 1, item.name);
         assert.match(lastLine(result.stderr), item.failure!, item.name);
+        assert.deepEqual([failure, trainerFailureType(result.stderr)], ['training_process_failed', 'ValueError'], item.name);
       }
     }
   });
