@@ -34,6 +34,13 @@ import { requireLoopbackHttpBaseUrl, resolveRuntimeEnvironment, serviceRuntimeIn
 import { TRAINING_PROXY_MOUNT, trainingProxyHandler, type TrainingStartAdmission } from './trainingProxy.ts';
 import { createLocalTransportMiddleware } from '../service/transportGuard.ts';
 import { jsonBodyReader } from '../service/jsonBodyReader.ts';
+import { imageModelDestination } from '../imageEngine/imagePresetAssets.ts';
+import { InvokeRuntime } from '../imageEngine/invokeRuntime.ts';
+import { createInvokeRuntimeBackend, type InvokeRuntimeBackend } from '../imageEngine/invokeRuntimeBackend.ts';
+import { installInvokeRuntimeRoutes } from '../imageEngine/invokeRuntimeRoutes.ts';
+import { defaultOllamaModelsDirectory, modelWeightDirectory, type PinnedWeightDestination } from '../modelLibrary/modelWeightDestination.ts';
+import type { PortraitReferenceProfileId } from '../../src/images/imageGeneration.ts';
+import type { ImagePresetId } from '../../src/images/imagePresets.ts';
 import { userDataRequestFence, userDataRequestSignal, userDataRouteHandler } from '../userData/userDataFence.ts';
 import { localConfigurationBase, pathRulesFor } from '../environment/userDataPaths.ts';
 import { ensureUserDataIdentity, rootOwnerLeasePath, userDataAdmissionIssue, userDataRetryRoute } from '../userData/userDataRoot.ts';
@@ -232,6 +239,8 @@ export interface MainServiceCollaborators {
   readonly expireGeneratedImages?: (storage: GeneratedImageStorage, nowMs: number, signal: AbortSignal) => Promise<unknown>;
   readonly closeImageJobs?: () => Promise<unknown>;
   readonly closeImageRuntime?: () => Promise<unknown>;
+  /** Replaces the image engine's process backend (tests); the shipped one over the service's environment by default. */
+  readonly imageEngineBackend?: InvokeRuntimeBackend;
   /** Unloads the chat model through the runtime owner. */
   readonly unloadChatModel?: () => Promise<unknown>;
   readonly trainingStartAdmission?: () => TrainingStartAdmission | undefined;
@@ -352,6 +361,11 @@ export interface MainService {
   /** The adapter library on disk. */
   readonly adapterStore: AdapterStore;
   readonly generatedImageStorage: GeneratedImageStorage;
+  /** The one owner of the image engine. */
+  readonly imageRuntime: InvokeRuntime;
+  /** The Models folder of managed image weights, and a preset's folder in it (given to the image jobs too). */
+  imageWeightDestination(create: boolean): Promise<PinnedWeightDestination>;
+  imagePresetRoot(create: boolean, presetId: ImagePresetId): Promise<string>;
   readonly modelJobs: Map<string, ModelJobRecord>;
   readonly modelJobControllers: Map<string, AbortController>;
   readonly modelJobChildren: Map<string, ChildProcess>;
@@ -529,6 +543,33 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     ...(runtimeEnvironment.userDataRoot ? { userDataRoot: runtimeEnvironment.userDataRoot } : {}),
   });
   const { host, port, ollamaBaseUrl } = runtimeEnvironment;
+
+  // The image engine. The default weights folder is computed at each call, so a relative
+  // OLLAMA_MODELS fails that call with its text rather than the service's construction.
+  const imageWeightDestination = async (create: boolean) =>
+    imageModelDestination(
+      modelLibraryFile,
+      create,
+      runtimeEnvironment.lab ? rules.join(rules.dirname(dataDir), 'models') : defaultOllamaModelsDirectory(env, homeDir, platform),
+      { platform },
+    );
+  const imageWeightFolder = async (create: boolean, parts: readonly string[]): Promise<string> => {
+    const destination = await imageWeightDestination(create);
+    return create ? modelWeightDirectory(destination, parts, { platform }) : rules.join(destination.root, ...parts);
+  };
+  const imagePresetRoot = (create: boolean, presetId: ImagePresetId) => imageWeightFolder(create, ['Velkin-Daskel-Images', 'presets', presetId]);
+  const portraitReferenceRoot = (create: boolean, profile: PortraitReferenceProfileId) =>
+    imageWeightFolder(create, ['Velkin-Daskel-Images', profile === 'illustrious' ? 'portrait-reference-illustrious' : 'portrait-reference']);
+  const imageRuntime = new InvokeRuntime({
+    scope: runtimeEnvironment.runtimeScope,
+    dataRoot: rules.join(runtimeEnvironment.userDataRoot || rules.dirname(dataDir), 'images', 'invoke'),
+    ...(runtimeEnvironment.userDataRoot ? { userDataRoot: runtimeEnvironment.userDataRoot } : {}),
+    localBase: runtimeEnvironment.lab ? rules.join(rules.dirname(dataDir), 'image-tools') : localConfigBase,
+    portraitReferenceRoot,
+    imagePresetRoot,
+    backend: collaborators.imageEngineBackend ?? createInvokeRuntimeBackend({ env }),
+    platform,
+  });
 
   // Profile continuity and the opening pass. The recovery search roots are empty in a lab run.
   const windowsSearchRoots = recoverySearchRoots(runtimeEnvironment.profileKind, rootDir, localConfigBase, rules);
@@ -722,7 +763,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     assertImageIdle: (words) => collaborators.assertImageJobsIdle?.(words),
     withTrainingWork: (work, release, signal) => localRuntime.withTrainingWork(work, release, signal),
     // Without an image engine there is nothing to release.
-    releaseImageModels: async () => collaborators.releaseImageModels?.(),
+    releaseImageModels: async () => (collaborators.releaseImageModels ?? (() => imageRuntime.releaseModels(false)))(),
   };
 
   const packagingContext = (): OperationSnapshot => {
@@ -785,8 +826,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   // 11 POST /api/user-data/media                                            carry-over
   // 12 POST /api/user-data, restore-preview, backup, migrate-weights, restore, reset,
   //         ollama-storage, cancel (storage routes; give the storage activity value)
-  // 13 GET  /api/images/runtime, /api/images/runtime/events                 image engine
-  // 14 POST /api/images/runtime/open, setup, cancel, stop                   image engine
+  const closeImageRuntime = installInvokeRuntimeRoutes(app, imageRuntime, () => collaborators.assertImageJobsIdle?.('changing the image engine')); // 13 GET runtime, events; 14 POST open, setup, cancel, stop
   // 15 GET  /api/images/events, models, results, result                     image generation
   // 16 POST /api/images/gallery-action, keep, open-folder, folder, scan, generate, cancel
   const pictureProfiles = {
@@ -1107,7 +1147,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     retention = null;
     await step(() => running?.stop());
     await step(() => collaborators.closeImageJobs?.());
-    await step(() => collaborators.closeImageRuntime?.());
+    await step(() => (collaborators.closeImageRuntime ?? closeImageRuntime)());
     stopLagMonitor?.();
     stopLagMonitor = null;
     for (const controller of modelJobControllers.values()) controller.abort();
@@ -1177,6 +1217,9 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     artifactLocations,
     adapterStore,
     generatedImageStorage,
+    imageRuntime,
+    imageWeightDestination,
+    imagePresetRoot,
     modelJobs,
     modelJobControllers,
     modelJobChildren,
