@@ -38,6 +38,7 @@ import { imageModelDestination } from '../imageEngine/imagePresetAssets.ts';
 import { InvokeRuntime } from '../imageEngine/invokeRuntime.ts';
 import { createInvokeRuntimeBackend, type InvokeRuntimeBackend } from '../imageEngine/invokeRuntimeBackend.ts';
 import { installInvokeRuntimeRoutes } from '../imageEngine/invokeRuntimeRoutes.ts';
+import type { InvokeFreeSpace } from '../imageEngine/invokeRuntimeSetup.ts';
 import { defaultOllamaModelsDirectory, modelWeightDirectory, type PinnedWeightDestination } from '../modelLibrary/modelWeightDestination.ts';
 import type { PortraitReferenceProfileId } from '../../src/images/imageGeneration.ts';
 import type { ImagePresetId } from '../../src/images/imagePresets.ts';
@@ -241,6 +242,8 @@ export interface MainServiceCollaborators {
   readonly closeImageRuntime?: () => Promise<unknown>;
   /** Replaces the image engine's process backend (tests); the shipped one over the service's environment by default. */
   readonly imageEngineBackend?: InvokeRuntimeBackend;
+  /** Free bytes on the image engine's volume; statfs by default. */
+  readonly imageEngineFreeSpace?: InvokeFreeSpace;
   /** Unloads the chat model through the runtime owner. */
   readonly unloadChatModel?: () => Promise<unknown>;
   readonly trainingStartAdmission?: () => TrainingStartAdmission | undefined;
@@ -568,6 +571,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     portraitReferenceRoot,
     imagePresetRoot,
     backend: collaborators.imageEngineBackend ?? createInvokeRuntimeBackend({ env }),
+    ...(collaborators.imageEngineFreeSpace ? { freeSpace: collaborators.imageEngineFreeSpace } : {}),
     platform,
   });
 

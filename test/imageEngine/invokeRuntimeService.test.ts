@@ -57,6 +57,8 @@ async function service(t: TestContext, kind: 'lab' | 'packaged', collaborators: 
       imageEngineBackend: createInvokeRuntimeBackend(
         kit.backendOptions({ detector: async () => ({ gpuName: 'NVIDIA RTX A4000', vramBytes: 16 * 1024 ** 3, systemRamBytes: 0, detected: true, source: 'nvidia-smi' }) }),
       ),
+      // The test machine's own free space must not decide whether a setup may run.
+      imageEngineFreeSpace: async () => 100 * 1024 ** 3,
       ...collaborators(kit.hub.endpoint),
     },
   });
