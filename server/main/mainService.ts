@@ -34,6 +34,14 @@ import { requireLoopbackHttpBaseUrl, resolveRuntimeEnvironment, serviceRuntimeIn
 import { TRAINING_PROXY_MOUNT, trainingProxyHandler, type TrainingStartAdmission } from './trainingProxy.ts';
 import { createLocalTransportMiddleware } from '../service/transportGuard.ts';
 import { jsonBodyReader } from '../service/jsonBodyReader.ts';
+import { imageModelDestination } from '../imageEngine/imagePresetAssets.ts';
+import { InvokeRuntime } from '../imageEngine/invokeRuntime.ts';
+import { createInvokeRuntimeBackend, type InvokeRuntimeBackend } from '../imageEngine/invokeRuntimeBackend.ts';
+import { installInvokeRuntimeRoutes } from '../imageEngine/invokeRuntimeRoutes.ts';
+import type { InvokeFreeSpace } from '../imageEngine/invokeRuntimeSetup.ts';
+import { defaultOllamaModelsDirectory, modelWeightDirectory, type PinnedWeightDestination } from '../modelLibrary/modelWeightDestination.ts';
+import type { PortraitReferenceProfileId } from '../../src/images/imageGeneration.ts';
+import type { ImagePresetId } from '../../src/images/imagePresets.ts';
 import { userDataRequestFence, userDataRequestSignal, userDataRouteHandler } from '../userData/userDataFence.ts';
 import { localConfigurationBase, pathRulesFor } from '../environment/userDataPaths.ts';
 import { ensureUserDataIdentity, rootOwnerLeasePath, userDataAdmissionIssue, userDataRetryRoute } from '../userData/userDataRoot.ts';
@@ -76,7 +84,6 @@ import { installRuntimeRoutes, profileContentOf, type ChatCatalogue, type Observ
 import { LocalProfileStore, type ActiveProfile } from '../profile/localProfileStore.ts';
 import { ProfileImages } from '../profile/profileImages.ts';
 import { profileImagePort } from '../images/profileImagePort.ts';
-import { InvokeRuntime, type InvokeRuntimeBackend } from '../imageEngine/invokeRuntime.ts';
 import { ImageGeneration } from '../images/imageGeneration.ts';
 import { restoreMarkerPresent } from '../userData/userDataRoot.ts';
 import { createProfileOpening, profileStateHandlers, type ProfileOpening } from '../profile/profileStateRoutes.ts';
@@ -234,6 +241,10 @@ export interface MainServiceCollaborators {
   readonly expireGeneratedImages?: (storage: GeneratedImageStorage, nowMs: number, signal: AbortSignal) => Promise<unknown>;
   readonly closeImageJobs?: () => Promise<unknown>;
   readonly closeImageRuntime?: () => Promise<unknown>;
+  /** Replaces the image engine's process backend (tests); the shipped one over the service's environment by default. */
+  readonly imageEngineBackend?: InvokeRuntimeBackend;
+  /** Free bytes on the image engine's volume; statfs by default. */
+  readonly imageEngineFreeSpace?: InvokeFreeSpace;
   /** Unloads the chat model through the runtime owner. */
   readonly unloadChatModel?: () => Promise<unknown>;
   readonly trainingStartAdmission?: () => TrainingStartAdmission | undefined;
@@ -256,8 +267,6 @@ export interface MainServiceCollaborators {
   readonly observeActiveProfile?: (signal?: AbortSignal) => Promise<ObservedProfile | null>;
   /** Refuses while an image operation runs; the image jobs' own idle check by default. */
   readonly assertImageJobsIdle?: (purpose: string) => void | Promise<void>;
-  /** The image engine's process backend; the shipped one by default. */
-  readonly imageRuntimeBackend?: InvokeRuntimeBackend;
   /** Asks the image engine to give its GPU memory back. */
   readonly releaseImageModels?: () => Promise<unknown>;
   readonly imageStartupPreloadSnapshot?: () => unknown;
@@ -339,10 +348,6 @@ export interface MainService {
   readonly localProfiles: LocalProfileStore;
   /** Generated pictures and chat photos of the current profile. */
   readonly profileImages: ProfileImages;
-  /** The image engine runtime owner. */
-  readonly imageRuntime: InvokeRuntime;
-  /** The single owner of image work. */
-  readonly imageJobs: ImageGeneration;
   readonly historicalInstalledState: string;
   readonly windowsSearchRoots: readonly RecoverySearchRoot[];
   readonly continuityRoots: ContinuityRoots;
@@ -360,6 +365,13 @@ export interface MainService {
   /** The adapter library on disk. */
   readonly adapterStore: AdapterStore;
   readonly generatedImageStorage: GeneratedImageStorage;
+  /** The one owner of the image engine. */
+  readonly imageRuntime: InvokeRuntime;
+  /** The single owner of image work. */
+  readonly imageJobs: ImageGeneration;
+  /** The Models folder of managed image weights, and a preset's folder in it (given to the image jobs too). */
+  imageWeightDestination(create: boolean): Promise<PinnedWeightDestination>;
+  imagePresetRoot(create: boolean, presetId: ImagePresetId): Promise<string>;
   readonly modelJobs: Map<string, ModelJobRecord>;
   readonly modelJobControllers: Map<string, AbortController>;
   readonly modelJobChildren: Map<string, ChildProcess>;
@@ -538,16 +550,33 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   });
   const { host, port, ollamaBaseUrl } = runtimeEnvironment;
 
-  // The image engine runtime owner, built here until the engine setup brings its full options.
-  const imageRoot = runtimeEnvironment.userDataRoot || rules.dirname(dataDir);
+  // The image engine. The default weights folder is computed at each call, so a relative
+  // OLLAMA_MODELS fails that call with its text rather than the service's construction.
+  const imageWeightDestination = async (create: boolean) =>
+    imageModelDestination(
+      modelLibraryFile,
+      create,
+      runtimeEnvironment.lab ? rules.join(rules.dirname(dataDir), 'models') : defaultOllamaModelsDirectory(env, homeDir, platform),
+      { platform },
+    );
+  const imageWeightFolder = async (create: boolean, parts: readonly string[]): Promise<string> => {
+    const destination = await imageWeightDestination(create);
+    return create ? modelWeightDirectory(destination, parts, { platform }) : rules.join(destination.root, ...parts);
+  };
+  const imagePresetRoot = (create: boolean, presetId: ImagePresetId) => imageWeightFolder(create, ['Velkin-Daskel-Images', 'presets', presetId]);
+  const portraitReferenceRoot = (create: boolean, profile: PortraitReferenceProfileId) =>
+    imageWeightFolder(create, ['Velkin-Daskel-Images', profile === 'illustrious' ? 'portrait-reference-illustrious' : 'portrait-reference']);
   const imageRuntime = new InvokeRuntime({
     scope: runtimeEnvironment.runtimeScope,
-    dataRoot: rules.join(imageRoot, 'images', 'invoke'),
-    userDataRoot: runtimeEnvironment.userDataRoot || null,
-    localBase: runtimeEnvironment.profileKind === 'lab' ? rules.join(rules.dirname(dataDir), 'image-tools') : localConfigBase,
+    dataRoot: rules.join(runtimeEnvironment.userDataRoot || rules.dirname(dataDir), 'images', 'invoke'),
+    ...(runtimeEnvironment.userDataRoot ? { userDataRoot: runtimeEnvironment.userDataRoot } : {}),
+    localBase: runtimeEnvironment.lab ? rules.join(rules.dirname(dataDir), 'image-tools') : localConfigBase,
+    portraitReferenceRoot,
+    imagePresetRoot,
+    backend: collaborators.imageEngineBackend ?? createInvokeRuntimeBackend({ env }),
+    ...(collaborators.imageEngineFreeSpace ? { freeSpace: collaborators.imageEngineFreeSpace } : {}),
     platform,
-    ...(collaborators.imageRuntimeBackend ? { backend: collaborators.imageRuntimeBackend } : {}),
-  }); //                                                                                21
+  });
   // The image jobs lend the GPU through the runtime owner, which is built later.
   const imageJobs = new ImageGeneration(
     imageRuntime,
@@ -558,7 +587,8 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     {
       dataDir,
       ...(runtimeEnvironment.userDataRoot ? { userDataRoot: runtimeEnvironment.userDataRoot } : {}),
-      spoolRoot: rules.join(imageRoot, 'images', 'output-spool'),
+      spoolRoot: rules.join(runtimeEnvironment.userDataRoot || rules.dirname(dataDir), 'images', 'output-spool'),
+      imagePresetRoot,
     },
     (work, release, signal) => localRuntime.withImageWork(work, release, signal),
     { platform },
@@ -757,7 +787,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     assertImageIdle: (words) => assertImageJobsIdle(words),
     withTrainingWork: (work, release, signal) => localRuntime.withTrainingWork(work, release, signal),
     // Without an image engine there is nothing to release.
-    releaseImageModels: async () => collaborators.releaseImageModels?.(),
+    releaseImageModels: async () => (collaborators.releaseImageModels ?? (() => imageRuntime.releaseModels(false)))(),
   };
 
   const packagingContext = (): OperationSnapshot => {
@@ -820,8 +850,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   // 11 POST /api/user-data/media                                            carry-over
   // 12 POST /api/user-data, restore-preview, backup, migrate-weights, restore, reset,
   //         ollama-storage, cancel (storage routes; give the storage activity value)
-  // 13 GET  /api/images/runtime, /api/images/runtime/events                 image engine
-  // 14 POST /api/images/runtime/open, setup, cancel, stop                   image engine
+  const closeImageRuntime = installInvokeRuntimeRoutes(app, imageRuntime, () => assertImageJobsIdle('changing the image engine')); // 13 GET runtime, events; 14 POST open, setup, cancel, stop
   // 15 GET  /api/images/events, models, results, result                     image generation
   // 16 POST /api/images/gallery-action, keep, open-folder, folder, scan, generate, cancel
   const pictureProfiles = {
@@ -1142,7 +1171,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     retention = null;
     await step(() => running?.stop());
     await step(() => (collaborators.closeImageJobs ?? (() => imageJobs.close()))());
-    await step(() => (collaborators.closeImageRuntime ?? (() => imageRuntime.close()))());
+    await step(() => (collaborators.closeImageRuntime ?? closeImageRuntime)());
     stopLagMonitor?.();
     stopLagMonitor = null;
     for (const controller of modelJobControllers.values()) controller.abort();
@@ -1200,8 +1229,6 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     vaultKeySession,
     localProfiles,
     profileImages,
-    imageRuntime,
-    imageJobs,
     historicalInstalledState,
     windowsSearchRoots,
     continuityRoots,
@@ -1214,6 +1241,10 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     artifactLocations,
     adapterStore,
     generatedImageStorage,
+    imageRuntime,
+    imageJobs,
+    imageWeightDestination,
+    imagePresetRoot,
     modelJobs,
     modelJobControllers,
     modelJobChildren,
