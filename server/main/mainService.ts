@@ -84,6 +84,7 @@ import { installRuntimeRoutes, profileContentOf, type ChatCatalogue, type Observ
 import { LocalProfileStore, type ActiveProfile } from '../profile/localProfileStore.ts';
 import { ProfileImages } from '../profile/profileImages.ts';
 import { profileImagePort } from '../images/profileImagePort.ts';
+import { ImageGeneration } from '../images/imageGeneration.ts';
 import { restoreMarkerPresent } from '../userData/userDataRoot.ts';
 import { createProfileOpening, profileStateHandlers, type ProfileOpening } from '../profile/profileStateRoutes.ts';
 import { hasFreshStart } from '../userData/userDataRoot.ts';
@@ -264,7 +265,7 @@ export interface MainServiceCollaborators {
   readonly providerCatalogWithProfiles?: () => Promise<ChatCatalogue>;
   /** The active profile, read-only under the profile store lease. */
   readonly observeActiveProfile?: (signal?: AbortSignal) => Promise<ObservedProfile | null>;
-  /** Refuses while an image operation runs. */
+  /** Refuses while an image operation runs; the image jobs' own idle check by default. */
   readonly assertImageJobsIdle?: (purpose: string) => void | Promise<void>;
   /** Asks the image engine to give its GPU memory back. */
   readonly releaseImageModels?: () => Promise<unknown>;
@@ -366,6 +367,8 @@ export interface MainService {
   readonly generatedImageStorage: GeneratedImageStorage;
   /** The one owner of the image engine. */
   readonly imageRuntime: InvokeRuntime;
+  /** The single owner of image work. */
+  readonly imageJobs: ImageGeneration;
   /** The Models folder of managed image weights, and a preset's folder in it (given to the image jobs too). */
   imageWeightDestination(create: boolean): Promise<PinnedWeightDestination>;
   imagePresetRoot(create: boolean, presetId: ImagePresetId): Promise<string>;
@@ -574,6 +577,23 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     ...(collaborators.imageEngineFreeSpace ? { freeSpace: collaborators.imageEngineFreeSpace } : {}),
     platform,
   });
+  // The image jobs lend the GPU through the runtime owner, which is built later.
+  const imageJobs = new ImageGeneration(
+    imageRuntime,
+    {
+      activeIdentityReadOnly: () => localProfiles.activeIdentityReadOnly(),
+      saveGeneratedImage: (expectedId, input, storage) => profileImages.saveGeneratedImage(expectedId, input, storage),
+    },
+    {
+      dataDir,
+      ...(runtimeEnvironment.userDataRoot ? { userDataRoot: runtimeEnvironment.userDataRoot } : {}),
+      spoolRoot: rules.join(runtimeEnvironment.userDataRoot || rules.dirname(dataDir), 'images', 'output-spool'),
+      imagePresetRoot,
+    },
+    (work, release, signal) => localRuntime.withImageWork(work, release, signal),
+    { platform },
+  ); //                                                                                 22
+  const assertImageJobsIdle = collaborators.assertImageJobsIdle ?? ((purpose: string) => imageJobs.assertIdle(purpose));
 
   // Profile continuity and the opening pass. The recovery search roots are empty in a lab run.
   const windowsSearchRoots = recoverySearchRoots(runtimeEnvironment.profileKind, rootDir, localConfigBase, rules);
@@ -764,7 +784,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
 
   // A training start holds the GPU hand-off while the training service accepts the job.
   const trainingStartAdmission: TrainingStartAdmission = {
-    assertImageIdle: (words) => collaborators.assertImageJobsIdle?.(words),
+    assertImageIdle: (words) => assertImageJobsIdle(words),
     withTrainingWork: (work, release, signal) => localRuntime.withTrainingWork(work, release, signal),
     // Without an image engine there is nothing to release.
     releaseImageModels: async () => (collaborators.releaseImageModels ?? (() => imageRuntime.releaseModels(false)))(),
@@ -830,7 +850,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   // 11 POST /api/user-data/media                                            carry-over
   // 12 POST /api/user-data, restore-preview, backup, migrate-weights, restore, reset,
   //         ollama-storage, cancel (storage routes; give the storage activity value)
-  const closeImageRuntime = installInvokeRuntimeRoutes(app, imageRuntime, () => collaborators.assertImageJobsIdle?.('changing the image engine')); // 13 GET runtime, events; 14 POST open, setup, cancel, stop
+  const closeImageRuntime = installInvokeRuntimeRoutes(app, imageRuntime, () => assertImageJobsIdle('changing the image engine')); // 13 GET runtime, events; 14 POST open, setup, cancel, stop
   // 15 GET  /api/images/events, models, results, result                     image generation
   // 16 POST /api/images/gallery-action, keep, open-folder, folder, scan, generate, cancel
   const pictureProfiles = {
@@ -1150,7 +1170,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     const running = retention;
     retention = null;
     await step(() => running?.stop());
-    await step(() => collaborators.closeImageJobs?.());
+    await step(() => (collaborators.closeImageJobs ?? (() => imageJobs.close()))());
     await step(() => (collaborators.closeImageRuntime ?? closeImageRuntime)());
     stopLagMonitor?.();
     stopLagMonitor = null;
@@ -1222,6 +1242,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     adapterStore,
     generatedImageStorage,
     imageRuntime,
+    imageJobs,
     imageWeightDestination,
     imagePresetRoot,
     modelJobs,
