@@ -78,6 +78,7 @@ import { ProfileImages } from '../profile/profileImages.ts';
 import { profileImagePort } from '../images/profileImagePort.ts';
 import { InvokeRuntime, type InvokeRuntimeBackend } from '../imageEngine/invokeRuntime.ts';
 import { ImageGeneration } from '../images/imageGeneration.ts';
+import { installImageGenerationRoutes } from '../images/imageGenerationRoutes.ts';
 import { restoreMarkerPresent } from '../userData/userDataRoot.ts';
 import { createProfileOpening, profileStateHandlers, type ProfileOpening } from '../profile/profileStateRoutes.ts';
 import { hasFreshStart } from '../userData/userDataRoot.ts';
@@ -824,6 +825,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   // 14 POST /api/images/runtime/open, setup, cancel, stop                   image engine
   // 15 GET  /api/images/events, models, results, result                     image generation
   // 16 POST /api/images/gallery-action, keep, open-folder, folder, scan, generate, cancel
+  const closeImageRoutes = installImageGenerationRoutes(app, imageJobs, profileImages, generatedImageStorage); // 15, 16
   const pictureProfiles = {
     observeActive: (signal?: AbortSignal) => localProfiles.observeActive(signal),
     generatedImages: (profileId: string) => profileImages.generatedImages(profileId),
@@ -904,8 +906,9 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     userDataRequestSignal,
     observeActive: collaborators.observeActiveProfile ?? ((signal) => localProfiles.observeActive(signal)),
     providerCatalogWithProfiles: providerCatalogue,
-    imageStartupPreloadSnapshot: collaborators.imageStartupPreloadSnapshot,
-    startImageStartupPreload: collaborators.startImageStartupPreload,
+    imageStartupPreloadSnapshot: collaborators.imageStartupPreloadSnapshot ?? (() => imageJobs.startupPreloadSnapshot()),
+    startImageStartupPreload:
+      collaborators.startImageStartupPreload ?? ((profileId, modelIds, languageCompletion) => imageJobs.startStartupPreload(profileId, modelIds, languageCompletion)),
     residencyPeriodMs: options.residencyPeriodMs,
   }); //                                          33 status, residency loop, 34 startup-preload, load, unload
   // The work of a model job: everything it writes goes to the local Ollama and the library file.
@@ -1141,7 +1144,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     const running = retention;
     retention = null;
     await step(() => running?.stop());
-    await step(() => (collaborators.closeImageJobs ?? (() => imageJobs.close()))());
+    await step(() => (collaborators.closeImageJobs ?? closeImageRoutes)());
     await step(() => (collaborators.closeImageRuntime ?? (() => imageRuntime.close()))());
     stopLagMonitor?.();
     stopLagMonitor = null;
