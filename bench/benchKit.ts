@@ -1,6 +1,10 @@
 // Pieces shared by the benchmarks: timing samples, their median and the naive commit that
 // atomic writes are measured against.
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
+import http from 'node:http';
+import { pipeline } from 'node:stream/promises';
 import { performance } from 'node:perf_hooks';
 
 export function median(values: readonly number[]): number {
@@ -32,4 +36,36 @@ export async function naiveCommit(filePath: string, value: unknown, index: numbe
     await handle.close();
   }
   await rename(temporary, filePath);
+}
+
+/** `size` bytes of one seeded random MiB repeated: content a fake hub serves without making bytes as it goes. */
+export function repeatedRandomBytes(size: number): Buffer {
+  const MiB = 1024 ** 2;
+  const block = Buffer.alloc(MiB);
+  for (let at = 0; at < MiB; at += 4) block.writeUInt32LE((Math.imul(at + 1, 0x9e3779b1) ^ (at >>> 3)) >>> 0, at);
+  const content = Buffer.alloc(size);
+  for (let at = 0; at < size; at += MiB) block.copy(content, at);
+  return content;
+}
+
+function plainGet(url: string): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    http.get(url, { headers: { accept: 'application/octet-stream', 'accept-encoding': 'identity' } }, resolve).once('error', reject);
+  });
+}
+
+/** The plain download a careful downloader is measured against: redirects followed, hashed on the way, written, one fsync. */
+export async function plainHashedDownload(url: string, target: string, sha256: string): Promise<void> {
+  let response = await plainGet(url);
+  while (response.statusCode && response.statusCode >= 300 && response.statusCode < 400) {
+    response.resume();
+    response = await plainGet(new URL(response.headers.location!, url).href);
+  }
+  const hash = createHash('sha256');
+  response.on('data', (chunk: Buffer) => hash.update(chunk));
+  await pipeline(response, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+  const handle = await open(target, 'r+');
+  await handle.sync();
+  await handle.close();
+  if (hash.digest('hex') !== sha256) throw new Error('baseline digest');
 }

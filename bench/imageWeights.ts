@@ -6,9 +6,8 @@
 //    (aim: at most 2 times).
 // Every file lives in a temporary folder that is removed at the end.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { lstat, mkdir, mkdtemp, open, readFile, rm, unlink, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,7 +15,7 @@ import { pipeline } from 'node:stream/promises';
 import { ANIME_PRESET_ASSETS } from '../server/imageEngine/imagePresetAssets.ts';
 import { fileStamp, imageAssetsReady, manifestHash, preparePortraitReferences, type PinnedImageAsset } from '../server/imageEngine/portraitReferenceAssets.ts';
 import { startFakeHub } from '../test/support/fakeHub.ts';
-import { median } from './benchKit.ts';
+import { median, plainHashedDownload, repeatedRandomBytes } from './benchKit.ts';
 
 const GiB = 1024 ** 3;
 const MiB = 1024 ** 2;
@@ -26,33 +25,13 @@ const base = await mkdtemp(path.join(tmpdir(), 'vd-bench-image-weights-'));
 const hub = await startFakeHub();
 try {
   // One random MiB repeated: content the hub can serve without making bytes as it goes.
-  const block = Buffer.alloc(MiB);
-  for (let at = 0; at < MiB; at += 4) block.writeUInt32LE((Math.imul(at + 1, 0x9e3779b1) ^ (at >>> 3)) >>> 0, at);
-  const content = Buffer.alloc(GiB);
-  for (let at = 0; at < GiB; at += MiB) block.copy(content, at);
+  const content = repeatedRandomBytes(GiB);
   const [revision] = hub.addRepo({ id: 'bench/weights', files: [{ path: 'weights.safetensors', bytes: content }] });
   const file = revision!.files[0]!;
   const entry: PinnedImageAsset = { repo: 'bench/weights', revision: revision!.sha, file: file.path, folder: 'model', bytes: file.size, sha256: file.sha256 };
   const resolveUrl = `${hub.endpoint}/bench/weights/resolve/${revision!.sha}/${file.path}`;
 
-  const get = (url: string) =>
-    new Promise<http.IncomingMessage>((resolve, reject) => {
-      http.get(url, { headers: { accept: 'application/octet-stream', 'accept-encoding': 'identity' } }, resolve).once('error', reject);
-    });
-  async function baselineDownload(target: string): Promise<void> {
-    let response = await get(resolveUrl);
-    while (response.statusCode && response.statusCode >= 300 && response.statusCode < 400) {
-      response.resume();
-      response = await get(new URL(response.headers.location!, resolveUrl).href);
-    }
-    const hash = createHash('sha256');
-    response.on('data', (chunk: Buffer) => hash.update(chunk));
-    await pipeline(response, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
-    const handle = await open(target, 'r+');
-    await handle.sync();
-    await handle.close();
-    if (hash.digest('hex') !== file.sha256) throw new Error('baseline digest');
-  }
+  const baselineDownload = (target: string) => plainHashedDownload(resolveUrl, target, file.sha256);
 
   let peakRss = 0;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20);

@@ -3,17 +3,14 @@
 // one SHA-256 pass and one fsync. Aim: at least 0.8 of the baseline's throughput, heap growth
 // under 32 MiB. Every file lives in a temporary folder that is removed at the end.
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdtemp, open, rm, unlink } from 'node:fs/promises';
-import http from 'node:http';
+import { mkdtemp, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pipeline } from 'node:stream/promises';
 import { optimizerArtifactUrl } from '../server/training/optimizerArtifactPolicy.ts';
 import { downloadOptimizerArtifact } from '../server/training/optimizerInstallation.ts';
 import { startFakeHub } from '../test/support/fakeHub.ts';
-import { median } from './benchKit.ts';
+import { median, plainHashedDownload, repeatedRandomBytes } from './benchKit.ts';
 
 const GiB = 1024 ** 3;
 const MiB = 1024 ** 2;
@@ -23,10 +20,7 @@ const base = await mkdtemp(path.join(tmpdir(), 'vd-bench-optimizer-download-'));
 const hub = await startFakeHub();
 try {
   // One random MiB repeated behind a GGUF v3 header.
-  const block = Buffer.alloc(MiB);
-  for (let at = 0; at < MiB; at += 4) block.writeUInt32LE((Math.imul(at + 1, 0x9e3779b1) ^ (at >>> 3)) >>> 0, at);
-  const content = Buffer.alloc(GiB);
-  for (let at = 0; at < GiB; at += MiB) block.copy(content, at);
+  const content = repeatedRandomBytes(GiB);
   content.write('GGUF', 0, 'ascii');
   content.writeUInt32LE(3, 4);
   const sha256 = createHash('sha256').update(content).digest('hex');
@@ -36,24 +30,7 @@ try {
   const artifact = Object.freeze({ repository, revision: revision!.sha, filename, sizeBytes: GiB, sha256 });
   const resolveUrl = optimizerArtifactUrl(artifact, { HF_ENDPOINT: hub.endpoint });
 
-  const get = (url: string) =>
-    new Promise<http.IncomingMessage>((resolve, reject) => {
-      http.get(url, { headers: { accept: 'application/octet-stream', 'accept-encoding': 'identity' } }, resolve).once('error', reject);
-    });
-  async function baselineDownload(target: string): Promise<void> {
-    let response = await get(resolveUrl);
-    while (response.statusCode && response.statusCode >= 300 && response.statusCode < 400) {
-      response.resume();
-      response = await get(new URL(response.headers.location!, resolveUrl).href);
-    }
-    const hash = createHash('sha256');
-    response.on('data', (chunk: Buffer) => hash.update(chunk));
-    await pipeline(response, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
-    const handle = await open(target, 'r+');
-    await handle.sync();
-    await handle.close();
-    if (hash.digest('hex') !== sha256) throw new Error('baseline digest');
-  }
+  const baselineDownload = (target: string) => plainHashedDownload(resolveUrl, target, sha256);
 
   let peakHeap = 0;
   const sampler = setInterval(() => (peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed)), 20);

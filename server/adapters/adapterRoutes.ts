@@ -22,7 +22,7 @@ import type { ModelLibrarySettings } from '../modelLibrary/modelLibraryMetadata.
 import { publicError } from '../service/publicErrorCopy.ts';
 import { requestJsonWithDeadline } from '../service/requestJsonWithDeadline.ts';
 import { sameSha256 } from '../../src/foundation/sha256Identity.ts';
-import { isPackageReasonCode, isSafeAdapterId, type PackageReasonCode, type PackageState } from './adapterContract.ts';
+import { isPackageReasonCode, isSafeAdapterId, SOURCE_INVALID_REASON_CODES, type PackageReasonCode, type PackageState } from './adapterContract.ts';
 import type { LlamaCppPins } from './adapterToolchainPolicy.ts';
 import { packageArtifactPath } from './adapterPackager.ts';
 import { ArtifactLocationError, type AdapterArtifactLocations } from './adapterArtifactLocations.ts';
@@ -152,15 +152,7 @@ export const ADAPTER_PACKAGE_TEXTS = Object.freeze({
 });
 
 /** Reasons that make a source unfit to package at all. */
-const UNPACKAGEABLE_REASONS: ReadonlySet<string> = new Set([
-  'missing_source_weights',
-  'missing_source_config',
-  'invalid_source_manifest',
-  'invalid_adapter_config',
-  'source_hash_mismatch',
-  'unpaired_adapter_tensor',
-  'training_base_identity_mismatch',
-]);
+const UNPACKAGEABLE_REASONS: ReadonlySet<string> = new Set([...SOURCE_INVALID_REASON_CODES, 'training_base_identity_mismatch']);
 
 /** One running packaging: its operation id and the controller that cancels it. */
 export interface AdapterPackagingRun {

@@ -27,7 +27,9 @@ import {
   type InvokeRuntimeBackend,
 } from './invokeRuntimeBackend.ts';
 import { INVOKE_PACKAGE_SET, invokeBootstrap, invokeRuntimeRoot } from './invokeRuntimePolicy.ts';
-import { portraitReferenceAssets, portraitReferencePaths, portraitReferenceReceipt } from './portraitReferenceAssets.ts';
+import { imageAssetsReady, IMAGE_ASSETS_RECEIPT, portraitReferenceAssets, portraitReferencePaths, portraitReferenceReceipt, type PinnedImageAsset } from './portraitReferenceAssets.ts';
+import { imagePresetPaths } from './imagePresetAssets.ts';
+import { runInvokeSetup, setupFailureText, statfsFreeBytes, type InvokeFreeSpace, type InvokeSetupHost } from './invokeRuntimeSetup.ts';
 
 export {
   IMAGE_RUNTIME_PHASE_TEXTS,
@@ -98,6 +100,11 @@ export interface InvokeRuntimeOptions {
   readonly leaseOptions?: ProfileWriteLeaseOptions;
   /** Limit of a GPU release's settle request and its answer. */
   readonly settleTimeoutMs?: number;
+  /** Free bytes of the runtime root's volume, measured by setup (default statfs). */
+  readonly freeSpace?: InvokeFreeSpace;
+  /** The pinned lists that readiness is proven against (default the shipped ones); a test seam, as the backend's. */
+  readonly presetAssets?: (presetId: ImagePresetId) => readonly PinnedImageAsset[];
+  readonly portraitAssets?: (profile: PortraitReferenceProfileId) => readonly PinnedImageAsset[];
 }
 
 export interface InvokeRuntimePointer {
@@ -313,6 +320,31 @@ export class InvokeRuntime {
     return paths;
   }
 
+  /**
+   * Starts a setup in the background, after stopping a running engine; answers the snapshot once
+   * it has been admitted or refused. A successful setup opens the engine afterwards.
+   */
+  async setup(portraitReferences = false, portraitProfile: PortraitReferenceProfileId = 'sdxl', imagePreset?: ImagePresetId): Promise<ImageRuntimeStatus> {
+    if (this.uses > 0) throw new ImageRuntimeInUseError();
+    if (this.service !== null) await this.stop();
+    const target: ImageRuntimeOperationTarget | undefined =
+      imagePreset !== undefined ? { kind: 'preset', id: imagePreset } : portraitReferences ? { kind: 'likeness', profile: portraitProfile } : undefined;
+    const request = { portraitReferences, portraitProfile, ...(imagePreset === undefined ? {} : { imagePreset }) };
+    let succeeded = false;
+    const operation = this.begin(
+      'setup',
+      async (signal) => {
+        await runInvokeSetup(this.setupHost(), request, signal);
+        succeeded = true;
+      },
+      target,
+    );
+    void operation?.task.then(() => {
+      if (succeeded && !this.closed && this.maintenance === 0) this.open();
+    });
+    return this.snapshot();
+  }
+
   /** Gives GPU memory back; answers the model keys still cached in system memory. */
   async releaseModels(cancel = false): Promise<string[]> {
     if (this.uses > 0) throw new ImageRuntimeInUseError();
@@ -404,13 +436,13 @@ export class InvokeRuntime {
   // -------------------------------------------------------------------------------------------
   // Operations
 
-  /** Admits one operation and runs it in the background; false when it is not admitted. */
+  /** Admits one operation and runs it in the background; null when it is not admitted. */
   private begin(
     kind: ImageRuntimeOperationKind,
     action: (signal: AbortSignal, id: string) => Promise<void>,
     target?: ImageRuntimeOperationTarget,
-  ): boolean {
-    if (this.closed || this.maintenance > 0 || this.operation !== null || !this.supported) return false;
+  ): Operation | null {
+    if (this.closed || this.maintenance > 0 || this.operation !== null || !this.supported) return null;
     const controller = new AbortController();
     const operation: Operation = {
       id: randomUUID(),
@@ -423,13 +455,13 @@ export class InvokeRuntime {
       await null; // the action starts after admission has returned and "checking" is out
       try {
         await action(controller.signal, operation.id);
-      } catch {
+      } catch (failure) {
         if (this.closed) {
           // failures while closing are not published
         } else if (controller.signal.aborted) {
           this.publish('canceled', { operationId: null, error: '' });
         } else {
-          this.publish('error', { operationId: null, message: IMAGE_RUNTIME_TEXTS.unavailable, error: this.failureText() });
+          this.publish('error', { operationId: null, message: IMAGE_RUNTIME_TEXTS.unavailable, error: setupFailureText(failure) ?? this.failureText() });
         }
       } finally {
         if (this.operation === operation) {
@@ -440,7 +472,31 @@ export class InvokeRuntime {
     })();
     this.operation = operation;
     this.publish('checking', { operationId: operation.id, error: '' });
-    return true;
+    return operation;
+  }
+
+  /** What a setup uses of this owner. */
+  private setupHost(): InvokeSetupHost {
+    const { portraitReferenceRoot, imagePresetRoot, leaseOptions } = this.options;
+    return {
+      root: this.root,
+      backend: this.backend,
+      ...(portraitReferenceRoot === undefined ? {} : { portraitReferenceRoot }),
+      ...(imagePresetRoot === undefined ? {} : { imagePresetRoot }),
+      ...(leaseOptions === undefined ? {} : { leaseOptions }),
+      platform: this.options.platform ?? process.platform,
+      freeSpace: this.options.freeSpace ?? statfsFreeBytes,
+      rootUsable: () => ownedDirectory(this.root),
+      readPointer: () => this.pointer(),
+      modelAssetsUpdate: (pointer) => this.modelAssetsUpdate(pointer),
+      portraitReferences: (profile) => this.portraitReferences(profile),
+      presetReady: async (folder, presetId) => {
+        const list = this.options.presetAssets;
+        if (list === undefined) return (await imagePresetPaths(folder, presetId)) !== null;
+        return imageAssetsReady(folder, list(presetId), IMAGE_ASSETS_RECEIPT);
+      },
+      publish: (phase, patch) => this.publish(phase, patch),
+    };
   }
 
   /** The text of the phase in which the operation failed. */
@@ -624,7 +680,7 @@ export class InvokeRuntime {
     } catch {
       return null;
     }
-    return portraitReferencePaths(folder, portraitReferenceAssets(profile), portraitReferenceReceipt(profile));
+    return portraitReferencePaths(folder, (this.options.portraitAssets ?? portraitReferenceAssets)(profile), portraitReferenceReceipt(profile));
   }
 
   // -------------------------------------------------------------------------------------------

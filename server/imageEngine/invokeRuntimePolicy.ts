@@ -12,6 +12,8 @@ import { isolatedProcessEnvironment } from '../process/processEnvironment.ts';
 import { nodeHttpClient, type HttpClient, type HttpClientResponse, type JsonRequestInit } from '../service/requestJsonWithDeadline.ts';
 import { IMAGE_ENGINE_PINS, type PinnedWheel } from './imageEnginePins.ts';
 
+export { INVOKE_RUNTIME_ROUTES } from '../../src/images/imageRuntime.ts';
+
 export const INVOKE_VERSION = '6.14.2';
 export const INVOKE_PYTHON = '3.12.12';
 export const INVOKE_UV_VERSION = '0.10.12';
@@ -31,14 +33,6 @@ export const INVOKE_ASSET_UPDATE_DISK_BYTES = 64 * MiB;
 /** Longest full path of a new stage on Windows: stage path plus 140 must stay within 250. */
 export const INVOKE_WINDOWS_STAGE_PATH_MAX = 250 - 140;
 export const INVOKE_CAPABILITY_HEADER = 'x-velkin-invoke';
-export const INVOKE_RUNTIME_ROUTES = Object.freeze([
-  '/api/images/runtime',
-  '/api/images/runtime/events',
-  '/api/images/runtime/open',
-  '/api/images/runtime/setup',
-  '/api/images/runtime/cancel',
-  '/api/images/runtime/stop',
-] as const);
 
 /** The simple interface of the package index, the only index the package plan may use. */
 export const INVOKE_PACKAGE_INDEX = IMAGE_ENGINE_PINS.packageIndex;

@@ -72,19 +72,21 @@ export interface ModelReference {
   name: string;
 }
 
+export interface ImageGenerationSettings {
+  width: number;
+  height: number;
+  steps: number;
+  guidance: number;
+  scheduler: string;
+  vaePrecision?: 'fp16' | 'fp32';
+}
+
 export interface ImageGenerationDetails {
   engine: 'invoke';
   model: ModelReference;
   prompt: string;
   seed: number;
-  settings: {
-    width: number;
-    height: number;
-    steps: number;
-    guidance: number;
-    scheduler: string;
-    vaePrecision?: 'fp16' | 'fp32';
-  };
+  settings: ImageGenerationSettings;
   vae?: ModelReference;
   textEncoder?: ModelReference;
   negativePrompt?: string;

@@ -11,6 +11,7 @@ import {
   type PortraitReferenceProfileId,
 } from '../../src/images/imageGeneration.ts';
 import { ImageActionError } from '../imageEngine/imageActionError.ts';
+import type { ImageGenerationSettings } from './generatedImages.ts';
 
 export { ImageActionError };
 
@@ -65,7 +66,7 @@ export interface LocalImageRequest {
   characterId?: string;
 }
 
-export interface EngineImageRequest {
+export interface EngineImageRequest extends ImageGenerationSettings {
   profileId: string;
   modelKey: string;
   vaeKey: string;
@@ -73,12 +74,6 @@ export interface EngineImageRequest {
   prompt: string;
   negativePrompt: string;
   seed: number | null;
-  width: number;
-  height: number;
-  steps: number;
-  guidance: number;
-  scheduler: string;
-  vaePrecision?: 'fp16' | 'fp32';
 }
 
 const LOCAL_REQUIRED = ['profileId', 'modelId', 'prompt'];
@@ -281,14 +276,7 @@ export interface ImageGraph {
   edges: GraphEdge[];
 }
 
-export interface ImageGenerationSettings {
-  width: number;
-  height: number;
-  steps: number;
-  guidance: number;
-  scheduler: string;
-  vaePrecision?: 'fp16' | 'fp32';
-}
+export type { ImageGenerationSettings };
 
 export interface ImageGraphDetails {
   engine: 'invoke';

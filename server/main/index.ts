@@ -22,6 +22,8 @@ export const startupPreload = mainService.startupPreload;
 /** The Ollama runtime port and the one owner of the resident chat model. */
 export const ollamaRuntimePort = mainService.ollamaRuntimePort;
 export const localRuntime = mainService.localRuntime;
+/** The one owner of the image engine; image jobs and the storage commands reach it through this. */
+export const imageRuntime = mainService.imageRuntime;
 
 export function initializeWritableMainService(): Promise<void> {
   return mainService.initializeWritableMainService();

@@ -34,6 +34,14 @@ import { requireLoopbackHttpBaseUrl, resolveRuntimeEnvironment, serviceRuntimeIn
 import { TRAINING_PROXY_MOUNT, trainingProxyHandler, type TrainingStartAdmission } from './trainingProxy.ts';
 import { createLocalTransportMiddleware } from '../service/transportGuard.ts';
 import { jsonBodyReader } from '../service/jsonBodyReader.ts';
+import { imageModelDestination } from '../imageEngine/imagePresetAssets.ts';
+import { InvokeRuntime } from '../imageEngine/invokeRuntime.ts';
+import { createInvokeRuntimeBackend, type InvokeRuntimeBackend } from '../imageEngine/invokeRuntimeBackend.ts';
+import { installInvokeRuntimeRoutes } from '../imageEngine/invokeRuntimeRoutes.ts';
+import type { InvokeFreeSpace } from '../imageEngine/invokeRuntimeSetup.ts';
+import { defaultOllamaModelsDirectory, modelWeightDirectory, type PinnedWeightDestination } from '../modelLibrary/modelWeightDestination.ts';
+import type { PortraitReferenceProfileId } from '../../src/images/imageGeneration.ts';
+import type { ImagePresetId } from '../../src/images/imagePresets.ts';
 import { userDataRequestFence, userDataRequestSignal, userDataRouteHandler } from '../userData/userDataFence.ts';
 import { localConfigurationBase, pathRulesFor } from '../environment/userDataPaths.ts';
 import { ensureUserDataIdentity, rootOwnerLeasePath, userDataAdmissionIssue, userDataRetryRoute } from '../userData/userDataRoot.ts';
@@ -76,7 +84,6 @@ import { installRuntimeRoutes, profileContentOf, type ChatCatalogue, type Observ
 import { LocalProfileStore, type ActiveProfile } from '../profile/localProfileStore.ts';
 import { ProfileImages } from '../profile/profileImages.ts';
 import { profileImagePort } from '../images/profileImagePort.ts';
-import { InvokeRuntime, type InvokeRuntimeBackend } from '../imageEngine/invokeRuntime.ts';
 import { ImageGeneration } from '../images/imageGeneration.ts';
 import { installImageGenerationRoutes } from '../images/imageGenerationRoutes.ts';
 import { restoreMarkerPresent } from '../userData/userDataRoot.ts';
@@ -235,6 +242,10 @@ export interface MainServiceCollaborators {
   readonly expireGeneratedImages?: (storage: GeneratedImageStorage, nowMs: number, signal: AbortSignal) => Promise<unknown>;
   readonly closeImageJobs?: () => Promise<unknown>;
   readonly closeImageRuntime?: () => Promise<unknown>;
+  /** Replaces the image engine's process backend (tests); the shipped one over the service's environment by default. */
+  readonly imageEngineBackend?: InvokeRuntimeBackend;
+  /** Free bytes on the image engine's volume; statfs by default. */
+  readonly imageEngineFreeSpace?: InvokeFreeSpace;
   /** Unloads the chat model through the runtime owner. */
   readonly unloadChatModel?: () => Promise<unknown>;
   readonly trainingStartAdmission?: () => TrainingStartAdmission | undefined;
@@ -340,8 +351,6 @@ export interface MainService {
   readonly localProfiles: LocalProfileStore;
   /** Generated pictures and chat photos of the current profile. */
   readonly profileImages: ProfileImages;
-  /** The image engine runtime owner. */
-  readonly imageRuntime: InvokeRuntime;
   /** The single owner of image work. */
   readonly imageJobs: ImageGeneration;
   readonly historicalInstalledState: string;
@@ -361,6 +370,11 @@ export interface MainService {
   /** The adapter library on disk. */
   readonly adapterStore: AdapterStore;
   readonly generatedImageStorage: GeneratedImageStorage;
+  /** The one owner of the image engine. */
+  readonly imageRuntime: InvokeRuntime;
+  /** The Models folder of managed image weights, and a preset's folder in it (given to the image jobs too). */
+  imageWeightDestination(create: boolean): Promise<PinnedWeightDestination>;
+  imagePresetRoot(create: boolean, presetId: ImagePresetId): Promise<string>;
   readonly modelJobs: Map<string, ModelJobRecord>;
   readonly modelJobControllers: Map<string, AbortController>;
   readonly modelJobChildren: Map<string, ChildProcess>;
@@ -539,16 +553,34 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   });
   const { host, port, ollamaBaseUrl } = runtimeEnvironment;
 
-  // The image engine runtime owner, built here until the engine setup brings its full options.
+  // The image engine. The default weights folder is computed at each call, so a relative
+  // OLLAMA_MODELS fails that call with its text rather than the service's construction.
+  const imageWeightDestination = async (create: boolean) =>
+    imageModelDestination(
+      modelLibraryFile,
+      create,
+      runtimeEnvironment.lab ? rules.join(rules.dirname(dataDir), 'models') : defaultOllamaModelsDirectory(env, homeDir, platform),
+      { platform },
+    );
+  const imageWeightFolder = async (create: boolean, parts: readonly string[]): Promise<string> => {
+    const destination = await imageWeightDestination(create);
+    return create ? modelWeightDirectory(destination, parts, { platform }) : rules.join(destination.root, ...parts);
+  };
+  const imagePresetRoot = (create: boolean, presetId: ImagePresetId) => imageWeightFolder(create, ['Velkin-Daskel-Images', 'presets', presetId]);
+  const portraitReferenceRoot = (create: boolean, profile: PortraitReferenceProfileId) =>
+    imageWeightFolder(create, ['Velkin-Daskel-Images', profile === 'illustrious' ? 'portrait-reference-illustrious' : 'portrait-reference']);
   const imageRoot = runtimeEnvironment.userDataRoot || rules.dirname(dataDir);
   const imageRuntime = new InvokeRuntime({
     scope: runtimeEnvironment.runtimeScope,
     dataRoot: rules.join(imageRoot, 'images', 'invoke'),
-    userDataRoot: runtimeEnvironment.userDataRoot || null,
-    localBase: runtimeEnvironment.profileKind === 'lab' ? rules.join(rules.dirname(dataDir), 'image-tools') : localConfigBase,
+    ...(runtimeEnvironment.userDataRoot ? { userDataRoot: runtimeEnvironment.userDataRoot } : {}),
+    localBase: runtimeEnvironment.lab ? rules.join(rules.dirname(dataDir), 'image-tools') : localConfigBase,
+    portraitReferenceRoot,
+    imagePresetRoot,
+    backend: collaborators.imageEngineBackend ?? collaborators.imageRuntimeBackend ?? createInvokeRuntimeBackend({ env }),
+    ...(collaborators.imageEngineFreeSpace ? { freeSpace: collaborators.imageEngineFreeSpace } : {}),
     platform,
-    ...(collaborators.imageRuntimeBackend ? { backend: collaborators.imageRuntimeBackend } : {}),
-  }); //                                                                                21
+  });
   // The image jobs lend the GPU through the runtime owner, which is built later.
   const imageJobs = new ImageGeneration(
     imageRuntime,
@@ -758,7 +790,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     assertImageIdle: (words) => assertImageJobsIdle(words),
     withTrainingWork: (work, release, signal) => localRuntime.withTrainingWork(work, release, signal),
     // Without an image engine there is nothing to release.
-    releaseImageModels: async () => collaborators.releaseImageModels?.(),
+    releaseImageModels: async () => (collaborators.releaseImageModels ?? (() => imageRuntime.releaseModels(false)))(),
   };
 
   const packagingContext = (): OperationSnapshot => {
@@ -821,8 +853,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   // 11 POST /api/user-data/media                                            carry-over
   // 12 POST /api/user-data, restore-preview, backup, migrate-weights, restore, reset,
   //         ollama-storage, cancel (storage routes; give the storage activity value)
-  // 13 GET  /api/images/runtime, /api/images/runtime/events                 image engine
-  // 14 POST /api/images/runtime/open, setup, cancel, stop                   image engine
+  const closeImageRuntime = installInvokeRuntimeRoutes(app, imageRuntime, () => collaborators.assertImageJobsIdle?.('changing the image engine')); // 13 GET runtime, events; 14 POST open, setup, cancel, stop
   // 15 GET  /api/images/events, models, results, result                     image generation
   // 16 POST /api/images/gallery-action, keep, open-folder, folder, scan, generate, cancel
   const closeImageRoutes = installImageGenerationRoutes(app, imageJobs, profileImages, generatedImageStorage); // 15, 16
@@ -1145,7 +1176,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     retention = null;
     await step(() => running?.stop());
     await step(() => (collaborators.closeImageJobs ?? closeImageRoutes)());
-    await step(() => (collaborators.closeImageRuntime ?? (() => imageRuntime.close()))());
+    await step(() => (collaborators.closeImageRuntime ?? closeImageRuntime)());
     stopLagMonitor?.();
     stopLagMonitor = null;
     for (const controller of modelJobControllers.values()) controller.abort();
@@ -1203,7 +1234,6 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     vaultKeySession,
     localProfiles,
     profileImages,
-    imageRuntime,
     imageJobs,
     historicalInstalledState,
     windowsSearchRoots,
@@ -1217,6 +1247,9 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     artifactLocations,
     adapterStore,
     generatedImageStorage,
+    imageRuntime,
+    imageWeightDestination,
+    imagePresetRoot,
     modelJobs,
     modelJobControllers,
     modelJobChildren,

@@ -12,7 +12,7 @@ import { LOCAL_SERVICE_PORTS } from '../../src/foundation/localServicePorts.ts';
 import { compareText } from '../../src/foundation/textCollation.ts';
 import { isTrainingTerminalPhase } from '../../src/training/trainingJobContract.ts';
 import { configuredOptimizerModelId } from '../../src/training/trainingModelConfig.ts';
-import { isSafeAdapterId, publicAdapterView, type AdapterContract } from '../adapters/adapterContract.ts';
+import { publicAdapterView, type AdapterContract } from '../adapters/adapterContract.ts';
 import { serviceIdentity } from '../environment/checkoutIdentity.ts';
 import {
   DEFAULT_OLLAMA_BASE_URL,
@@ -35,11 +35,13 @@ import { ensureUserDataIdentity } from '../userData/userDataRoot.ts';
 import { installOptimizerRoutes, optimizerInstaller, type OptimizerInstallOptions } from './optimizerInstallation.ts';
 import { createTrainerRun, type TrainerRun, type TrainerRunCollaborators, type TrainerRunOptions } from './trainerRun.ts';
 import { AdapterArtifactLocations } from '../adapters/adapterArtifactLocations.ts';
+import { AdapterStore, type TrainingManifestInput } from '../adapters/adapterStore.ts';
 import { PREPARED_MODEL_SOURCES_FILE, PreparedModelSources } from '../acquisition/preparedModelSources.ts';
 import { createTrainingBaseHost, installTrainingBaseRoutes, REMEMBERED_MODEL_DIGESTS_LIMIT_MS, type TrainingBaseHost, type TrainingBaseHostOptions } from './trainingBaseRoutes.ts';
 import { installTagAnalysisRoutes } from './tagAnalysisService.ts';
-import { installTrainingAnalyzeRoute, type TrainingCurationOptions } from './trainingCuration.ts';
+import { installTrainingAnalyzeRoute, trainingCuration, type TrainingCurationOptions } from './trainingCuration.ts';
 import { buildPublicTrainingJob, formatTrainingDiagnosticEvent, trainerEventPatch, type PublicTrainingJob } from './trainingDiagnostics.ts';
+import { createTrainingJobs, installTrainingJobRoutes, type CurateConversationSet, type TrainingJobOptions, type TrainingJobs, type TrainPreparedExamples } from './trainingJobs.ts';
 import { reconcileTrainingRecord, TrainingJobHistory, type TrainingJobHistoryOptions } from './trainingJobHistory.ts';
 import { releaseTrainingOptimizer } from './trainingOptimizerHandoff.ts';
 import { createTrainerRuntimeSetup, installRuntimeSetupRoutes, installTrainingStatusRoute, type RuntimeSetupOptions, type TrainerRuntimeSetup } from './trainingRuntimeSetup.ts';
@@ -66,6 +68,10 @@ export interface TrainingAdapterStore {
   initialize(): Promise<unknown>;
   read(adapterId: string): Promise<AdapterContract>;
   adapterDirectory(adapterId: string): string;
+  /** The LoRA root that holds an adapter (the active one for a new id). */
+  rootFor?(adapterId: string): string;
+  /** Records a trained adapter's source manifest. */
+  createTrainingManifest?(input: TrainingManifestInput): Promise<unknown>;
 }
 
 /** Steps that later parts of the service fill in; each defaults to doing nothing. */
@@ -94,6 +100,8 @@ export interface TrainingServiceOptions {
   /** Walk limits, the digest limit and the inspection of the training bases. */
   readonly trainingBases?: Pick<TrainingBaseHostOptions, 'limits' | 'digestsLimitMs' | 'inspect'>;
   readonly curation?: TrainingCurationOptions;
+  /** The cancel waits and the Models folder checks of training jobs; the curation and trainer run in tests. */
+  readonly trainingJobs?: TrainingJobOptions & { readonly curate?: CurateConversationSet; readonly train?: TrainPreparedExamples; readonly trainerRun?: TrainerRunOptions };
 }
 
 /** The values fixed from the environment when the service is built. */
@@ -138,6 +146,8 @@ export interface TrainingService {
   readonly preparedModelSources: PreparedModelSources;
   /** The bases scan, their resolution and the one verification owner. */
   readonly trainingBases: TrainingBaseHost;
+  /** Admission, pipelines and cancel of training jobs. */
+  readonly trainingJobs: TrainingJobs;
   readonly now: () => string;
   readonly updateJob: UpdateJob;
   publicJob(job: unknown): PublicTrainingJob;
@@ -153,20 +163,6 @@ export interface TrainingService {
   refreshDetachedJobs(): Promise<void>;
   startTrainingService(): Promise<LocalServiceHandle>;
   closeTrainingService(): Promise<void>;
-}
-
-/** Until the adapter store joins: no folders to prepare, no manifest to read. */
-function defaultAdapterStore(trainingRoot: string): TrainingAdapterStore {
-  return {
-    initialize: async () => {},
-    read: async () => {
-      throw new Error('The adapter store is unavailable.');
-    },
-    adapterDirectory: (adapterId) => {
-      if (!isSafeAdapterId(adapterId)) throw new Error('Invalid adapter id.');
-      return path.join(trainingRoot, 'adapters', adapterId);
-    },
-  };
 }
 
 /** The values of the environment, in order; a failure means the service cannot be built. */
@@ -238,7 +234,6 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
   const workerProof: OwnedTrainingWorkerOptions = { platform: options.platform, ...options.workerProof };
 
   const optimizerRuntimePort = createOllamaRuntimePort({ baseUrl: values.OLLAMA_BASE_URL });
-  const adapterStore = options.adapterStore ?? defaultAdapterStore(values.TRAINING_ROOT);
   const profileStore = new LocalProfileStore(runtimeEnvironment.stableProfileRegistryRoot, runtimeEnvironment.runtimeScope);
   const history = new TrainingJobHistory(JOB_HISTORY_DIR, {
     platform: options.platform,
@@ -252,6 +247,7 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
 
   // Training bases: the model library's folders and the LoRA discovery root, one verification owner.
   const artifactLocations = new AdapterArtifactLocations(values.TRAINING_ROOT, Boolean(runtimeEnvironment.userDataRoot), undefined, { platform: options.platform });
+  const adapterStore: TrainingAdapterStore = options.adapterStore ?? new AdapterStore({ trainingRoot: values.TRAINING_ROOT, locations: artifactLocations });
   const preparedModelSources = new PreparedModelSources({
     filePath: path.join(runtimeEnvironment.dataDir, PREPARED_MODEL_SOURCES_FILE),
     digestOf: (modelId) => optimizerRuntimePort.modelDigest(modelId, AbortSignal.timeout(REMEMBERED_MODEL_DIGESTS_LIMIT_MS)),
@@ -436,6 +432,7 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
     res.json({ ok: true, job: record });
   });
   // POST /api/training/jobs, POST /api/training/feedback-jobs, POST /api/training/jobs/:id/cancel
+  installTrainingJobRoutes(app, () => trainingJobs);
   installTrainingAnalyzeRoute(app, () => service, options.curation);
   app.use(localRequestErrorHandler('training', diagnosticsSnapshot));
 
@@ -470,6 +467,53 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
     await lifecycle.close();
   }
 
+  // The trainer run writes the new adapter's manifest through the store of the active LoRA root.
+  let jobTrainerRun: TrainerRun | undefined;
+  const trainJob: TrainPreparedExamples = (id, base, prepared) => {
+    jobTrainerRun ??= service.trainerRun(
+      {
+        assertUnchanged: (trained, receipt) => trainingBases.verificationOwner.assertUnchanged(trained, receipt),
+        locations: artifactLocations,
+        adapterStore: {
+          createTrainingManifest: async (input) => {
+            if (adapterStore.createTrainingManifest === undefined) throw new Error('The adapter store cannot record a trained adapter.');
+            return adapterStore.createTrainingManifest(input);
+          },
+        },
+      },
+      options.trainingJobs?.trainerRun,
+    );
+    return jobTrainerRun.trainPreparedExamples(id, base, prepared);
+  };
+  const trainingJobs: TrainingJobs = createTrainingJobs(
+    {
+      values,
+      state,
+      history,
+      updateJob,
+      now,
+      publicJob: (job) => buildPublicTrainingJob(job),
+      ownedWorker,
+    },
+    {
+      locations: artifactLocations,
+      adapterStore: {
+        read: (adapterId) => adapterStore.read(adapterId),
+        adapterDirectory: (adapterId) => adapterStore.adapterDirectory(adapterId),
+        rootFor: (adapterId) => adapterStore.rootFor?.(adapterId) ?? artifactLocations.activeRoot,
+      },
+      resolveBase: (basePath) => trainingBases.resolveBase(basePath),
+      verificationOwner: trainingBases.verificationOwner,
+      profileStore,
+      modelDigest: (model, signal) => optimizerRuntimePort.modelDigest(model, signal),
+      runtimeStatus: (force, signal) => runtimeSetup.runtimeStatus(force, signal),
+      optimizerInstalled: (signal) => optimizerInstaller(service).optimizerInstalled(signal),
+      curate: options.trainingJobs?.curate ?? ((id, character, conversations, messages) => trainingCuration(service).curateConversationSet(id, character, conversations, messages)),
+      train: options.trainingJobs?.train ?? trainJob,
+    },
+    options.trainingJobs,
+  );
+
   const service: TrainingService = {
     values,
     app,
@@ -494,6 +538,7 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
     artifactLocations,
     preparedModelSources,
     trainingBases,
+    trainingJobs,
     now,
     updateJob,
     publicJob: (job) => buildPublicTrainingJob(job),

@@ -56,3 +56,33 @@ export const IMAGE_RUNTIME_PHASE_TEXTS: Readonly<Partial<Record<ImageRuntimePhas
   stopping: 'Stopping the image engine safely…',
   canceled: 'Image setup stopped. Any previously verified runtime was preserved.',
 });
+
+/** The engine routes of the main service, in this order. */
+export const INVOKE_RUNTIME_ROUTES = Object.freeze([
+  '/api/images/runtime',
+  '/api/images/runtime/events',
+  '/api/images/runtime/open',
+  '/api/images/runtime/setup',
+  '/api/images/runtime/cancel',
+  '/api/images/runtime/stop',
+] as const);
+
+export const OPEN_IMAGE_RUNTIME_FAILURE = 'The image engine could not start. Open Image Model Library to retry.';
+
+/** An operation of the engine is in progress. */
+export function imageRuntimeBusy(status: Pick<ImageRuntimeStatus, 'operationId'>): boolean {
+  return status.operationId !== null;
+}
+
+export type ImageRuntimeRequest = (url: string, init: RequestInit) => Promise<Pick<Response, 'ok'>>;
+
+/** Asks the main service to start the installed engine; resolves once the request was admitted. */
+export async function openImageRuntime(signal?: AbortSignal, request: ImageRuntimeRequest = (url, init) => fetch(url, init)): Promise<void> {
+  const response = await request(INVOKE_RUNTIME_ROUTES[2], {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: '{}',
+    ...(signal ? { signal } : {}),
+  });
+  if (!response.ok) throw new Error(OPEN_IMAGE_RUNTIME_FAILURE);
+}
