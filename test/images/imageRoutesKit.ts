@@ -40,6 +40,8 @@ export interface ImageServiceKit {
   get(route: string): Promise<{ status: number; body: Record<string, unknown> }>;
   /** Installs a stage and opens the engine until it is ready. */
   readyEngine(): Promise<void>;
+  /** Installs a stage without starting it. */
+  installStage(): Promise<void>;
   /** A model file in the models folder, registered in the fake engine under `key`. */
   modelFile(name: string, tensors: TensorList, entry: Record<string, unknown>): Promise<string>;
   close(): Promise<void>;
@@ -47,7 +49,7 @@ export interface ImageServiceKit {
 
 export interface ImageServiceOptions {
   /** Members of the profile made before the service starts (its settings, its characters). */
-  readonly profile?: Record<string, unknown>;
+  readonly profile?: Record<string, unknown> | ((dir: string) => Record<string, unknown>);
   readonly extra?: Partial<MainServiceOptions>;
 }
 
@@ -84,7 +86,7 @@ export async function useImageService(t: TestContext, options: ImageServiceOptio
       },
     }),
   );
-  const profileId = (await service.localProfiles.ensure(appState(options.profile ?? {}))).id;
+  const profileId = (await service.localProfiles.ensure(appState(typeof options.profile === 'function' ? options.profile(dir) : (options.profile ?? {})))).id;
   const handle = await service.startMainService();
   let closed = false;
   const close = async () => {
@@ -93,6 +95,12 @@ export async function useImageService(t: TestContext, options: ImageServiceOptio
     await handle.close();
   };
   t.after(close);
+  const installStage = async () => {
+    const made = await stage.makeStage();
+    await mkdir(service.imageRuntime.root, { recursive: true });
+    await rename(made, path.join(service.imageRuntime.root, path.basename(made)));
+    await writeFile(path.join(service.imageRuntime.root, 'active.json'), pointerText({ version: 1, packageSet: INVOKE_PACKAGE_SET, stage: path.basename(made) }));
+  };
   const page = pageRequest(`http://127.0.0.1:${port}`);
   const answer = async (response: Response) => {
     const text = await response.text();
@@ -115,16 +123,14 @@ export async function useImageService(t: TestContext, options: ImageServiceOptio
     post: async (route, body) =>
       answer(await page(route, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } })),
     get: async (route) => answer(await page(route, { method: 'GET' })),
+    installStage,
     async readyEngine() {
-      const made = await stage.makeStage();
-      await mkdir(service.imageRuntime.root, { recursive: true });
-      await rename(made, path.join(service.imageRuntime.root, path.basename(made)));
-      await writeFile(path.join(service.imageRuntime.root, 'active.json'), pointerText({ version: 1, packageSet: INVOKE_PACKAGE_SET, stage: path.basename(made) }));
+      await installStage();
       service.imageRuntime.open();
       await statusWhere(service.imageRuntime, phaseIs('ready'));
     },
     async modelFile(name, tensors, entry) {
-      const file = path.join(dir, 'models', name);
+      const file = modelPath(dir, name);
       await mkdir(path.dirname(file), { recursive: true });
       await writeHeaderOnly(file, tensors);
       engine.configFor.set(file, { hash: `blake3:${entry.key}`, path: file, base: 'sdxl', type: 'main', format: 'checkpoint', ...entry });
@@ -135,6 +141,11 @@ export async function useImageService(t: TestContext, options: ImageServiceOptio
 }
 
 export { TENSORS };
+
+/** Where `modelFile` puts a model of that name. */
+export function modelPath(dir: string, name: string): string {
+  return path.join(dir, 'models', name);
+}
 
 /** The image event stream of a profile, read frame by frame. */
 export interface EventReader {
