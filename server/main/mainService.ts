@@ -268,8 +268,6 @@ export interface MainServiceCollaborators {
   readonly observeActiveProfile?: (signal?: AbortSignal) => Promise<ObservedProfile | null>;
   /** Refuses while an image operation runs; the image jobs' own idle check by default. */
   readonly assertImageJobsIdle?: (purpose: string) => void | Promise<void>;
-  /** The image engine's process backend; the shipped one by default. */
-  readonly imageRuntimeBackend?: InvokeRuntimeBackend;
   /** Asks the image engine to give its GPU memory back. */
   readonly releaseImageModels?: () => Promise<unknown>;
   readonly imageStartupPreloadSnapshot?: () => unknown;
@@ -351,8 +349,6 @@ export interface MainService {
   readonly localProfiles: LocalProfileStore;
   /** Generated pictures and chat photos of the current profile. */
   readonly profileImages: ProfileImages;
-  /** The single owner of image work. */
-  readonly imageJobs: ImageGeneration;
   readonly historicalInstalledState: string;
   readonly windowsSearchRoots: readonly RecoverySearchRoot[];
   readonly continuityRoots: ContinuityRoots;
@@ -372,6 +368,8 @@ export interface MainService {
   readonly generatedImageStorage: GeneratedImageStorage;
   /** The one owner of the image engine. */
   readonly imageRuntime: InvokeRuntime;
+  /** The single owner of image work. */
+  readonly imageJobs: ImageGeneration;
   /** The Models folder of managed image weights, and a preset's folder in it (given to the image jobs too). */
   imageWeightDestination(create: boolean): Promise<PinnedWeightDestination>;
   imagePresetRoot(create: boolean, presetId: ImagePresetId): Promise<string>;
@@ -569,15 +567,14 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const imagePresetRoot = (create: boolean, presetId: ImagePresetId) => imageWeightFolder(create, ['Velkin-Daskel-Images', 'presets', presetId]);
   const portraitReferenceRoot = (create: boolean, profile: PortraitReferenceProfileId) =>
     imageWeightFolder(create, ['Velkin-Daskel-Images', profile === 'illustrious' ? 'portrait-reference-illustrious' : 'portrait-reference']);
-  const imageRoot = runtimeEnvironment.userDataRoot || rules.dirname(dataDir);
   const imageRuntime = new InvokeRuntime({
     scope: runtimeEnvironment.runtimeScope,
-    dataRoot: rules.join(imageRoot, 'images', 'invoke'),
+    dataRoot: rules.join(runtimeEnvironment.userDataRoot || rules.dirname(dataDir), 'images', 'invoke'),
     ...(runtimeEnvironment.userDataRoot ? { userDataRoot: runtimeEnvironment.userDataRoot } : {}),
     localBase: runtimeEnvironment.lab ? rules.join(rules.dirname(dataDir), 'image-tools') : localConfigBase,
     portraitReferenceRoot,
     imagePresetRoot,
-    backend: collaborators.imageEngineBackend ?? collaborators.imageRuntimeBackend ?? createInvokeRuntimeBackend({ env }),
+    backend: collaborators.imageEngineBackend ?? createInvokeRuntimeBackend({ env }),
     ...(collaborators.imageEngineFreeSpace ? { freeSpace: collaborators.imageEngineFreeSpace } : {}),
     platform,
   });
@@ -591,7 +588,8 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     {
       dataDir,
       ...(runtimeEnvironment.userDataRoot ? { userDataRoot: runtimeEnvironment.userDataRoot } : {}),
-      spoolRoot: rules.join(imageRoot, 'images', 'output-spool'),
+      spoolRoot: rules.join(runtimeEnvironment.userDataRoot || rules.dirname(dataDir), 'images', 'output-spool'),
+      imagePresetRoot,
     },
     (work, release, signal) => localRuntime.withImageWork(work, release, signal),
     { platform },
@@ -853,7 +851,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   // 11 POST /api/user-data/media                                            carry-over
   // 12 POST /api/user-data, restore-preview, backup, migrate-weights, restore, reset,
   //         ollama-storage, cancel (storage routes; give the storage activity value)
-  const closeImageRuntime = installInvokeRuntimeRoutes(app, imageRuntime, () => collaborators.assertImageJobsIdle?.('changing the image engine')); // 13 GET runtime, events; 14 POST open, setup, cancel, stop
+  const closeImageRuntime = installInvokeRuntimeRoutes(app, imageRuntime, () => assertImageJobsIdle('changing the image engine')); // 13 GET runtime, events; 14 POST open, setup, cancel, stop
   // 15 GET  /api/images/events, models, results, result                     image generation
   // 16 POST /api/images/gallery-action, keep, open-folder, folder, scan, generate, cancel
   const closeImageRoutes = installImageGenerationRoutes(app, imageJobs, profileImages, generatedImageStorage); // 15, 16
@@ -1234,7 +1232,6 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     vaultKeySession,
     localProfiles,
     profileImages,
-    imageJobs,
     historicalInstalledState,
     windowsSearchRoots,
     continuityRoots,
@@ -1248,6 +1245,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     adapterStore,
     generatedImageStorage,
     imageRuntime,
+    imageJobs,
     imageWeightDestination,
     imagePresetRoot,
     modelJobs,

@@ -25,7 +25,6 @@ export async function runtimeFixture<B extends InvokeRuntimeBackend = FakeImageB
   options: Partial<InvokeRuntimeOptions> & { readonly backend?: B } = {},
 ): Promise<RuntimeFixture<B>> {
   const roots = await useTempRoots('vd-invoke-runtime');
-  t.after(() => roots.cleanup());
   const userDataRoot = path.join(roots.base, 'user-data');
   await mkdir(userDataRoot, { recursive: true });
   const dataRoot = path.join(userDataRoot, 'images', 'invoke');
@@ -41,7 +40,11 @@ export async function runtimeFixture<B extends InvokeRuntimeBackend = FakeImageB
     ...options,
     backend,
   });
-  t.after(() => runtime.close());
+  // The engine stops before its folders go: a worker still starting writes into them.
+  t.after(async () => {
+    await runtime.close();
+    await roots.cleanup();
+  });
   const seen: ImageRuntimeStatus[] = [];
   runtime.subscribe((status) => void seen.push(status));
   return { runtime, backend, base: roots.base, userDataRoot, dataRoot, seen };

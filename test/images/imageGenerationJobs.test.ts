@@ -538,6 +538,12 @@ test('refusals inside a generation: engine support flags, readiness, the portrai
       message: 'More than one face was found in the current portrait. Choose a portrait showing only this character, then retry.',
     },
     {
+      label: 'an upload the engine names unsafely',
+      arrange: () => void (fx.engine.uploadName = () => '../portrait.png'),
+      body: { reference },
+      message: 'The image engine could not read the current portrait.',
+    },
+    {
       label: 'a missing portrait',
       arrange: () => {},
       body: { reference: { fileName: `${'1'.repeat(64)}.png`, strength: 0.9 } },
@@ -550,7 +556,9 @@ test('refusals inside a generation: engine support flags, readiness, the portrai
       message: IMAGE_JOB_TEXTS.portraitUnverified,
     },
   ];
+  const naming = fx.engine.uploadName;
   for (const entry of cases) {
+    fx.engine.uploadName = naming;
     fx.engine.health = { checkpoints: true, portraitFace: true };
     fx.engine.readiness = { resident: true };
     entry.arrange();
@@ -558,7 +566,8 @@ test('refusals inside a generation: engine support flags, readiness, the portrai
     const done = await ended(fx);
     assert.equal(done.phase, 'error', entry.label);
     assert.equal(done.message, entry.message, entry.label);
-    assert.deepEqual(fx.engine.deleted, fx.engine.uploads.map((upload) => upload.name), entry.label);
+    const safe = fx.engine.uploads.map((upload) => upload.name).filter((name) => !name.includes('/'));
+    assert.deepEqual(fx.engine.deleted, safe, entry.label);
   }
   assert.equal(fx.engine.items.length, 0, 'nothing was queued');
 });

@@ -60,7 +60,7 @@ test('a training start during a generation answers 409 and the training service 
       runtimeOwnerLimits: { residencyPollMs: 5, residencyProofMs: 120 },
       collaborators: {
         installedChatModels: async () => [canonicalOllamaModelId('llama3')],
-        imageRuntimeBackend: createInvokeRuntimeBackend(kit.backendOptions()),
+        imageEngineBackend: createInvokeRuntimeBackend(kit.backendOptions()),
       },
     }),
   );
