@@ -3,7 +3,7 @@
 // walk, another profile's view of running work, and close during a generation.
 import assert from 'node:assert/strict';
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { IMAGE_JOB_TEXTS } from '../../server/images/imageGeneration.ts';
@@ -12,6 +12,7 @@ import type { MainService } from '../../server/main/mainService.ts';
 import { appState } from '../profile/storeKit.ts';
 import { png } from '../support/fakeInvokeEngine.ts';
 import { jpeg } from '../storage/pictureFixtures.ts';
+import { useFakeBin } from '../support/fakeExecutables.ts';
 import { until } from '../support/until.ts';
 import { generation, plantRecord, seal, type ImageFolders } from './imageStoreKit.ts';
 import { readEvents, TENSORS, useImageService, type ImageServiceKit } from './imageRoutesKit.ts';
@@ -214,6 +215,21 @@ test('gallery actions keep, delete, assign and export through the store', { time
   await writeFile(path.join(target, `velkin-image-${a.id}.png`), 'already here');
   const exported = await action({ ids: [a.id, b.id, missing], action: 'export', folder: target });
   assert.deepEqual(exported, { status: 200, body: { ok: true, saved: 1, existing: 1, failed: 1 } });
+
+  // The pictures folder opens through the system opener, given the folder and never the file.
+  const bin = await useFakeBin('vd-opener');
+  t.after(bin.cleanup);
+  const opened = path.join(bin.dir, 'opened.txt');
+  await bin.add('xdg-open', `printf '%s' "$1" > '${opened}'`);
+  assert.deepEqual(await kit.post('/api/images/open-folder', { profileId, id: a.id }), { status: 200, body: { ok: true } });
+  assert.equal(await readFile(opened, 'utf8'), path.join(service.dataDir, 'generated-images'));
+  await bin.add('xdg-open', 'exit 3');
+  assert.deepEqual(await kit.post('/api/images/open-folder', { profileId, id: a.id }), { status: 409, body: { ok: false, error: IMAGE_ROUTE_TEXTS.openerUnavailable } });
+
+  // A profile that is not the active one is refused before anything is read.
+  const other = await service.localProfiles.create(appState());
+  await service.localProfiles.switch(other);
+  assert.deepEqual(await kit.get(`/api/images/results?profileId=${profileId}`), { status: 409, body: { ok: false, error: IMAGE_JOB_TEXTS.profileChanged } });
 });
 
 test('a client leaving a gallery query of 5,000 records aborts the store walk', { timeout: 60_000 }, async (t) => {
