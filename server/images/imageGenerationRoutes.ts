@@ -5,7 +5,7 @@
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import type { Express, Request, RequestHandler, Response } from 'express';
+import type { Express, RequestHandler, Response } from 'express';
 import { hasExactKeys, isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import { IMAGE_GALLERY_BATCH_LIMIT, IMAGE_GALLERY_VIEWER_MAX_SIZE, IMAGE_ROUTES } from '../../src/images/imageGeneration.ts';
 import { openLocalFolder } from '../process/openLocalFolder.ts';
@@ -163,7 +163,7 @@ export function installImageGenerationRoutes(
   const streams = new Map<Response, () => void>();
   const store: GeneratedImageStorage = Object.freeze({ dataDir: storage.dataDir, ...(storage.userDataRoot ? { userDataRoot: storage.userDataRoot } : {}) });
 
-  const events = (req: Request, res: Response, profileId: string) => {
+  const events = (res: Response, profileId: string) => {
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
     res.flushHeaders();
     const write = (status: ImageJobStatus) => {
@@ -177,7 +177,6 @@ export function installImageGenerationRoutes(
     };
     streams.set(res, forget);
     res.once('close', forget);
-    req.once('close', forget);
     unsubscribe = jobs.subscribe(profileId, write);
     if (res.destroyed) forget();
   };
@@ -218,7 +217,7 @@ export function installImageGenerationRoutes(
       const profileId = query.profileId!;
       await jobs.requireProfile(profileId);
       res.setHeader('Cache-Control', 'no-store');
-      if (route === IMAGE_ROUTES.events.path) return events(req, res, profileId);
+      if (route === IMAGE_ROUTES.events.path) return events(res, profileId);
       if (route === IMAGE_ROUTES.models.path) {
         res.json({ ok: true, library: await jobs.models(profileId) });
         return;
