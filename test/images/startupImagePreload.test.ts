@@ -99,7 +99,7 @@ test('the posted startup preload warms two models of the profile, refuses the VA
   assert.equal(kit.service.imageJobs.snapshot(kit.profileId).cachedModelNames, undefined);
 });
 
-test('preload edge cases: no ids, one engine model twice, a malformed warm reply, and a generation in the way', { timeout: 90_000 }, async (t) => {
+test('preload edge cases: no ids, one engine model twice, a malformed warm reply, a cancel, and a generation in the way', { timeout: 90_000 }, async (t) => {
   const kit = await useImageService(t);
   await kit.readyEngine();
   await libraryWithModels(kit);
@@ -143,6 +143,22 @@ test('preload edge cases: no ids, one engine model twice, a malformed warm reply
   assert.deepEqual(kit.engine.settles.at(-1), { cancel: true });
   await malformed.close();
   kit.engine.warmReply = () => undefined;
+
+  // A cancel of the running preload stops it.
+  let resume!: () => void;
+  const paused = new Promise<void>((resolve) => (resume = resolve));
+  kit.engine.hold = (_method, route) => (route.startsWith('/api/v2/models') ? paused : undefined);
+  const canceled = owner();
+  canceled.startStartupPreload(profileId, [alpha, beta]);
+  await until(() => canceled.startupPreloadSnapshot()?.message === STARTUP_PRELOAD_TEXTS.preloading, 'the preload to reach the engine', 20_000);
+  const running = canceled.snapshot(profileId);
+  assert.equal(running.operationKind, 'preloading');
+  await canceled.cancel(profileId, running.operationId!);
+  const stopped = await ended(canceled);
+  resume();
+  assert.deepEqual(stopped, { profileId, phase: 'interrupted', message: STARTUP_PRELOAD_TEXTS.stopped, models: [{ id: alpha, outcome: 'failed' }, { id: beta, outcome: 'failed' }] });
+  await canceled.close();
+  kit.engine.hold = () => undefined;
 
   // A generation running when the preload wants to begin makes it interrupted.
   let release!: () => void;
