@@ -49,6 +49,21 @@ import {
   type ImageGraphOptions,
   type PortraitLikeness,
 } from './invokeImageGraph.ts';
+import {
+  cachedModelNames,
+  copyStartupPreload,
+  PRELOAD_WARM_ROUTE,
+  settledOrAborted,
+  settleStartupPreload,
+  STARTUP_PRELOAD_READY_MS,
+  STARTUP_PRELOAD_TEXTS,
+  startupPreloadRecord,
+  usableEngineKey,
+  warmOutcomes,
+  type CachedImageModels,
+  type StartupPreloadRecord,
+  type WarmChoice,
+} from './startupImagePreload.ts';
 
 export type ImageJobKind = 'scanning' | 'preloading' | 'generating';
 export type ImageJobPhase = 'idle' | ImageJobKind | 'saving' | 'complete' | 'canceling' | 'canceled' | 'error';
@@ -190,6 +205,8 @@ export interface ImageGenerationOptions {
   readonly registration?: EngineRegistrationOptions;
   readonly graph?: ImageGraphOptions;
   readonly platform?: NodeJS.Platform;
+  /** How long the startup preload waits for the engine to be ready. */
+  readonly preloadReadyMs?: number;
 }
 
 const DEFAULTS = { queuePollMs: 500, progressMs: 200, deleteLimitMs: 5_000, spoolStaleMs: 30 * 60_000 };
@@ -270,12 +287,17 @@ export class ImageGeneration {
     this.now = options.now ?? Date.now;
     const settingFile = path.join(path.dirname(storage.spoolRoot), IMAGE_MODEL_FOLDER_FILE);
     this.library = new ImageModelLibrary(settingFile, storage.userDataRoot, storage.imagePresetRoot, options.platform ? { platform: options.platform } : {});
+    this.endRuntimeWatch = runtime.subscribe((status) => this.engineStatusChanged(status));
   }
 
   // -------------------------------------------------------------------------------------------
   // Status
 
   snapshot(profileId: string): ImageJobStatus {
+    return this.withCachedNames(this.statusFor(profileId), profileId);
+  }
+
+  private statusFor(profileId: string): ImageJobStatus {
     if (profileId === this.profileId) return copyStatus(this.status);
     const other = idleStatus(this.revision);
     if (this.operation !== null) {
@@ -375,12 +397,18 @@ export class ImageGeneration {
       signal.throwIfAborted();
       if (!needsEngine) await act(undefined);
       else {
-        const work = () => this.runtime.use((transport) => act(transport));
+        const work = () =>
+          this.runtime.use((transport) => {
+            this.cacheDisplaced();
+            return act(transport);
+          });
         const release = async () => {
           // A catalogue adoption of the models view may still hold an engine use.
           const adoption = this.adoption;
           if (adoption !== null) await adoption.catch(ignore);
-          return this.runtime.releaseModels(operation.cancelWorker);
+          const cachedKeys = await this.runtime.releaseModels(operation.cancelWorker);
+          this.cacheSettled(this.profileId, cachedKeys);
+          return cachedKeys;
         };
         if (this.admitGpu !== undefined) await this.admitGpu(work, release, signal);
         else {
@@ -423,6 +451,8 @@ export class ImageGeneration {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.endRuntimeWatch();
+    this.closing.abort();
     const operation = this.operation;
     if (operation !== null) {
       operation.controller.abort();
@@ -853,6 +883,158 @@ export class ImageGeneration {
       await reader.cancel().catch(ignore);
       await handle.close();
     }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Startup preload and the cached-model list
+
+  private startupPreload: StartupPreloadRecord | null = null;
+  private cachedModels: CachedImageModels | null = null;
+  private readonly closing = new AbortController();
+  private readonly endRuntimeWatch: () => void;
+
+  startupPreloadSnapshot(): StartupPreloadRecord | undefined {
+    return this.startupPreload === null ? undefined : copyStartupPreload(this.startupPreload);
+  }
+
+  /** Once per process: warms the profile's image models in the engine's system memory, in the background. */
+  startStartupPreload(profileId: string, modelIds: readonly unknown[], languageCompletion?: Promise<void>): void {
+    if (this.closed || this.startupPreload !== null) return;
+    const ids = modelIds.filter((id): id is string => typeof id === 'string');
+    if (ids.length === 0) return;
+    const record = startupPreloadRecord(profileId, ids, languageCompletion !== undefined);
+    this.startupPreload = record;
+    void this.runStartupPreload(record, languageCompletion).catch(ignore);
+  }
+
+  private async runStartupPreload(record: StartupPreloadRecord, languageCompletion: Promise<void> | undefined): Promise<void> {
+    try {
+      await settledOrAborted(languageCompletion, this.closing.signal);
+      const scan = this.operation;
+      if (scan !== null && this.status.phase === 'scanning') await settledOrAborted(scan.task, this.closing.signal);
+      record.message = STARTUP_PRELOAD_TEXTS.starting;
+      let operation: Operation | null;
+      try {
+        await this.start(record.profileId, 'preloading', (_transport, signal, started) => this.preloadAction(record, signal, started), false);
+        operation = this.operation;
+      } catch {
+        record.phase = 'interrupted';
+        record.message = STARTUP_PRELOAD_TEXTS.couldNotStart;
+        return;
+      }
+      if (operation !== null) await operation.task;
+      if (this.status.phase === 'canceled') {
+        record.phase = 'interrupted';
+        record.message = STARTUP_PRELOAD_TEXTS.stopped;
+      } else if (this.status.phase === 'error') record.message = STARTUP_PRELOAD_TEXTS.failed;
+      else delete record.message;
+    } catch {
+      record.phase = 'interrupted';
+      record.message = STARTUP_PRELOAD_TEXTS.couldNotStart;
+    } finally {
+      settleStartupPreload(record);
+    }
+  }
+
+  private async preloadAction(record: StartupPreloadRecord, signal: AbortSignal, started: () => void): Promise<void> {
+    const profileId = record.profileId;
+    const readyMs = this.options.preloadReadyMs ?? STARTUP_PRELOAD_READY_MS;
+    await this.runtime.openForPreload(AbortSignal.any([signal, AbortSignal.timeout(readyMs)]));
+    signal.throwIfAborted();
+    record.message = STARTUP_PRELOAD_TEXTS.preloading;
+    await this.library.open();
+    const folder = this.library.setting.folder;
+    if (folder !== '' && !this.library.attempted) await this.discoverSources(profileId, folder, signal, false);
+
+    await this.runtime.use(async (transport) => {
+      if (this.library.setting.folder === '') await this.library.adoptRegistered(await this.catalog(transport, signal));
+      const prepared: { entry: StartupPreloadRecord['models'][number]; choice: WarmChoice; name: string }[] = [];
+      for (const entry of record.models) {
+        signal.throwIfAborted();
+        await this.requireProfile(profileId);
+        const source = this.library.get(entry.id);
+        let components: ReturnType<ImageModelLibrary['components']>;
+        try {
+          if (source === undefined || source.type !== 'main') throw new Error('not a main model');
+          components = this.library.components(entry.id, '', '');
+        } catch {
+          entry.outcome = 'unavailable';
+          continue;
+        }
+        let registrationStarted = false;
+        let model: EngineModelRecord;
+        try {
+          model = await this.registerSource(profileId, components.model, transport, signal, () => {
+            registrationStarted = true;
+            started();
+          });
+        } catch (failure) {
+          if (signal.aborted || registrationStarted) throw failure;
+          entry.outcome = 'failed';
+          continue;
+        }
+        if (!usableEngineKey(model.key)) {
+          entry.outcome = 'failed';
+          continue;
+        }
+        if (prepared.some((item) => item.choice.modelKey === model.key)) {
+          entry.outcome = 'unavailable';
+          continue;
+        }
+        const choice: WarmChoice = { modelKey: model.key, vaeKey: '', textEncoderKey: '' };
+        const likeness = portraitReferenceProfile(components.model.family, components.model.name);
+        const references = likeness === null ? null : await this.runtime.portraitReferences(likeness);
+        if (references !== null) {
+          const adapter = await this.registerPortraitModel(profileId, references.adapter, 'ip_adapter', 'sdxl', transport, signal, started);
+          const encoder = await this.registerPortraitModel(profileId, references.encoder, 'clip_vision', 'any', transport, signal, started);
+          choice.portraitAdapterKey = adapter.key;
+          choice.portraitEncoderKey = encoder.key;
+        }
+        if (components.vae !== null) choice.vaeKey = (await this.registerSource(profileId, components.vae, transport, signal, started)).key;
+        if (components.encoder !== null) choice.textEncoderKey = (await this.registerSource(profileId, components.encoder, transport, signal, started)).key;
+        prepared.push({ entry, choice, name: activityModelName(components.model.name) });
+      }
+      if (prepared.length === 0) return;
+      await this.requireProfile(profileId);
+      started();
+      const reply = await json(transport, PRELOAD_WARM_ROUTE, { method: 'POST', body: prepared.map((item) => item.choice), signal });
+      const outcomes = warmOutcomes(reply, prepared.length);
+      prepared.forEach((item, index) => void (item.entry.outcome = outcomes[index]!));
+      this.cachedModels = {
+        profileId,
+        models: prepared.map((item) => ({ key: item.choice.modelKey, name: item.name })),
+        residentKeys: prepared.filter((_item, index) => outcomes[index] === 'resident').map((item) => item.choice.modelKey),
+      };
+    });
+    this.publish({ phase: 'complete', message: STARTUP_PRELOAD_TEXTS.finished, progress: null });
+  }
+
+  private withCachedNames(status: ImageJobStatus, profileId: string): ImageJobStatus {
+    const names = cachedModelNames(this.cachedModels, profileId);
+    if (names.length === 0) delete status.cachedModelNames;
+    else status.cachedModelNames = names;
+    return status;
+  }
+
+  /** A generation's engine work may displace the cache. */
+  private cacheDisplaced(): void {
+    if (this.cachedModels === null || this.cachedModels.residentKeys.length === 0) return;
+    this.cachedModels.residentKeys = [];
+    this.publish({});
+  }
+
+  /** After a GPU release, what the worker reports still cached. */
+  private cacheSettled(profileId: string, cachedKeys: unknown): void {
+    if (this.cachedModels === null || this.cachedModels.profileId !== profileId || !Array.isArray(cachedKeys)) return;
+    const known = new Set(this.cachedModels.models.map((model) => model.key));
+    this.cachedModels.residentKeys = cachedKeys.filter((key): key is string => typeof key === 'string' && known.has(key));
+    this.publish({});
+  }
+
+  private engineStatusChanged(status: ImageRuntimeStatus): void {
+    if (status.phase === 'ready' || this.cachedModels === null) return;
+    this.cachedModels = null;
+    this.publish({});
   }
 }
 

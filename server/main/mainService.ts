@@ -85,6 +85,7 @@ import { LocalProfileStore, type ActiveProfile } from '../profile/localProfileSt
 import { ProfileImages } from '../profile/profileImages.ts';
 import { profileImagePort } from '../images/profileImagePort.ts';
 import { ImageGeneration } from '../images/imageGeneration.ts';
+import { installImageGenerationRoutes } from '../images/imageGenerationRoutes.ts';
 import { restoreMarkerPresent } from '../userData/userDataRoot.ts';
 import { createProfileOpening, profileStateHandlers, type ProfileOpening } from '../profile/profileStateRoutes.ts';
 import { hasFreshStart } from '../userData/userDataRoot.ts';
@@ -853,6 +854,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
   const closeImageRuntime = installInvokeRuntimeRoutes(app, imageRuntime, () => assertImageJobsIdle('changing the image engine')); // 13 GET runtime, events; 14 POST open, setup, cancel, stop
   // 15 GET  /api/images/events, models, results, result                     image generation
   // 16 POST /api/images/gallery-action, keep, open-folder, folder, scan, generate, cancel
+  const closeImageRoutes = installImageGenerationRoutes(app, imageJobs, profileImages, generatedImageStorage); // 15, 16
   const pictureProfiles = {
     observeActive: (signal?: AbortSignal) => localProfiles.observeActive(signal),
     generatedImages: (profileId: string) => profileImages.generatedImages(profileId),
@@ -933,8 +935,9 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     userDataRequestSignal,
     observeActive: collaborators.observeActiveProfile ?? ((signal) => localProfiles.observeActive(signal)),
     providerCatalogWithProfiles: providerCatalogue,
-    imageStartupPreloadSnapshot: collaborators.imageStartupPreloadSnapshot,
-    startImageStartupPreload: collaborators.startImageStartupPreload,
+    imageStartupPreloadSnapshot: collaborators.imageStartupPreloadSnapshot ?? (() => imageJobs.startupPreloadSnapshot()),
+    startImageStartupPreload:
+      collaborators.startImageStartupPreload ?? ((profileId, modelIds, languageCompletion) => imageJobs.startStartupPreload(profileId, modelIds, languageCompletion)),
     residencyPeriodMs: options.residencyPeriodMs,
   }); //                                          33 status, residency loop, 34 startup-preload, load, unload
   // The work of a model job: everything it writes goes to the local Ollama and the library file.
@@ -1170,7 +1173,7 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     const running = retention;
     retention = null;
     await step(() => running?.stop());
-    await step(() => (collaborators.closeImageJobs ?? (() => imageJobs.close()))());
+    await step(() => (collaborators.closeImageJobs ?? closeImageRoutes)());
     await step(() => (collaborators.closeImageRuntime ?? closeImageRuntime)());
     stopLagMonitor?.();
     stopLagMonitor = null;

@@ -107,6 +107,15 @@ export interface FakeInvokeEngine {
   health: { checkpoints: boolean; portraitFace: boolean };
   readiness: unknown;
   readonly readinessChecks: unknown[];
+  /** Every warm's list of choices (the startup preload), in order. */
+  readonly warms: Record<string, unknown>[][];
+  /** The warm's outcome per `modelKey`; a key not listed is "resident". */
+  readonly warmOutcomes: Map<string, 'resident' | 'not-resident' | 'failed'>;
+  /** Replaces the warm's JSON answer (a malformed `outcomes`) while it returns one. */
+  warmReply: (choices: Record<string, unknown>[]) => unknown;
+  /** Keys the last warm left resident; a settle reports them unless evicted. */
+  readonly preloaded: string[];
+  readonly evicted: Set<string>;
   /** The portrait-face answer: status and JSON; default a sound crop of a 512-pixel portrait. */
   portraitFace: (imageName: string) => { status: number; json: unknown };
   readonly faceRequests: unknown[];
@@ -372,6 +381,11 @@ export function createFakeInvokeEngine(): FakeInvokeEngine {
     health: { checkpoints: true, portraitFace: true },
     readiness: { resident: false },
     readinessChecks: [],
+    warms: [],
+    warmOutcomes: new Map(),
+    warmReply: () => undefined,
+    preloaded: [],
+    evicted: new Set(),
     portraitFace: () => faceAnswer(),
     faceRequests: [],
     settles: [],
@@ -381,8 +395,22 @@ export function createFakeInvokeEngine(): FakeInvokeEngine {
       kit.handle('/velkin/health', () => ({ json: { ok: true, version: INVOKE_VERSION, ...engine.health } }));
       kit.handle('/velkin/progress', () => ({ json: engine.progress }));
       kit.handle('/velkin/preload-models', (request) => {
-        engine.readinessChecks.push(request.json());
-        return { json: engine.readiness };
+        const body = request.json();
+        if (!Array.isArray(body)) {
+          engine.readinessChecks.push(body);
+          return { json: engine.readiness };
+        }
+        const choices = body as Record<string, unknown>[];
+        const keys = choices.map((choice) => (typeof choice?.modelKey === 'string' ? choice.modelKey : ''));
+        if (choices.length < 1 || choices.length > 3 || keys.includes('') || new Set(keys).size !== keys.length) {
+          return { status: 400, json: { code: 'preload_invalid' } };
+        }
+        engine.warms.push(choices);
+        const scripted = engine.warmReply(choices);
+        if (scripted !== undefined) return { json: scripted };
+        const outcomes = keys.map((key) => engine.warmOutcomes.get(key) ?? 'resident');
+        engine.preloaded.splice(0, engine.preloaded.length, ...keys.filter((_key, index) => outcomes[index] === 'resident'));
+        return { json: { outcomes } };
       });
       kit.handle('/velkin/portrait-face', (request) => {
         const body = request.json() as { imageName?: unknown } | undefined;
@@ -391,7 +419,8 @@ export function createFakeInvokeEngine(): FakeInvokeEngine {
       });
       kit.handle('/velkin/settle-models', (request) => {
         engine.settles.push((request.json() ?? {}) as { cancel?: unknown });
-        return engine.settleStatus === 200 ? { json: { ok: true, cachedKeys: [] } } : { status: 503, json: { code: 'image_work_unavailable' } };
+        const cachedKeys = engine.preloaded.filter((key) => !engine.evicted.has(key));
+        return engine.settleStatus === 200 ? { json: { ok: true, cachedKeys } } : { status: 503, json: { code: 'image_work_unavailable' } };
       });
     },
     respond(method, route, body) {
