@@ -47,7 +47,7 @@ async function fixture(t: { after(fn: () => Promise<void>): void }) {
     return page.results.map((record) => record.id).sort();
   };
   const leftovers = async () => (await readdir(recordsFolder)).filter((name) => name.includes('.zv-') && name !== '.zv-recovered');
-  return { store: fx.store, images, storage, active, published: published.id as string, killedPublication, galleryIds, leftovers };
+  return { store: fx.store, recordsFolder, images, storage, active, published: published.id as string, killedPublication, galleryIds, leftovers };
 }
 
 // Killed before its rename, the first commit of a record committed nothing; after it, the record is whole.
@@ -84,4 +84,13 @@ test('the retention run settles a killed publication and goes on expiring', asyn
   await fx.images.expireGeneratedImages(fx.storage, Date.now() + 3 * 86_400_000);
   assert.deepEqual(await fx.leftovers(), []);
   assert.deepEqual(await fx.galleryIds(false), [], 'both records expired');
+});
+
+test('a journal still under its staging name was never a journal: the gallery removes it and lists', async (t) => {
+  const fx = await fixture(t);
+  const id = randomUUID();
+  // A kill while the journal was written leaves only its staging name, perhaps half written.
+  await writeFile(path.join(fx.recordsFolder, `.${id}.json.zv-transaction.staging`), '{"version":2,"tar');
+  assert.deepEqual(await fx.galleryIds(), [fx.published]);
+  assert.deepEqual(await fx.leftovers(), []);
 });
