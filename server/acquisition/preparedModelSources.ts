@@ -3,10 +3,11 @@
 // under the same name inherits nothing. Nothing that decides compatibility reads it.
 
 import { createHash } from 'node:crypto';
+import { lstat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import { ollamaModelKey, validOllamaModelId } from '../../src/runtime/modelIdentity.ts';
-import { readAtomicJson, readAtomicJsonReadOnly, writeAtomicJson } from '../storage/atomicFile.ts';
+import { atomicCompanionPaths, readAtomicJson, readAtomicJsonReadOnly, writeAtomicJson } from '../storage/atomicFile.ts';
 import { AcquisitionError, HUB_TEXTS, isPublicRepoId, PUBLIC_HUB_ORIGIN } from './hubBoundary.ts';
 
 export const PREPARED_MODEL_SOURCES_FILE = 'prepared-model-sources.json';
@@ -106,13 +107,19 @@ export class PreparedModelSources {
     return document?.sources[key] ?? null;
   }
 
-  /** The model ids, in the map's order, whose entry names the repository (without regard to case). Never writes. */
+  /**
+   * The model ids, in the map's order, whose entry names the repository (without regard to case).
+   * Never writes: a commit's journal or prior copy refuses; a lone temporary copy is passed over.
+   */
   async matchingModels(repoId: string, digests: ReadonlyMap<string, string> | Iterable<readonly [string, string]>): Promise<string[]> {
     let document: PreparedModelSourcesDocument | null;
     try {
       document = await readAtomicJsonReadOnly(this.filePath, validatePreparedModelSources);
     } catch {
-      throw unavailable();
+      // A journal or prior copy refuses at once; otherwise read again in this instance's chain and
+      // wrapper, where no commit is under way.
+      if (await this.#commitEvidence()) throw unavailable();
+      document = await this.#chain(() => this.#publish(() => this.#readPassingLoneTemporaries()));
     }
     if (document === null || typeof repoId !== 'string') return [];
     const wanted = repoId.toLowerCase();
@@ -146,6 +153,22 @@ export class PreparedModelSources {
     const run = this.#queue.then(step, step);
     this.#queue = run.catch(() => {});
     return run;
+  }
+
+  /**
+   * Without a journal or prior copy, a temporary copy belongs to no commit (a commit writes its
+   * journal first) and the settling read reads the record alone, changing nothing.
+   */
+  async #readPassingLoneTemporaries(): Promise<PreparedModelSourcesDocument | null> {
+    if (await this.#commitEvidence()) throw unavailable();
+    return this.#readSettling();
+  }
+
+  /** Whether the record's journal or prior copy exists (or cannot be looked at). */
+  async #commitEvidence(): Promise<boolean> {
+    const { prior, journal } = atomicCompanionPaths(this.filePath);
+    const found = await Promise.all([prior, journal].map((file) => lstat(file).then(() => true, (error: unknown) => (error as NodeJS.ErrnoException).code !== 'ENOENT')));
+    return found.some(Boolean);
   }
 
   async #readSettling(): Promise<PreparedModelSourcesDocument | null> {

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import { sha256File } from '../acquisition/modelAcquisitionProvenance.ts';
 import { readSafetensorsIndex } from '../modelLibrary/safetensorsHeader.ts';
-import { atomicFileEvidenceExists, readAtomicJson, readAtomicJsonReadOnly, writeAtomicJson } from '../storage/atomicFile.ts';
+import { atomicFileEvidenceExists, readAtomicJson, readAtomicJsonReadOnly, retireInvalidRecord, writeAtomicJson } from '../storage/atomicFile.ts';
 import { pathIsInside } from '../storage/pathContainment.ts';
 import { fileWriteLeasePath, withProfileWriteLease } from '../storage/profileWriteLease.ts';
 import { VaultArchitectureError } from '../storage/vaultErrors.ts';
@@ -768,7 +768,15 @@ export class AdapterStore {
     await this.guard(root ?? this.trainingRoot, resolved);
     const validate = (candidate: unknown) => this.validateMetadata(resolved, candidate);
     return withProfileWriteLease(this.metadataOwner(resolved), async () => {
-      const previous = await readAtomicJson(resolved, validate);
+      let previous: unknown;
+      try {
+        previous = await readAtomicJson(resolved, validate);
+      } catch (failure) {
+        // A stored status that fails its check counts as absent and cannot be mended in place:
+        // once its bytes are archived, the new (whole) status replaces it. Other refusals stand.
+        if (path.basename(resolved) !== PACKAGE_STATUS_FILE || !(await retireInvalidRecord(resolved, validate))) throw failure;
+        previous = null;
+      }
       const next: Record<string, unknown> = { ...(isPlainRecord(previous) ? previous : {}), ...value };
       if (path.basename(resolved) === PACKAGE_STATUS_FILE && !Object.hasOwn(value, 'failure')) delete next.failure;
       await writeAtomicJson({ filePath: resolved, value: next, validate });

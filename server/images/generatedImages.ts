@@ -22,7 +22,14 @@ import { stableStringify } from '../characterLibrary/cardNormalization.ts';
 import { CHARACTER_LIBRARY_OWNER, materializeCharacterAvatar, materializePicture } from '../characterLibrary/profilePictures.ts';
 import { PROFILE_ID_PATTERN } from '../profile/localProfileDocument.ts';
 import { GalleryActionError, type PictureReferences } from '../profile/profileImages.ts';
-import { readAtomicJson, readAtomicJsonReadOnly, syncDirectory, writeAtomicJson } from '../storage/atomicFile.ts';
+import {
+  atomicJournalStagingPath,
+  readAtomicJson,
+  readAtomicJsonReadOnly,
+  settleLoneTemporaryCopies,
+  syncDirectory,
+  writeAtomicJson,
+} from '../storage/atomicFile.ts';
 import { VaultArchitectureError } from '../storage/vaultErrors.ts';
 import { inspectPictureFile, pictureHash, type PictureAsset } from '../storage/pictureFiles.ts';
 import { withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
@@ -635,6 +642,31 @@ export async function retentionRecords<T>(
     );
   }
   return kept;
+}
+
+/**
+ * Settles what a publication killed part-way left beside its record, the way the next publication
+ * of that id would. The caller holds the publisher's leases, so no commit in the folder is under
+ * way. What cannot be settled stays and keeps the inventory refusing, as before.
+ */
+export async function settleGeneratedImageWrites(profileDir: string, profileId: string): Promise<void> {
+  const folder = recordsFolder(profileDir);
+  const names = await listRecordsFolder(folder);
+  for (const id of idsWithCompanions(names)) {
+    const file = path.join(folder, `${id}.json`);
+    const validate = (value: unknown) => validateRecord(value, profileId, id);
+    try {
+      await checkRecordPath(file);
+      await readAtomicJson(file, validate);
+      // A staging journal never became a journal: under the lease it is dead, as the next commit would find.
+      await unlink(atomicJournalStagingPath(file)).catch((error: unknown) => {
+        if (!missing(error)) throw error;
+      });
+      await settleLoneTemporaryCopies(file, validate);
+    } catch {
+      // Left as evidence; the inventory refuses it.
+    }
+  }
 }
 
 // ——— Gallery ———

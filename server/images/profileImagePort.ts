@@ -15,6 +15,7 @@ import {
   readGeneratedImage,
   readGeneratedImageRecord,
   setGeneratedImageKeep,
+  settleGeneratedImageWrites,
   type GeneratedImageRecord as StoredRecord,
   type PublishGeneratedImageInput,
 } from './generatedImages.ts';
@@ -33,6 +34,7 @@ export const profileImagePort: ProfileImagePort & ProfilePicturePort = Object.fr
   listImageGallery,
   setGeneratedImageKeep,
   expireGeneratedImages,
+  settleGeneratedImageWrites,
   copyGeneratedImageToCharacter: (record: GeneratedImageRecord, storage: { dataDir: string; userDataRoot?: string }) =>
     copyGeneratedImageToCharacter(record as unknown as StoredRecord, storage),
   createPictureSpool,

@@ -103,6 +103,8 @@ export interface ProfileImagePort {
   ): Promise<unknown>;
   setGeneratedImageKeep(profileFolder: string, profileId: string, imageId: string, keep: boolean): Promise<boolean | null>;
   expireGeneratedImages(options: ExpireGeneratedImagesOptions): Promise<ExpireGeneratedImagesResult>;
+  /** Settles what a killed publication left in the profile's records; called under the publisher's leases. */
+  settleGeneratedImageWrites(profileFolder: string, profileId: string): Promise<void>;
   /** Copies the record's verified bytes into the character pictures; the new asset address. */
   copyGeneratedImageToCharacter(record: GeneratedImageRecord, storage: GeneratedImageStorage): Promise<string>;
   createPictureSpool(dataDir: string): Promise<string>;
@@ -264,6 +266,7 @@ export class ProfileImages {
       async () => {
         const active = await this.expectActive(expectedId);
         await refuseLinkedPath(this.profilesDirectory);
+        await this.port.settleGeneratedImageWrites(this.profileFolder(expectedId), expectedId);
         const references = imageReferences(active.state);
         const result = await this.port.expireGeneratedImages({
           profilesDirectory: this.profilesDirectory,
@@ -399,6 +402,7 @@ export class ProfileImages {
           const days = active === null ? undefined : retentionOf(active);
           if (active === null || active.id !== first.id || days === undefined) return false;
           await refuseLinkedPath(this.profilesDirectory);
+          await this.port.settleGeneratedImageWrites(this.profileFolder(active.id), active.id);
           const references = imageReferences(active.state);
           const result = await this.port.expireGeneratedImages({
             profilesDirectory: this.profilesDirectory,
@@ -419,6 +423,12 @@ export class ProfileImages {
       );
       if (!more) return;
     }
+  }
+
+  private async commitLeftoversListed(profileId: string): Promise<boolean> {
+    if (typeof profileId !== 'string' || !PROFILE_ID_PATTERN.test(profileId)) return false;
+    const names = await readdir(path.join(this.profileFolder(profileId), GENERATED_IMAGES_FOLDER)).catch(() => [] as string[]);
+    return names.some((name) => name.includes('.json.zv-'));
   }
 
   private async anyImageRecordsFolder(): Promise<boolean> {
@@ -516,7 +526,23 @@ export class ProfileImages {
     return this.readGeneratedImages(expectedId, (folder, id) => this.port.listGeneratedImagePage(folder, id, cursor));
   }
 
-  imageGallery(expectedId: string, cursor: unknown, filters: unknown, signal?: AbortSignal, viewer?: unknown): Promise<unknown> {
+  /**
+   * With the storage, a publication killed part-way in this profile is settled first under the
+   * publisher's leases (only when its leftovers are listed), so the gallery does not refuse for good.
+   */
+  async imageGallery(expectedId: string, cursor: unknown, filters: unknown, signal?: AbortSignal, viewer?: unknown, storage?: GeneratedImageStorage): Promise<unknown> {
+    if (storage !== undefined && (await this.commitLeftoversListed(expectedId))) {
+      await this.generatedImageWrite(
+        storage,
+        async () => {
+          await this.expectActive(expectedId);
+          await this.port.settleGeneratedImageWrites(this.profileFolder(expectedId), expectedId);
+        },
+        signal,
+      ).catch(() => {
+        // The read below answers: a conflict, a pending restore or what stays unsettled refuses there.
+      });
+    }
     return this.store.exclusive(async () => {
       const active = await this.expectActive(expectedId);
       const profile = active.state.profile as Record<string, unknown>;

@@ -251,6 +251,32 @@ export async function settleLoneTemporaryCopies(filePath: string, validate: Atom
   await syncDirectory(folder);
 }
 
+/**
+ * Sets aside a settled record that no longer reads with `validate`, for a format in which such a
+ * record counts as absent: its bytes are archived as settling archives evidence, then it is
+ * removed, so the next commit writes a first record. Only a lone record file is touched, under the
+ * caller's lease: with a prior copy or journal, a link or anything that is not a record file, or a
+ * record that reads, nothing happens. Returns whether the record was set aside.
+ */
+export async function retireInvalidRecord(filePath: string, validate: AtomicJsonValidator<unknown>): Promise<boolean> {
+  const { prior, journal } = atomicCompanionPaths(filePath);
+  if ((await pathExists(prior)) || (await pathExists(journal))) return false;
+  const stats = await lstatOrNull(filePath);
+  if (stats === null || !isRecordFile(stats)) return false;
+  try {
+    await readValidated(filePath, validate);
+    return false;
+  } catch (failure) {
+    if (!(failure instanceof VaultArchitectureError)) throw failure;
+  }
+  forgetCommitted(filePath);
+  const folder = dirname(filePath);
+  await archiveEvidence(folder, [filePath], process.platform);
+  await unlink(filePath);
+  await syncDirectory(folder);
+  return true;
+}
+
 /** True when the record, its prior copy, its journal or a temporary copy of it exists. */
 export async function atomicFileEvidenceExists(filePath: string): Promise<boolean> {
   const { prior, journal } = atomicCompanionPaths(filePath);

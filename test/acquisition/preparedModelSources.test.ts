@@ -134,6 +134,20 @@ test('get settles a commit left by a crash inside the instance wrapper', async (
   assert.deepEqual(await sources.matchingModels('owner/repo', new Map([['m', digestFor('m')]])), ['m']);
 });
 
+test('a lone temporary copy beside the record: matching models answers and changes nothing', async (t) => {
+  const { filePath, sources, published } = await userDataRoot(t);
+  await sources.remember('m', 'owner/repo');
+  // What no commit owns: a temporary copy without any journal (a commit writes its journal first).
+  const temporary = `.${PREPARED_MODEL_SOURCES_FILE}.zv-${randomUUID()}.tmp`;
+  await writeFile(join(filePath, '..', temporary), '{"version":1,');
+  const before = (await readdir(join(filePath, '..'))).sort();
+  const calls = published();
+  assert.deepEqual(await sources.matchingModels('owner/repo', new Map([['m', digestFor('m')], ['n', digestFor('n')]])), ['m']);
+  assert.equal(published(), calls + 1, 'the second read ran inside the wrapper');
+  assert.deepEqual((await readdir(join(filePath, '..'))).sort(), before, 'nothing was written or removed');
+  assert.equal(await sources.get('m'), 'owner/repo');
+});
+
 test('a get during a remember waits for it and never settles it', async (t) => {
   const { filePath, sources } = await userDataRoot(t);
   await sources.remember('first', 'owner/first');

@@ -328,3 +328,46 @@ test('a second unchanged listing writes no catalogue', async () => {
     await cleanup();
   }
 });
+
+test('a damaged stored status reads as absent and the next status write replaces it, keeping its bytes aside', async () => {
+  const rows: Array<[string, string | Buffer]> = [
+    ['not JSON', '{"statusSchemaVersion":1,'],
+    ['an unknown schema version', JSON.stringify(statusRecord(ID, 'packaging', { statusSchemaVersion: 2 }))],
+    ['an unknown state', JSON.stringify(statusRecord(ID, 'half-done'))],
+    ['not a record', '[]'],
+  ];
+  for (const [name, bytes] of rows) {
+    await withStore(async (root, store) => {
+      await writeTrainedAdapter(root, ID);
+      const file = path.join(root, 'packages', ID, 'status.json');
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, bytes);
+      assert.equal(await store.readStatus(ID), null, name);
+      assert.equal((await store.read(ID)).packageState, 'unpackaged', name);
+
+      const stage = await store.beginPackaging(ID, 'package-20');
+      assert.equal(stage.previousStatus, null, name);
+      assert.deepEqual([(await store.readStatus(ID))?.state, (await store.readStatus(ID))?.operationId], ['packaging', 'package-20'], name);
+      await store.fail(stage, 'probe_failed');
+      assert.deepEqual([(await store.readStatus(ID))?.state, (await store.readStatus(ID))?.reasonCode], ['invalid', 'probe_failed'], name);
+      // The damaged bytes were archived before they were replaced.
+      const recovered = path.join(path.dirname(file), '.zv-recovered');
+      const [archive] = await readdir(recovered);
+      assert.deepEqual(await readFile(path.join(recovered, archive!, 'status.json')), Buffer.from(bytes), name);
+      assert.deepEqual((await readdir(path.dirname(file))).sort(), ['.zv-recovered', 'status.json'], name);
+    });
+  }
+});
+
+test('a status write still refuses a commit that cannot be settled, and touches nothing', async () => {
+  await withStore(async (root, store) => {
+    await writeTrainedAdapter(root, ID);
+    const file = path.join(root, 'packages', ID, 'status.json');
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, '{"statusSchemaVersion":1,');
+    await writeFile(`${file}.zv-transaction`, '{"version":2}');
+    await assert.rejects(store.beginPackaging(ID, 'package-21'));
+    assert.equal(await readFile(file, 'utf8'), '{"statusSchemaVersion":1,');
+    assert.deepEqual((await readdir(path.dirname(file))).sort(), ['status.json', 'status.json.zv-transaction']);
+  });
+});

@@ -79,6 +79,7 @@ function fakePort(log: string[]) {
       }
       return { deletedIds, protectedIds, ...(options.maxRecords === undefined ? {} : { more: false }) };
     },
+    settleGeneratedImageWrites: async () => {},
     async copyGeneratedImageToCharacter(record) {
       log.push('copy');
       return asset(record.image.fileName);

@@ -13,6 +13,7 @@ import {
   atomicJsonText,
   readAtomicJson,
   readAtomicJsonReadOnly,
+  retireInvalidRecord,
   syncDirectory,
   writeAtomicJson,
   type AtomicCommitStage,
@@ -312,6 +313,47 @@ test('every read refuses a record that is a symbolic link or has a second hard l
         await assert.rejects(writeAtomicJson({ filePath, value: NEW, validate: anyValue }), isFailure('interrupted_transaction'));
         assert.deepEqual(await snapshot(dir), before);
         assert.equal(await atomicFileEvidenceExists(filePath), true);
+      });
+    });
+  }
+});
+
+test('an invalid lone record is archived and set aside; anything else is left exactly as it is', async (t) => {
+  const onlyNew = (value: unknown) => {
+    if ((value as { note?: unknown } | null)?.note !== NEW.note) throw new Error('not the new format');
+    return value;
+  };
+  const newText = atomicJsonText(NEW);
+  const left: { name: string; make: (dir: string, filePath: string) => Promise<void> }[] = [
+    { name: 'a valid record', make: async (_dir, filePath) => writeFile(filePath, newText) },
+    { name: 'no record', make: async () => {} },
+    { name: 'an invalid record with a journal', make: async (_dir, filePath) => { await writeFile(filePath, oldText); await writeFile(atomicCompanionPaths(filePath).journal, '{"version":2}'); } },
+    { name: 'an invalid record with a prior copy', make: async (_dir, filePath) => { await writeFile(filePath, oldText); await writeFile(atomicCompanionPaths(filePath).prior, newText); } },
+    { name: 'a link to an invalid record', make: async (dir, filePath) => { await writeFile(join(dir, 'elsewhere.json'), oldText); await symlink(join(dir, 'elsewhere.json'), filePath); } },
+    { name: 'a second hard link', make: async (dir, filePath) => { await writeFile(filePath, oldText); await link(filePath, join(dir, 'alias.json')); } },
+  ];
+  for (const { name, make } of left) {
+    await t.test(name, async () => {
+      await withDir(async (dir) => {
+        const filePath = join(dir, 'record.json');
+        await make(dir, filePath);
+        const before = await snapshot(dir);
+        assert.equal(await retireInvalidRecord(filePath, onlyNew), false);
+        assert.deepEqual(await snapshot(dir), before);
+      });
+    });
+  }
+  for (const [name, text] of [['another format', oldText], ['not JSON', '{"version":']] as const) {
+    await t.test(name, async () => {
+      await withDir(async (dir) => {
+        const filePath = join(dir, 'record.json');
+        await writeFile(filePath, text);
+        assert.equal(await retireInvalidRecord(filePath, onlyNew), true);
+        const [archive] = await archiveFolders(dir);
+        assert.equal(await readFile(join(dir, '.zv-recovered', archive!, 'record.json'), 'utf8'), text);
+        assert.deepEqual(await readdir(dir), ['.zv-recovered']);
+        await writeAtomicJson({ filePath, value: NEW, validate: onlyNew });
+        assert.deepEqual(await readAtomicJsonReadOnly(filePath, onlyNew), NEW);
       });
     });
   }
