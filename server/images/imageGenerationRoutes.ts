@@ -234,7 +234,8 @@ export function installImageGenerationRoutes(
       if (gallery) {
         const filters = galleryFilters(query);
         const viewer = viewerQuery(query);
-        page = await profiles.imageGallery(profileId, cursor, filters, requestSignal(res), viewer);
+        // With the store's roots the listing settles what an interrupted publication left behind.
+        page = await profiles.imageGallery(profileId, cursor, filters, requestSignal(res), viewer, store);
       } else page = await profiles.generatedImagePage(profileId, cursor);
       res.json({ ...(isPlainRecord(page) ? page : {}), ok: true });
     } catch (failure) {
