@@ -36,15 +36,17 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 const appRoot = process.argv[2];
 execFileSync('ip', ['link', 'set', 'lo', 'up']);
-const work = mkdtempSync(path.join(os.tmpdir(), 'vd-startup-'));
-for (const dir of ['home', 'run']) mkdirSync(path.join(work, dir), { mode: 0o700 });
+// A kept work folder (the third argument) is a later start over the same saved data.
+const kept = process.argv[3];
+const work = kept ?? mkdtempSync(path.join(os.tmpdir(), 'vd-startup-'));
+for (const dir of ['home', 'run']) mkdirSync(path.join(work, dir), { recursive: true, mode: 0o700 });
 process.env.HOME = path.join(work, 'home');
 process.env.XDG_RUNTIME_DIR = path.join(work, 'run');
 delete process.env.XDG_CONFIG_HOME;
 const marks = {};
 const mark = (name) => { marks[name] ??= performance.now(); };
 const done = (code) => {
-  rmSync(work, { recursive: true, force: true });
+  if (!kept) rmSync(work, { recursive: true, force: true });
   process.stdout.write('${RESULT_TAG}' + JSON.stringify({ marks, code }) + '\\n');
   process.exit(0);
 };
@@ -166,10 +168,11 @@ async function benchmark(runs: number): Promise<void> {
     await writeFile(drivers.app, APP_DRIVER);
     await writeFile(drivers.floor, FLOOR_DRIVER);
     const node = path.join(appRoot, BUNDLED_NODE_PATH);
-    const once = async (kind: keyof typeof drivers, run: number): Promise<Marks> => {
+    const keptWork = path.join(out, 'kept-work');
+    const once = async (kind: keyof typeof drivers, run: number, kept = false): Promise<Marks> => {
       const result = await runBoundedProcess(
         'unshare',
-        ['-rn', '--', 'xvfb-run', '-a', '-s', '-screen 0 1400x900x24', node, drivers[kind], appRoot],
+        ['-rn', '--', 'xvfb-run', '-a', '-s', '-screen 0 1400x900x24', node, drivers[kind], appRoot, ...(kept ? [keptWork] : [])],
         { cwd: out, env: isolatedProcessEnvironment({ HOME: out, VD_CHROMIUM: chromium }), timeoutMs: RUN_TIME_LIMIT_MS },
       );
       const line = result.stdout.toString('utf8').split('\n').find((l) => l.startsWith(RESULT_TAG));
@@ -177,26 +180,32 @@ async function benchmark(runs: number): Promise<void> {
       return (JSON.parse(line.slice(RESULT_TAG.length)) as { marks: Marks }).marks;
     };
     const app: Marks[] = [];
+    const later: Marks[] = [];
     const floor: Marks[] = [];
+    await once('app', 0, true); // makes the saved data the later starts open
     for (let run = 1; run <= runs; run += 1) {
-      // Alternated, so a slower stretch of the machine weighs on both alike.
+      // Alternated, so a slower stretch of the machine weighs on all alike.
       floor.push(await once('floor', run));
       const marks = await once('app', run);
       app.push(marks);
-      console.log(`run ${run}: start-up page ${marks['startup-page-shown'].toFixed(0)} ms, interface ${marks['interface-loaded'].toFixed(0)} ms`);
+      later.push(await once('app', run, true));
+      console.log(`run ${run}: first start: start-up page ${marks['startup-page-shown'].toFixed(0)} ms, interface ${marks['interface-loaded'].toFixed(0)} ms; later start: interface ${later.at(-1)!['interface-loaded'].toFixed(0)} ms`);
     }
     const pad = (text: string) => text.padEnd(32);
     const of = (all: Marks[], name: string) => median(all.map((m) => m[name]));
     console.log(`\nmedian of ${runs} runs, ms from process start    packaged     floor     ratio`);
-    for (const [label, name, aim] of [
-      ['start-up page shown', 'startup-page-shown', 'aim < 500 ms'],
-      ['interface loaded', 'interface-loaded', 'aim < 800 ms and <= 1.3x the floor'],
+    for (const [label, starts, name, aim] of [
+      ['start-up page shown', app, 'startup-page-shown', 'aim < 500 ms'],
+      ['interface loaded', app, 'interface-loaded', 'aim < 800 ms and <= 1.3x the floor'],
+      ['later start: start-up page', later, 'startup-page-shown', ''],
+      ['later start: interface', later, 'interface-loaded', ''],
     ] as const) {
-      const ours = of(app, name);
+      const ours = of(starts, name);
       const base = of(floor, name);
       console.log(`${pad(label)}${ours.toFixed(0).padStart(16)}${base.toFixed(0).padStart(10)}${(ours / base).toFixed(2).padStart(9)}x   ${aim}`);
     }
-    console.log('\nmedian time in each phase of the packaged start, ms');
+    console.log('(first start: a fresh home, so the start creates the User Data; later start: the same saved data opened again)');
+    console.log('\nmedian time in each phase of the packaged first start, ms');
     const durations = app.map(phaseDurations);
     for (const name of Object.keys(durations[0])) {
       console.log(`${pad(name)}${median(durations.map((d) => d[name] ?? 0)).toFixed(1).padStart(7)}`);
