@@ -19,6 +19,7 @@ import {
   type InvokePortraitPartBody,
 } from './invokeEngineRoutes.ts';
 import { ImageActionError, invokeModelRecord, invokeModels, type EngineModelRecord } from './invokeImageGraph.ts';
+import { abortableDelay } from '../runtime/runtimeOwnerWaits.ts';
 
 /** The only way to the engine: it adds the per-launch token and bounds every call. */
 export type EngineTransport = Pick<InvokeEngineTransport, 'request'>;
@@ -192,23 +193,6 @@ export async function localImageSource(sourcePath: unknown, signal: AbortSignal)
 // ---------------------------------------------------------------------------------------------
 // Registration
 
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) {
-      reject(signal.reason);
-      return;
-    }
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal.reason);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-}
 
 function jobId(reply: unknown): number | undefined {
   const id = isPlainRecord(reply) ? reply.id : undefined;
@@ -296,7 +280,7 @@ export async function registerSource(
       return supported(config);
     }
     if (status === 'error' || status === 'cancelled') throw new ImageActionError(imageFailureMessage(job, stageOf(source.type)));
-    await pause(pollMs, signal);
+    await abortableDelay(pollMs, signal);
   }
 }
 
@@ -354,7 +338,7 @@ export async function registerPortraitModel(
       break;
     }
     if (status === 'error' || status === 'cancelled') break;
-    await pause(pollMs, signal);
+    await abortableDelay(pollMs, signal);
   }
   throw new ImageActionError(ENGINE_REGISTRATION_TEXTS.portraitFailed);
 }

@@ -64,6 +64,7 @@ import {
   type StartupPreloadRecord,
   type WarmChoice,
 } from './startupImagePreload.ts';
+import { abortableDelay } from '../runtime/runtimeOwnerWaits.ts';
 
 export type ImageJobKind = 'scanning' | 'preloading' | 'generating';
 export type ImageJobPhase = 'idle' | ImageJobKind | 'saving' | 'complete' | 'canceling' | 'canceled' | 'error';
@@ -231,23 +232,6 @@ function copyStatus(status: ImageJobStatus): ImageJobStatus {
   return status.cachedModelNames === undefined ? { ...status } : { ...status, cachedModelNames: [...status.cachedModelNames] };
 }
 
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) {
-      reject(signal.reason);
-      return;
-    }
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal.reason);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-}
 
 function internal(text: string): Error {
   return new Error(text);
@@ -835,7 +819,7 @@ export class ImageGeneration {
         const value = typeof fraction === 'number' && fraction >= 0 && fraction <= 1 ? fraction : null;
         this.publish({ message, progress: value });
       }
-      await pause(pollMs, signal);
+      await abortableDelay(pollMs, signal);
     }
   }
 

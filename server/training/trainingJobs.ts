@@ -26,6 +26,7 @@ import { ERROR_COPY, type PublicTrainingJob } from './trainingDiagnostics.ts';
 import type { TrainingJobHistory } from './trainingJobHistory.ts';
 import { confirmTrainingModel, type InferenceBaseCandidate } from './trainingModelIdentity.ts';
 import type { TrainingJobRecord, TrainingServiceState, UpdateJob } from './trainingServiceState.ts';
+import type { PreparedTrainingInput } from './trainerRun.ts';
 import type { OwnedTrainingWorker } from './trainingWorker.ts';
 
 export const TRAINING_JOB_TEXTS = Object.freeze({
@@ -65,21 +66,7 @@ export interface RatingExample {
 }
 
 /** The input of the trainer run shared by both kinds of job. */
-export interface PreparedTrainingExamples {
-  readonly baseVerification?: TrainingBaseVerificationReceipt | null;
-  readonly examples: readonly { readonly messages: readonly { readonly role: string; readonly content: string }[]; readonly response: string }[];
-  readonly conversations: number;
-  readonly counts?: unknown;
-  readonly characters: number;
-  readonly options?: unknown;
-  readonly resumeAdapterPath?: string;
-  readonly metadata: {
-    readonly optimizerModel?: string;
-    readonly trainingKind: string;
-    readonly displayName?: string;
-    readonly parentAdapterId?: string;
-  };
-}
+export type PreparedTrainingExamples = PreparedTrainingInput;
 
 /** The base a job trains on; its inference candidate is the one settled at admission. */
 export type TrainingJobBase = TrainableBase;
