@@ -102,9 +102,16 @@ interface RunResult {
   readonly published: string[];
 }
 
-/** Kills the child `delayMs` after it is ready, or after its first publication when `afterPublish`. */
-async function runUntilKilled(training: string, ids: string[], delayMs: number, afterPublish = false): Promise<RunResult> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, training, OWNER_A, ...ids], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+/**
+ * Kills the child `delayMs` after it is ready, after its first publication when `afterPublish`,
+ * or, with `midRun`, while it holds its first run begun.
+ */
+async function runUntilKilled(training: string, ids: string[], delayMs: number, afterPublish = false, midRun = false): Promise<RunResult> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, training, OWNER_A, ...ids], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, VD_HOLD_AFTER_BEGIN: midRun ? '1' : '0' },
+  });
   started.add(child);
   let errors = '';
   child.stderr!.on('data', (chunk) => (errors += chunk));
@@ -117,9 +124,12 @@ async function runUntilKilled(training: string, ids: string[], delayMs: number, 
   );
   let firstPublished!: () => void;
   const publishedOnce = new Promise<void>((resolve) => (firstPublished = resolve));
+  let heldBegun!: () => void;
+  const begun = new Promise<void>((resolve) => (heldBegun = resolve));
   const ready = new Promise<void>((resolve, reject) => {
     createInterface({ input: child.stdout! }).on('line', (line) => {
       if (line === 'ready') resolve();
+      else if (line === 'begun') heldBegun();
       else if (line.startsWith('published ')) {
         published.push(line.split(' ')[2]);
         firstPublished();
@@ -129,7 +139,8 @@ async function runUntilKilled(training: string, ids: string[], delayMs: number, 
   });
   await ready;
   if (afterPublish) await Promise.race([publishedOnce, exited]);
-  await new Promise((resolve) => setTimeout(resolve, delayMs));
+  if (midRun) await Promise.race([begun, exited]);
+  else await new Promise((resolve) => setTimeout(resolve, delayMs));
   child.kill('SIGKILL');
   assert.equal(await exited, 'SIGKILL', `the child ended by itself: ${errors}`);
   return { published };
@@ -150,8 +161,9 @@ test('a packaging loop SIGKILLed at seeded moments: after recovery every adapter
     let publishedTotal = 0;
 
     for (let run = 0; run < 10; run++) {
-      // The first run always gets past one publication, however slow the machine is.
-      const { published } = await runUntilKilled(training, ids, random() * 300, run === 0);
+      // The first run always gets past one publication and the second is killed mid-run, however
+      // slow the machine is; the others at seeded moments.
+      const { published } = await runUntilKilled(training, ids, random() * 300, run === 0, run === 1);
       publishedTotal += published.length;
       for (const packageId of published) proved.add(packageId);
       const stagingBefore = await readdir(path.join(training, 'package-staging'));

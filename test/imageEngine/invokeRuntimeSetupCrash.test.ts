@@ -152,11 +152,14 @@ test('a repair killed at seeded moments leaves an engine that opens or a pointer
   const outcomes: Outcome[] = [];
   for (let first = 0; first < RUNS; first += AT_ONCE) {
     const batch = Array.from({ length: Math.min(AT_ONCE, RUNS - first) }, (_, index) => first + index);
-    // Half the moments anywhere, half from the start proof on, where the pointer is switched.
+    // Half the moments anywhere, half from the start proof on, where the pointer is switched; one
+    // in each batch after the last status line, so the switched end is met however loaded the machine.
     const moments = batch.map((index) =>
-      index % 2 === 0
-        ? { events: Math.floor(random() * (measured.events + 2)), delayMs: Math.floor(random() * 40) }
-        : { events: measured.provingEvents, delayMs: Math.floor(random() * measured.provingMs * 1.5) },
+      index % AT_ONCE === AT_ONCE - 1
+        ? { events: measured.events, delayMs: 0 }
+        : index % 2 === 0
+          ? { events: Math.floor(random() * (measured.events + 2)), delayMs: Math.floor(random() * 40) }
+          : { events: measured.provingEvents, delayMs: Math.floor(random() * measured.provingMs * 1.5) },
     );
     outcomes.push(
       ...(await Promise.all(
