@@ -11,6 +11,7 @@ import { INVOKE_VERSION, invokeInstallPlans } from '../../server/imageEngine/inv
 import { INVOKE_VERIFY } from '../../server/imageEngine/invokeWorker.ts';
 import type { HardwareProfile } from '../../server/runtime/modelRecommendations.ts';
 import { processGone, startFakeInvokeStage, type FakeInvokeStage } from '../support/fakeInvokeStage.ts';
+import { rejection } from './backendFailures.ts';
 
 let kit: FakeInvokeStage;
 
@@ -28,15 +29,6 @@ async function newStage(): Promise<string> {
   const stage = kit.stagePath();
   await mkdir(stage, { recursive: true });
   return stage;
-}
-
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  assert.fail('it succeeded');
 }
 
 const exists = (file: string) =>

@@ -6,10 +6,11 @@ import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { after, afterEach, before, test } from 'node:test';
-import { createInvokeRuntimeBackend, InvokeBackendError, INVOKE_UPLOAD_ROUTE, runInvokeCommand, type InvokeRuntimeBackendOptions } from '../../server/imageEngine/invokeRuntimeBackend.ts';
+import { createInvokeRuntimeBackend, INVOKE_UPLOAD_ROUTE, runInvokeCommand, type InvokeRuntimeBackendOptions } from '../../server/imageEngine/invokeRuntimeBackend.ts';
 import { INVOKE_VERSION, invokeProcessEnvironment } from '../../server/imageEngine/invokeRuntimePolicy.ts';
 import { INVOKE_WORKER } from '../../server/imageEngine/invokeWorker.ts';
 import { processGone, startFakeInvokeStage, type FakeInvokeStage } from '../support/fakeInvokeStage.ts';
+import { backendFailure, rejection } from './backendFailures.ts';
 
 let kit: FakeInvokeStage;
 
@@ -20,20 +21,6 @@ after(() => kit.close());
 afterEach(() => kit.reset());
 
 const backend = (extra: InvokeRuntimeBackendOptions = {}) => createInvokeRuntimeBackend(kit.backendOptions(extra));
-
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  assert.fail('it succeeded');
-}
-
-const failure = async (promise: Promise<unknown>) => {
-  const error = await rejection(promise);
-  return error instanceof InvokeBackendError ? error.code : error;
-};
 
 test('a launch answers the engine service once the worker reports the pinned version, with the launch environment and the token on every request', async () => {
   const stage = await kit.makeStage();
@@ -68,14 +55,14 @@ test('a launch answers the engine service once the worker reports the pinned ver
   await service.close();
   assert.equal(await service.closed, 0, 'a graceful close lets the worker end by itself');
   assert.equal(await processGone(worker.pid), true);
-  assert.equal(await failure(service.transport.request('/velkin/progress')), 'engine_exited');
+  assert.equal(await backendFailure(service.transport.request('/velkin/progress')), 'engine_exited');
 });
 
 test('a worker that exits during start-up ends the polling within about one interval', async () => {
   const stage = await kit.makeStage();
   kit.worker = { exitAtStart: 3 };
   const started = Date.now();
-  const code = await failure(backend({ limits: { healthPauseMs: 5_000, healthDeadlineMs: 60_000 } }).launch(kit.runtimeRoot, stage, path.join(kit.base, 'data-exit'), new AbortController().signal));
+  const code = await backendFailure(backend({ limits: { healthPauseMs: 5_000, healthDeadlineMs: 60_000 } }).launch(kit.runtimeRoot, stage, path.join(kit.base, 'data-exit'), new AbortController().signal));
   assert.equal(code, 'not_ready');
   assert.ok(Date.now() - started < 4_000, 'the pause is cut short by the exit');
 });
@@ -84,7 +71,7 @@ test('a worker reporting another version is never ready: the launch fails at its
   const stage = await kit.makeStage();
   kit.worker = { version: '6.14.1' };
   const started = Date.now();
-  const code = await failure(backend({ limits: { healthDeadlineMs: 2_000 } }).launch(kit.runtimeRoot, stage, path.join(kit.base, 'data-version'), new AbortController().signal));
+  const code = await backendFailure(backend({ limits: { healthDeadlineMs: 2_000 } }).launch(kit.runtimeRoot, stage, path.join(kit.base, 'data-version'), new AbortController().signal));
   assert.equal(code, 'not_ready');
   assert.ok(Date.now() - started >= 2_000, 'it kept asking until the deadline');
   const worker = kit.workers.at(-1)!;
@@ -152,7 +139,7 @@ test('the transport refuses routes outside the set, oversized and misplaced bodi
     ['form with GET', service.transport.request(INVOKE_UPLOAD_ROUTE, { body: form() }), 'body_refused'],
     ['one byte too many', service.transport.request('/api/v1/big', { method: 'POST', body: 'x'.repeat(2_097_152 - 1) }), 'body_refused'],
   ];
-  for (const [label, promise, code] of refused) assert.equal(await failure(promise), code, label);
+  for (const [label, promise, code] of refused) assert.equal(await backendFailure(promise), code, label);
   assert.equal(worker.requests.length, before, 'nothing refused reached the worker');
 
   kit.engine = (request) => ({ json: { bytes: request.body.length, type: request.headers['content-type'] ?? null } });
@@ -164,7 +151,7 @@ test('the transport refuses routes outside the set, oversized and misplaced bodi
   assert.equal(worker.requests.at(-1)!.path, INVOKE_UPLOAD_ROUTE);
 
   kit.handle('/velkin/health', () => ({ status: 302, headers: { location: 'http://127.0.0.1:1/' } }));
-  assert.equal(await failure(service.transport.request('/velkin/health')), 'redirect_refused');
+  assert.equal(await backendFailure(service.transport.request('/velkin/health')), 'redirect_refused');
 
   worker.exit(0);
   await service.closed;
@@ -194,7 +181,7 @@ test('a health answer that arrives after the worker has exited is ignored', asyn
   });
   await new Promise<void>((resolve) => impostor!.listen(worker.port, '127.0.0.1', resolve));
   try {
-    assert.equal(await failure(launch), 'not_ready');
+    assert.equal(await backendFailure(launch), 'not_ready');
     await late;
   } finally {
     impostor.closeAllConnections();

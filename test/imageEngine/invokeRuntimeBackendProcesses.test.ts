@@ -10,7 +10,6 @@ import {
   childClosed,
   freePort,
   invokeChild,
-  InvokeBackendError,
   invokePython,
   runInvokeCommand,
   stopInvokeChild,
@@ -18,6 +17,7 @@ import {
 import type { BoundedProcessOptions, BoundedProcessResult } from '../../server/process/boundedProcess.ts';
 import { isolatedProcessEnvironment } from '../../server/process/processEnvironment.ts';
 import { useTempDir } from '../support/tempRoots.ts';
+import { backendFailure, rejection } from './backendFailures.ts';
 
 let folder: { dir: string; cleanup(): Promise<void> };
 before(async () => {
@@ -29,20 +29,6 @@ const env = () => isolatedProcessEnvironment();
 const node = (source: string) => [process.execPath, ['-e', source]] as const;
 const run = (source: string, options: { signal?: AbortSignal; timeoutMs?: number; stop?: Parameters<typeof runInvokeCommand>[2]['stop'] } = {}) =>
   runInvokeCommand(process.execPath, ['-e', source], { cwd: folder.dir, env: env(), signal: options.signal ?? new AbortController().signal, timeoutMs: options.timeoutMs, stop: options.stop });
-
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  assert.fail('it succeeded');
-}
-
-const code = async (promise: Promise<unknown>) => {
-  const error = await rejection(promise);
-  return error instanceof InvokeBackendError ? error.code : error;
-};
 
 test('the command runner keeps the last 16,384 characters of 40,000, multibyte ones decoded across blocks', async () => {
   const pieces = ['a', 'é', '€', '😀', 'z'];
@@ -65,9 +51,9 @@ test('the command runner keeps the last 16,384 characters of 40,000, multibyte o
 });
 
 test('the command runner fails on a failing exit, a missing program, a time limit and an abort', async () => {
-  assert.equal(await code(run('process.exit(3)')), 'command_failed');
-  assert.equal(await code(runInvokeCommand(path.join(folder.dir, 'missing'), [], { cwd: folder.dir, env: env(), signal: new AbortController().signal })), 'command_failed');
-  assert.equal(await code(run('setTimeout(() => {}, 60000)', { timeoutMs: 100 })), 'command_timed_out');
+  assert.equal(await backendFailure(run('process.exit(3)')), 'command_failed');
+  assert.equal(await backendFailure(runInvokeCommand(path.join(folder.dir, 'missing'), [], { cwd: folder.dir, env: env(), signal: new AbortController().signal })), 'command_failed');
+  assert.equal(await backendFailure(run('setTimeout(() => {}, 60000)', { timeoutMs: 100 })), 'command_timed_out');
 
   const marker = path.join(folder.dir, 'started');
   const already = new AbortController();
@@ -103,7 +89,7 @@ test('a command past its time limit fails even when it then exits 0', async () =
       },
     },
   });
-  assert.equal(await code(result), 'command_timed_out');
+  assert.equal(await backendFailure(result), 'command_timed_out');
   assert.equal(kills.length, 1);
   assert.equal(kills[0]![0], 'taskkill');
 });
