@@ -4,14 +4,14 @@
 
 import { createHash, randomUUID } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { readAtomicJson, syncDirectory, writeAtomicJson } from '../storage/atomicFile.ts';
 import { withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
 import { restoreMarkerPresent } from '../userData/userDataRoot.ts';
 import { PICTURE_BLOCK_BYTES, PictureError, inspectPictureFile, pictureFailure, pictureHash } from '../storage/pictureFiles.ts';
 import { characterAvatarAssetUrl } from './characterCardReader.ts';
-import { STALE_SPOOL_AGE_MS } from './rawUpload.ts';
+import { removeStaleFiles, STALE_SPOOL_AGE_MS } from './rawUpload.ts';
 
 export const PICTURE_NAMESPACES = Object.freeze(['character-avatars', 'generated-images', 'chat-photos'] as const);
 export type PictureNamespace = (typeof PICTURE_NAMESPACES)[number];
@@ -69,28 +69,7 @@ const PICTURE_TEMPORARY_NAME = new RegExp(
  */
 export async function removeStalePictureTemporaries(dataDir: string, nowMs: number = Date.now(), maxAgeMs: number = STALE_SPOOL_AGE_MS): Promise<number> {
   let removed = 0;
-  for (const namespace of PICTURE_NAMESPACES) {
-    const folder = path.join(dataDir, namespace);
-    let names: string[];
-    try {
-      if (!(await lstat(folder)).isDirectory()) continue;
-      names = await readdir(folder);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      if (!PICTURE_TEMPORARY_NAME.test(name)) continue;
-      const file = path.join(folder, name);
-      try {
-        const status = await lstat(file);
-        if (!status.isFile() || nowMs - status.mtimeMs <= maxAgeMs) continue;
-        await rm(file, { force: true });
-        removed += 1;
-      } catch {
-        // Examined or removed at the next start.
-      }
-    }
-  }
+  for (const namespace of PICTURE_NAMESPACES) removed += await removeStaleFiles(path.join(dataDir, namespace), PICTURE_TEMPORARY_NAME, nowMs, maxAgeMs);
   return removed;
 }
 

@@ -154,7 +154,15 @@ const SPOOL_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12
  * spool's name, untouched for 30 minutes. Anything else there is left alone; failures are ignored.
  */
 export async function removeStaleSpools(dataDir: string, nowMs: number = Date.now(), maxAgeMs: number = STALE_SPOOL_AGE_MS): Promise<number> {
-  const folder = path.join(dataDir, PICTURE_SPOOL_FOLDER);
+  return removeStaleFiles(path.join(dataDir, PICTURE_SPOOL_FOLDER), SPOOL_NAME, nowMs, maxAgeMs);
+}
+
+/**
+ * Removes the plain files of `folder` whose names match `pattern` and that were untouched for
+ * `maxAgeMs`; a missing folder removes nothing. Failures are ignored: what cannot be examined or
+ * removed waits for the next start.
+ */
+export async function removeStaleFiles(folder: string, pattern: RegExp, nowMs: number, maxAgeMs: number): Promise<number> {
   let names: string[];
   try {
     if (!(await lstat(folder)).isDirectory()) return 0;
@@ -164,7 +172,7 @@ export async function removeStaleSpools(dataDir: string, nowMs: number = Date.no
   }
   let removed = 0;
   for (const name of names) {
-    if (!SPOOL_NAME.test(name)) continue;
+    if (!pattern.test(name)) continue;
     const file = path.join(folder, name);
     try {
       const status = await lstat(file);
@@ -172,7 +180,7 @@ export async function removeStaleSpools(dataDir: string, nowMs: number = Date.no
       await rm(file, { force: true });
       removed += 1;
     } catch {
-      // A spool that cannot be examined or removed waits for the next start.
+      // examined or removed at the next start
     }
   }
   return removed;

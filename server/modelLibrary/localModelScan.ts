@@ -8,7 +8,7 @@ import { lstat, readdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { compareText, compareTextLocale, foldCase } from '../../src/foundation/textCollation.ts';
 import { collectModelVariantFiles, groupGgufVariants, readModelMetadataFile, safeModelArtifactPath } from './modelArtifacts.ts';
-import { LIBRARY_CONVERSION_PREFIX } from './llamaCppConversion.ts';
+import { LIBRARY_CONVERSION_PREFIX, type ConversionModelRecord } from './llamaCppConversion.ts';
 import { MANAGED_MODEL_WEIGHT_DIRECTORY } from './modelWeightDestination.ts';
 
 export const MAX_SCANNED_MODELS = 10_000;
@@ -42,17 +42,8 @@ export interface ScanWarning {
   readonly message: string;
 }
 
-export interface ScannedModel {
-  readonly path: string;
-  readonly relativePath: string;
-  readonly fileName: string;
-  readonly size: number;
-  readonly modifiedAt: string;
-  readonly format: 'gguf' | 'safetensors';
-  readonly fileCount: number;
-  readonly architecture: string;
-  readonly documentedOllamaSupport: boolean | null;
-}
+/** A model the scan found: the same record a conversion gives of its source or its GGUF. */
+export type ScannedModel = ConversionModelRecord;
 
 export interface LocalModelScan {
   readonly models: ScannedModel[];
