@@ -256,6 +256,8 @@ export async function readModelMetadataFile(filePath: string): Promise<Record<st
 export interface ModelMetadataDocument {
   readonly bytes: Buffer;
   readonly value: Record<string, unknown>;
+  /** For a shard index: the number of own entries of its weight map. */
+  readonly weightMapEntries?: number;
 }
 
 async function readModelMetadataDocument(filePath: string): Promise<ModelMetadataDocument> {
@@ -283,7 +285,7 @@ async function readModelMetadataDocument(filePath: string): Promise<ModelMetadat
       total += bytesRead;
     }
     if (total > MODEL_METADATA_LIMIT_BYTES) fail(MODEL_ARTIFACT_TEXTS.metadataTooLarge);
-    bytes = Buffer.concat(chunks, total);
+    bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
   } finally {
     await handle.close();
   }
@@ -363,21 +365,24 @@ async function collectSafetensors(folder: string, documents?: Map<string, ModelM
   let weights: string[];
   if (indexes.length === 1) {
     const document = await readModelMetadataDocument(path.join(folder, indexes[0]));
-    documents?.set(indexes[0], document);
     const index = document.value;
     const weightMap = index.weight_map;
     if (typeof weightMap !== 'object' || weightMap === null || Array.isArray(weightMap)) fail(MODEL_ARTIFACT_TEXTS.noWeightMap);
-    // One pass over the map's own entries: a large map is slow to copy out with Object.values.
+    // One pass over the map's own names: a large map is slow to copy out with Object.values.
     const named = new Set<string>();
-    let entries = 0;
-    for (const tensor in weightMap) {
-      if (!Object.hasOwn(weightMap, tensor)) continue;
-      const value: unknown = (weightMap as Record<string, unknown>)[tensor];
-      if (typeof value !== 'string' || !value.endsWith('.safetensors')) fail(MODEL_ARTIFACT_TEXTS.unsupportedIndexArtifact);
-      named.add(value);
-      entries += 1;
+    const tensors = Object.keys(weightMap);
+    let previous: unknown;
+    for (let position = 0; position < tensors.length; position += 1) {
+      const value: unknown = (weightMap as Record<string, unknown>)[tensors[position]];
+      // Maps list a shard's tensors together: a repeat of the last file name needs no new look.
+      if (value !== previous) {
+        if (typeof value !== 'string' || !value.endsWith('.safetensors')) fail(MODEL_ARTIFACT_TEXTS.unsupportedIndexArtifact);
+        named.add(value);
+        previous = value;
+      }
     }
-    if (entries === 0) fail(MODEL_ARTIFACT_TEXTS.unsupportedIndexArtifact);
+    if (tensors.length === 0) fail(MODEL_ARTIFACT_TEXTS.unsupportedIndexArtifact);
+    documents?.set(indexes[0], { ...document, weightMapEntries: tensors.length });
     weights = [...named].sort(compareTextLocale);
   } else {
     weights = [...listing.entries].filter((name) => name.endsWith('.safetensors')).sort(compareTextLocale);
@@ -427,6 +432,8 @@ export interface ModelDirectoryStampOptions {
   listDirectory?: (folder: string) => Promise<Dirent[]>;
 }
 
+const STAMP_BATCH = 32;
+
 async function entryStamp(target: string): Promise<string> {
   const status = await lstat(target, { bigint: true });
   return [status.dev, status.ino, status.size, status.mtimeMs, status.ctimeMs].join('/');
@@ -445,15 +452,17 @@ export async function modelDirectoryStamp(folder: string, options: ModelDirector
   if (entries.length > MODEL_DIRECTORY_STAMP_ENTRY_LIMIT) fail(MODEL_ARTIFACT_TEXTS.tooManyEntries);
   const hash = createHash('sha256').update(before);
   const names = entries.filter(stampedEntry).map((entry) => entry.name).sort(compareTextLocale);
-  for (const name of names) {
-    let stamp: string;
-    try {
-      stamp = await entryStamp(path.join(folder, name));
-    } catch (failure) {
-      if ((failure as NodeJS.ErrnoException).code === 'ENOENT') fail(MODEL_ARTIFACT_TEXTS.directoryChanged);
-      throw failure;
+  // Looked at a batch at a time, so the file system's waits overlap; taken in name order all the same.
+  for (let from = 0; from < names.length; from += STAMP_BATCH) {
+    const batch = names.slice(from, from + STAMP_BATCH);
+    const looks = await Promise.allSettled(batch.map((name) => entryStamp(path.join(folder, name))));
+    for (const [index, look] of looks.entries()) {
+      if (look.status === 'rejected') {
+        if ((look.reason as NodeJS.ErrnoException).code === 'ENOENT') fail(MODEL_ARTIFACT_TEXTS.directoryChanged);
+        throw look.reason;
+      }
+      hash.update(JSON.stringify([batch[index], look.value]));
     }
-    hash.update(JSON.stringify([name, stamp]));
   }
   if ((await entryStamp(folder)) !== before) fail(MODEL_ARTIFACT_TEXTS.directoryChanged);
   return hash.digest('hex');

@@ -71,7 +71,12 @@ function elementCount(shape: readonly number[], elementBytes: number): number | 
  * The summary of a header as stored (the N bytes after the length prefix) in a file of the given
  * size. Pure: the reader calls it after its two reads.
  */
-export function checkSafetensorsHeader(header: Uint8Array, fileSize: number | bigint): SafetensorsSummary {
+export interface SafetensorsHeaderOptions {
+  /** False leaves `tensorNames` in header order, for callers that only look names up. */
+  readonly sortNames?: boolean;
+}
+
+export function checkSafetensorsHeader(header: Uint8Array, fileSize: number | bigint, options: SafetensorsHeaderOptions = {}): SafetensorsSummary {
   const headerBytes = header.byteLength;
   if (headerBytes < 2 || headerBytes > SAFETENSORS_HEADER_LIMIT_BYTES) fail(SAFETENSORS_HEADER_TEXTS.invalidLength);
   // A bad sequence or malformed JSON keeps the decoder's or the parser's own error.
@@ -140,7 +145,7 @@ export function checkSafetensorsHeader(header: Uint8Array, fileSize: number | bi
   }
 
   return {
-    tensorNames: names.sort(),
+    tensorNames: options.sortNames === false ? names : names.sort(),
     tensorShapes: parsed as Record<string, number[]>,
     dtypes: [...dtypes].sort(),
     parameterCount,
@@ -172,7 +177,7 @@ function nothingYet(failure: unknown): null {
 const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
 
 /** Summary of a Safetensors file: at most 8 + 16 MiB bytes are read, in two reads. */
-export async function inspectSafetensorsFile(filePath: string): Promise<SafetensorsSummary> {
+export async function inspectSafetensorsFile(filePath: string, options: SafetensorsHeaderOptions = {}): Promise<SafetensorsSummary> {
   const handle = await open(filePath, READ_FLAGS);
   let header: Buffer;
   let fileSize: bigint;
@@ -188,7 +193,7 @@ export async function inspectSafetensorsFile(filePath: string): Promise<Safetens
   } finally {
     await handle.close();
   }
-  return checkSafetensorsHeader(header, fileSize);
+  return checkSafetensorsHeader(header, fileSize, options);
 }
 
 /** Tensor names and shapes, after the same checks as the full summary. */

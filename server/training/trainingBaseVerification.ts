@@ -309,15 +309,15 @@ function checkTensors(rules: ArchitectureRules, configuration: unknown, shapeOf:
       expect(`${prefix}.down_proj`, [count, H, width]);
       return;
     }
+    // Thousands of experts: one pair of shapes and the name parts made once.
+    const [inward, outward, second] = form === 'w' ? ['.w1.weight', '.w2.weight', '.w3.weight'] : ['.gate_proj.weight', '.down_proj.weight', '.up_proj.weight'];
+    const across = [width, H];
+    const back = [H, width];
     for (let expert = 0; expert < count; expert += 1) {
       const at = `${prefix}.${expert}`;
-      if (form === 'w') {
-        expect(`${at}.w1.weight`, [width, H]);
-        expect(`${at}.w2.weight`, [H, width]);
-        expect(`${at}.w3.weight`, [width, H]);
-      } else {
-        denseBlock(at, width);
-      }
+      expect(at + inward, across);
+      expect(at + outward, back);
+      expect(at + second, across);
     }
   };
 
@@ -406,6 +406,89 @@ function checkTensors(rules: ArchitectureRules, configuration: unknown, shapeOf:
   }
 }
 
+interface WeightFileTensors {
+  readonly relativePath: string;
+  readonly names: readonly string[];
+  readonly shapes: Readonly<Record<string, readonly number[]>>;
+}
+
+/** A shape from a header's own table: an inherited member is never an array. */
+function ownShape(table: Readonly<Record<string, readonly number[]>>, name: string): readonly number[] | undefined {
+  const shape = table[name];
+  return Array.isArray(shape) ? shape : undefined;
+}
+
+/**
+ * The shape of each tensor across the weight files, whether every shard index matches the tensors
+ * found, and a refusal of a tensor held by two files. When the index maps each tensor to its own
+ * file and has no other entries, no name can be held twice and the index itself routes each look
+ * to its file; otherwise one map of every name finds duplicates and serves the looks.
+ */
+function tensorLookup(
+  files: readonly WeightFileTensors[],
+  tensorCount: number,
+  parsed: ReadonlyMap<string, Record<string, unknown>>,
+  listed: ReadonlyMap<string, ModelMetadataDocument>,
+): { shapeOf: ShapeOf; indexMatches: boolean } {
+  let indexMatches = true;
+  let router: Record<string, unknown> | null = null;
+  for (const [name, document] of parsed) {
+    if (!name.endsWith(INDEX_SUFFIX)) continue;
+    const weightMap = document.weight_map;
+    if (!isPlainRecord(weightMap)) {
+      indexMatches = false;
+      continue;
+    }
+    // As many entries as tensors, and each tensor mapped to its own file: then the map names exactly
+    // the tensors found. A missing own entry reads as undefined or an inherited non-string, never as
+    // a file name.
+    const earlier = listed.get(name);
+    const entries = earlier?.value === document && earlier.weightMapEntries !== undefined ? earlier.weightMapEntries : Object.keys(weightMap).length;
+    let matches = entries === tensorCount;
+    for (let index = 0; matches && index < files.length; index += 1) {
+      const file = files[index];
+      for (const tensor of file.names) {
+        if (weightMap[tensor] !== file.relativePath) {
+          matches = false;
+          break;
+        }
+      }
+    }
+    if (matches) router = weightMap;
+    else indexMatches = false;
+  }
+  if (files.length === 1) {
+    const only = files[0].shapes;
+    return { shapeOf: (name) => ownShape(only, name), indexMatches };
+  }
+  if (indexMatches && router !== null) {
+    const byFile = new Map(files.map((file) => [file.relativePath, file.shapes] as const));
+    const routes = router;
+    // Rules look tensors up in model order, which is mostly shard order: the last shard is tried first.
+    let last = files[0].shapes;
+    return {
+      shapeOf: (name) => {
+        const near = ownShape(last, name);
+        if (near !== undefined) return near;
+        const table = byFile.get(routes[name] as string);
+        if (table === undefined) return undefined;
+        last = table;
+        return ownShape(table, name);
+      },
+      indexMatches,
+    };
+  }
+  const shapes = new Map<string, readonly number[]>();
+  for (const file of files) {
+    for (const name of file.names) {
+      const known = shapes.size;
+      // One map step per tensor: a name already recorded leaves the size as it was.
+      if (shapes.set(name, file.shapes[name]).size === known) invalid(TRAINING_BASE_TEXTS.duplicateTensors);
+    }
+  }
+  return { shapeOf: (name) => shapes.get(name), indexMatches };
+}
+
 /** One file's content as read, and its stamp taken right after the read. */
 interface FileRead {
   header?: SafetensorsSummary;
@@ -448,9 +531,9 @@ async function inspectWith(
   if (parts.length > MAX_TRAINING_BASE_FILES) invalid(TRAINING_BASE_TEXTS.tooManyFiles);
 
   const fingerprint = createHash('sha256').update(folder, 'utf8').update(folderStamp, 'utf8').update(sourceStamp, 'utf8');
-  // Each tensor's shape, and the names each weight file holds.
-  const shapes = new Map<string, readonly number[]>();
-  const tensorsOfFile: { relativePath: string; names: readonly string[] }[] = [];
+  // The names and shapes each weight file holds.
+  const tensorsOfFile: WeightFileTensors[] = [];
+  let tensorCount = 0;
   const dtypes = new Set<string>();
   const parsed = new Map<string, Record<string, unknown>>();
   const inspected: InspectedFile[] = [];
@@ -485,7 +568,7 @@ async function inspectWith(
       const reading = (async (): Promise<FileRead> => {
         const content: FileRead =
           part.kind === 'weight'
-            ? { header: await inspectSafetensorsFile(part.absolutePath), again: null }
+            ? { header: await inspectSafetensorsFile(part.absolutePath, { sortNames: false }), again: null }
             : { bytes: await readBounded(part.absolutePath, MAX_TRAINING_METADATA_FILE_BYTES, signal, stampSize(firstLooks[index] as string)), again: null };
         await options.afterRead?.(part.relativePath);
         signal?.throwIfAborted();
@@ -512,13 +595,8 @@ async function inspectWith(
       if (!header.completeData) invalid(TRAINING_BASE_TEXTS.incompleteData);
       headerTotal += header.headerBytes;
       if (headerTotal > MAX_TRAINING_HEADER_BYTES) invalid(TRAINING_BASE_TEXTS.tooMuchTensorMetadata);
-      const table = header.tensorShapes;
-      for (const name of header.tensorNames) {
-        const known = shapes.size;
-        // One map step per tensor: a name already recorded leaves the size as it was.
-        if (shapes.set(name, table[name]).size === known) invalid(TRAINING_BASE_TEXTS.duplicateTensors);
-      }
-      tensorsOfFile.push({ relativePath: part.relativePath, names: header.tensorNames });
+      tensorsOfFile.push({ relativePath: part.relativePath, names: header.tensorNames, shapes: header.tensorShapes });
+      tensorCount += header.tensorNames.length;
       for (const dtype of header.dtypes) dtypes.add(dtype);
       parameterCount += header.parameterCount;
       if (parameterCount > Number.MAX_SAFE_INTEGER) invalid(TRAINING_BASE_TEXTS.tensorCountLimit);
@@ -553,6 +631,8 @@ async function inspectWith(
     inspected.push({ relativePath: part.relativePath, absolutePath: part.absolutePath, stamp });
   }
 
+  const shapeOf = tensorLookup(tensorsOfFile, tensorCount, parsed, listed);
+
   const config = parsed.get('config.json');
   const architectures = config?.architectures;
   if (
@@ -576,7 +656,7 @@ async function inspectWith(
   const names = inspected.map((file) => file.relativePath);
   const tokenizerPresent = hasModelTokenizer(names, true);
   if (purpose === 'training' || (admitted && tokenizerPresent)) {
-    checkTensors(rules, config, (name) => shapes.get(name));
+    checkTensors(rules, config, shapeOf.shapeOf);
   }
 
   const tokenizer = parsed.get('tokenizer.json');
@@ -593,18 +673,7 @@ async function inspectWith(
   }
   if (!tokenizerPresent) invalid(TRAINING_BASE_TEXTS.missingTokenizer);
 
-  for (const [name, document] of parsed) {
-    if (!name.endsWith(INDEX_SUFFIX)) continue;
-    const weightMap = document.weight_map;
-    if (!isPlainRecord(weightMap)) invalid(TRAINING_BASE_TEXTS.indexMismatch);
-    // As many entries as tensors, and each tensor mapped to its own file: then the map names exactly
-    // the tensors found (names are unique). A missing own entry reads as undefined or an inherited
-    // non-string, never as a file name.
-    if (Object.keys(weightMap).length !== shapes.size) invalid(TRAINING_BASE_TEXTS.indexMismatch);
-    for (const file of tensorsOfFile) {
-      for (const tensor of file.names) if (weightMap[tensor] !== file.relativePath) invalid(TRAINING_BASE_TEXTS.indexMismatch);
-    }
-  }
+  if (!shapeOf.indexMatches) invalid(TRAINING_BASE_TEXTS.indexMismatch);
 
   // The last looks run together and are compared in order: the folder, each file, then its directory stamp.
   const [folderAgain, secondLooks, sourceAgain] = await Promise.all([

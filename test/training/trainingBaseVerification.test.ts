@@ -103,7 +103,17 @@ const INSPECTION_CASES: InspectionCase[] = [
     },
     refused: invalid(TRAINING_BASE_TEXTS.indexMismatch),
   },
+  {
+    label: 'the final norm in two shards beside their index',
+    fixture: { shards: [llamaTensors, [normTensor]], index: true },
+    refused: invalid(TRAINING_BASE_TEXTS.duplicateTensors),
+  },
   { label: 'a true shard index', fixture: { shards: [withoutNorm, [normTensor]], index: true }, refused: null },
+  {
+    label: 'a true shard index over a final norm of the wrong shape',
+    fixture: { shards: [withoutNorm, [{ name: 'model.norm.weight', shape: [9] }]], index: true },
+    refused: invalid(TRAINING_BASE_TEXTS.incompleteWeights),
+  },
   {
     label: 'quantization_config for training',
     fixture: { config: { ...llama.config, quantization_config: { bits: 4 } } },
