@@ -33,7 +33,11 @@ import {
 import { STARTUP_FAILURE_CHANNEL, startupFailureAnswer, startupFailurePage } from './startupFailurePage.ts';
 import { updatePreflightDecision, type UpdatePreflightDecisionOptions } from './updateGate.ts';
 import { createWindow } from './window.ts';
+import { installPackagedCodeCache } from './packagedCodeCache.ts';
 import type { RendererPlan } from '../server/main/rendererChecks.ts';
+
+// The packaging step (and its test) run these through the shell's bundle, with the node it ships.
+export { installPackagedCodeCache, writePackagedCodeCache } from './packagedCodeCache.ts';
 
 export const DESKTOP_APP_NAME = 'Velkin Daskel';
 /** Reverse-domain id of the product (its website's host reversed). */
@@ -936,6 +940,8 @@ export async function desktopShellRunOptions(
   const executablePath = run.executablePath ?? process.execPath;
   const env = wiring.env ?? process.env;
   const exit = wiring.exit ?? ((code: number) => process.exit(code));
+  // Before the browser driver is first loaded: it compiles from the packaged code data.
+  if (packaged) installPackagedCodeCache(appRoot);
   const [{ selectDesktopPlatform }, renderer, services, ollamaStartup] = await Promise.all([
     import('./platformSelection.ts'),
     import('../server/main/rendererChecks.ts'),

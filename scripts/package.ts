@@ -9,7 +9,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { chmod, copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build as esbuild, type Plugin } from 'esbuild';
 import { BUILD_IDENTITY_MISMATCH_MESSAGE } from '../desktop/main.ts';
 import { runBoundedProcess } from '../server/process/boundedProcess.ts';
@@ -41,6 +41,7 @@ const LABEL_FORM = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const COMMIT_FORM = /^[0-9a-f]{40}$/;
 const GIT_TIME_LIMIT_MS = 30_000;
 const NPM_TIME_LIMIT_MS = 120_000;
+const CODE_CACHE_TIME_LIMIT_MS = 120_000;
 
 export class PackagingError extends Error {
   constructor(message: string) {
@@ -389,6 +390,25 @@ async function buildBundles(projectRoot: string, appRoot: string): Promise<Recor
   return Object.fromEntries(Object.entries(digests).sort(([a], [b]) => compareCodeUnits(a, b)));
 }
 
+/**
+ * The compiled code of the shipped CommonJS packages, made by the bundled node itself (V8 takes
+ * code data only from the build that made it) through the shell's bundle, in a plain child.
+ */
+async function buildCodeCache(appRoot: string): Promise<number> {
+  const shell = pathToFileURL(path.join(appRoot, ...SHELL_BUNDLE_PATH.split('/'))).href;
+  const script = `const { writePackagedCodeCache } = await import(${JSON.stringify(shell)});\nprocess.stdout.write(String(writePackagedCodeCache(${JSON.stringify(appRoot)})));\n`;
+  const result = await runBoundedProcess(path.join(appRoot, BUNDLED_NODE_PATH), ['--input-type=module', '--eval', script], {
+    cwd: appRoot,
+    env: isolatedProcessEnvironment(),
+    timeoutMs: CODE_CACHE_TIME_LIMIT_MS,
+  });
+  const written = Number(result.stdout.toString('utf8').trim());
+  if (result.exitCode !== 0 || result.timedOut || !Number.isSafeInteger(written) || written < 1) {
+    throw new PackagingError(`The code cache could not be built: ${result.stderr.toString('utf8').trim().split('\n').slice(-3).join(' ') || `exit ${String(result.exitCode)}`}`);
+  }
+  return written;
+}
+
 async function folderBytes(root: string): Promise<number> {
   let total = 0;
   for (const file of await listFiles(root)) total += (await stat(path.join(root, file))).size;
@@ -486,6 +506,9 @@ export async function packageApplication(options: PackageOptions = {}): Promise<
     await writeFileSynced(path.join(staging, LAUNCH_ENTRY_PATH), launchEntryScript(bundleDigests), 0o644);
     await writeFileSynced(path.join(staging, LAUNCHER_NAME), LAUNCHER_SCRIPT, 0o755);
     files += 3;
+    const cached = await buildCodeCache(staging);
+    files += cached;
+    log(`code cache: ${cached} files`);
 
     const fingerprint = inventoryFingerprint(await packagedInventory(staging));
     const identity: BuildIdentity = Object.freeze({

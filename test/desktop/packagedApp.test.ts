@@ -12,7 +12,7 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'n
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { runBoundedProcess } from '../../server/process/boundedProcess.ts';
 import { findExecutable } from '../../server/process/executableLookup.ts';
 import { isolatedProcessEnvironment } from '../../server/process/processEnvironment.ts';
@@ -27,6 +27,7 @@ import {
   packageApplication,
   packagedInventory,
 } from '../../scripts/package.ts';
+import { CODE_CACHE_FOLDER } from '../../desktop/packagedCodeCache.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 import { holdPort } from '../support/ports.ts';
 import { probeUntil } from '../support/until.ts';
@@ -270,6 +271,16 @@ if (process.env.VD_PACKAGED_APP_DRIVER === '1') {
     for (const name of ['classic-level', 'playwright-core']) {
       assert.ok((await stat(path.join(appRoot, 'node_modules', name, 'package.json'))).isFile(), name);
     }
+    // The browser driver's CommonJS files have their compiled code beside the bundles.
+    assert.ok(inventory.filter((entry) => entry.path.startsWith(`${CODE_CACHE_FOLDER}/`) && entry.path.endsWith('.v8')).length >= 2);
+    const loadScript = `const shell = await import(${JSON.stringify(pathToFileURL(path.join(appRoot, SHELL_BUNDLE_PATH)).href)});
+const use = shell.installPackagedCodeCache(${JSON.stringify(appRoot)});
+await import('playwright-core');
+process.stdout.write(JSON.stringify({ fromData: use.fromData, fromText: use.fromText }));`;
+    const loaded = await runBoundedProcess(path.join(appRoot, 'runtime', 'node'), ['--input-type=module', '--eval', loadScript], { cwd: appRoot, env: isolatedProcessEnvironment(), timeoutMs: 60_000 });
+    assert.equal(loaded.exitCode, 0, loaded.stderr.toString('utf8'));
+    const use = JSON.parse(loaded.stdout.toString('utf8')) as { fromData: number; fromText: number };
+    assert.ok(use.fromData >= 2 && use.fromText === 0, JSON.stringify(use));
     for (const name of ['express', 'tsx', 'esbuild', 'typescript', '@types/node', '.bin']) {
       await assert.rejects(stat(path.join(appRoot, 'node_modules', name)), { code: 'ENOENT' }, name);
     }
@@ -282,7 +293,8 @@ if (process.env.VD_PACKAGED_APP_DRIVER === '1') {
     // Packaging again replaces the folder whole; a foreign folder is never replaced.
     const again = await packageApplication({ outDir: appRoot, channel: 'internal-alpha' });
     assert.equal(JSON.parse(await readFile(path.join(appRoot, BUILD_IDENTITY_PATH), 'utf8')).channel, 'internal-alpha');
-    assert.equal(again.identity.fingerprint, identity.fingerprint);
+    // The code data V8 writes differs from one packaging to the next; the identity covers what was written.
+    assert.equal(again.identity.fingerprint, inventoryFingerprint(await packagedInventory(appRoot)));
     const foreign = path.join(out.dir, 'foreign');
     await mkdir(foreign);
     await writeFile(path.join(foreign, 'keep.txt'), 'mine');
