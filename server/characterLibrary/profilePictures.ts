@@ -182,6 +182,94 @@ async function inspectAs(file: string, asset: OwnedPictureAsset): Promise<string
 }
 
 /**
+ * One publication, under the data folder's picture lease held by the caller: the copy, its check,
+ * the rename and the receipt. A destination that no longer matches its name is refused, or moved
+ * aside when `repairDamaged`.
+ */
+async function publishPicture(
+  base: string,
+  namespace: PictureNamespace,
+  asset: OwnedPictureAsset,
+  repairDamaged: boolean,
+  platform: NodeJS.Platform,
+  options: MaterializeOptions,
+): Promise<{ alreadyOwned: boolean }> {
+  if (!hasSource(asset)) throw new PictureError('missing_bytes');
+  if (typeof asset.sha256 !== 'string' || !SHA256_HEX.test(asset.sha256) || !OWNED_PICTURE_EXTENSIONS.includes(asset.extension)) {
+    throw new PictureError('hash_mismatch');
+  }
+  const name = `${asset.sha256}.${asset.extension}`;
+  const folder = path.join(base, namespace);
+  const destination = path.join(folder, name);
+  const temporary = path.join(folder, `${name}.${randomUUID()}.tmp`);
+  const receiptFile = path.join(base, PICTURE_RECEIPT_FOLDER, `${namespacedName(namespace, name)}.json`);
+  try {
+    const present = await assertUnlinkedPath(destination, true);
+    await assertUnlinkedPath(receiptFile, true);
+    if (present !== null) {
+      if ((await sourceHash(asset)) !== asset.sha256) throw new PictureError('hash_mismatch');
+      const receipt = await readReceipt(receiptFile);
+      if (receipt !== null && receipt.sha256 === asset.sha256 && receipt.mediaType === asset.mediaType && receipt.stamp === pictureStamp(present)) {
+        return { alreadyOwned: true };
+      }
+      if ((await pictureHash(destination)) === asset.sha256) {
+        await inspectAs(destination, asset);
+        await writeReceipt(receiptFile, { sha256: asset.sha256, mediaType: asset.mediaType, stamp: pictureStamp(await lstat(destination)) });
+        return { alreadyOwned: true };
+      }
+      if (!repairDamaged) throw new PictureError('destination_conflict');
+    }
+    await mkdir(folder, { recursive: true, mode: FOLDER_MODE });
+    await copyToTemporary(asset, temporary);
+    if ((await inspectAs(temporary, asset)) !== asset.sha256) throw new PictureError('hash_mismatch');
+    await options.onStage?.('copied');
+    if (present !== null) {
+      const aside = path.join(base, PICTURE_EVIDENCE_FOLDER, namespacedName(namespace, name), randomUUID());
+      await assertUnlinkedPath(aside, false);
+      await mkdir(path.dirname(aside), { recursive: true, mode: FOLDER_MODE });
+      await rename(destination, aside);
+      await syncDirectory(path.dirname(aside), platform);
+    }
+    await rename(temporary, destination);
+    await options.onStage?.('renamed');
+    if ((await pictureHash(destination)) !== asset.sha256) throw new PictureError('hash_mismatch');
+    await syncDirectory(folder, platform);
+    await writeReceipt(receiptFile, { sha256: asset.sha256, mediaType: asset.mediaType, stamp: pictureStamp(await lstat(destination)) });
+    return { alreadyOwned: false };
+  } catch (error) {
+    if (error instanceof PictureError) throw error;
+    throw new PictureError(pictureFailure(error));
+  } finally {
+    await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+/** The lease, the restore check and the namespace rule around publications into one data folder. */
+function underPictureLease<T>(
+  dataDir: string,
+  namespace: string,
+  userDataRoot: string | undefined,
+  options: MaterializeOptions,
+  publish: (base: string, namespace: PictureNamespace, platform: NodeJS.Platform) => Promise<T>,
+): Promise<T> {
+  if (!isNamespace(namespace)) throw new PictureError('destination_conflict');
+  const platform = options.platform ?? process.platform;
+  const base = path.resolve(dataDir);
+  return withProfileWriteLease(
+    path.join(base, CHARACTER_LIBRARY_OWNER),
+    async () => {
+      if (userDataRoot !== undefined && userDataRoot !== '' && (await restoreMarkerPresent(userDataRoot))) {
+        throw new Error(PICTURES_RESTORE_REFUSAL);
+      }
+      return publish(base, namespace, platform);
+    },
+    undefined,
+    undefined,
+    options.lease,
+  );
+}
+
+/**
  * Publishes `asset` as `<dataDir>/<namespace>/<sha256>.<extension>` under the data folder's
  * picture lease. `alreadyOwned` is true when the destination already held this picture. A
  * destination that no longer matches its name is refused, or moved aside when `repairDamaged`.
@@ -194,68 +282,36 @@ export async function materializePicture(
   repairDamaged = false,
   options: MaterializeOptions = {},
 ): Promise<{ alreadyOwned: boolean }> {
-  if (!isNamespace(namespace)) throw new PictureError('destination_conflict');
-  const platform = options.platform ?? process.platform;
-  const base = path.resolve(dataDir);
-  return withProfileWriteLease(
-    path.join(base, CHARACTER_LIBRARY_OWNER),
-    async () => {
-      if (userDataRoot !== undefined && userDataRoot !== '' && (await restoreMarkerPresent(userDataRoot))) {
-        throw new Error(PICTURES_RESTORE_REFUSAL);
-      }
-      if (!hasSource(asset)) throw new PictureError('missing_bytes');
-      if (typeof asset.sha256 !== 'string' || !SHA256_HEX.test(asset.sha256) || !OWNED_PICTURE_EXTENSIONS.includes(asset.extension)) {
-        throw new PictureError('hash_mismatch');
-      }
+  return underPictureLease(dataDir, namespace, userDataRoot, options, (base, checked, platform) => publishPicture(base, checked, asset, repairDamaged, platform, options));
+}
+
+/**
+ * Publishes several pictures under one hold of the lease, side by side (each as `materializePicture`
+ * would, and a picture named twice once), so their waits for the disk overlap. Every publication
+ * has ended before the lease is released; the first failure, in the given order, is raised.
+ */
+export async function materializePictures(
+  dataDir: string,
+  namespace: string,
+  assets: readonly OwnedPictureAsset[],
+  userDataRoot?: string,
+  options: MaterializeOptions = {},
+): Promise<{ alreadyOwned: boolean }[]> {
+  return underPictureLease(dataDir, namespace, userDataRoot, options, async (base, checked, platform) => {
+    const byName = new Map<string, Promise<{ alreadyOwned: boolean }>>();
+    const runs = assets.map((asset) => {
       const name = `${asset.sha256}.${asset.extension}`;
-      const folder = path.join(base, namespace);
-      const destination = path.join(folder, name);
-      const temporary = path.join(folder, `${name}.${randomUUID()}.tmp`);
-      const receiptFile = path.join(base, PICTURE_RECEIPT_FOLDER, `${namespacedName(namespace, name)}.json`);
-      try {
-        const present = await assertUnlinkedPath(destination, true);
-        await assertUnlinkedPath(receiptFile, true);
-        if (present !== null) {
-          if ((await sourceHash(asset)) !== asset.sha256) throw new PictureError('hash_mismatch');
-          const receipt = await readReceipt(receiptFile);
-          if (receipt !== null && receipt.sha256 === asset.sha256 && receipt.mediaType === asset.mediaType && receipt.stamp === pictureStamp(present)) {
-            return { alreadyOwned: true };
-          }
-          if ((await pictureHash(destination)) === asset.sha256) {
-            await inspectAs(destination, asset);
-            await writeReceipt(receiptFile, { sha256: asset.sha256, mediaType: asset.mediaType, stamp: pictureStamp(await lstat(destination)) });
-            return { alreadyOwned: true };
-          }
-          if (!repairDamaged) throw new PictureError('destination_conflict');
-        }
-        await mkdir(folder, { recursive: true, mode: FOLDER_MODE });
-        await copyToTemporary(asset, temporary);
-        if ((await inspectAs(temporary, asset)) !== asset.sha256) throw new PictureError('hash_mismatch');
-        await options.onStage?.('copied');
-        if (present !== null) {
-          const aside = path.join(base, PICTURE_EVIDENCE_FOLDER, namespacedName(namespace, name), randomUUID());
-          await assertUnlinkedPath(aside, false);
-          await mkdir(path.dirname(aside), { recursive: true, mode: FOLDER_MODE });
-          await rename(destination, aside);
-          await syncDirectory(path.dirname(aside), platform);
-        }
-        await rename(temporary, destination);
-        await options.onStage?.('renamed');
-        if ((await pictureHash(destination)) !== asset.sha256) throw new PictureError('hash_mismatch');
-        await syncDirectory(folder, platform);
-        await writeReceipt(receiptFile, { sha256: asset.sha256, mediaType: asset.mediaType, stamp: pictureStamp(await lstat(destination)) });
-        return { alreadyOwned: false };
-      } catch (error) {
-        if (error instanceof PictureError) throw error;
-        throw new PictureError(pictureFailure(error));
-      } finally {
-        await rm(temporary, { force: true }).catch(() => undefined);
+      let run = byName.get(name);
+      if (run === undefined) {
+        run = publishPicture(base, checked, asset, false, platform, options);
+        byName.set(name, run);
       }
-    },
-    undefined,
-    undefined,
-    options.lease,
-  );
+      return run;
+    });
+    const settled = await Promise.allSettled(runs);
+    for (const result of settled) if (result.status === 'rejected') throw result.reason;
+    return settled.map((result) => (result as PromiseFulfilledResult<{ alreadyOwned: boolean }>).value);
+  });
 }
 
 /** Publishes a character picture and gives its asset URL. */

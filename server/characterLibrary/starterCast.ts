@@ -10,7 +10,7 @@ import type { LocalProfileStore, ActiveProfile } from '../profile/localProfileSt
 import { localProfileDocument, validateLocalProfileDocument, type LocalProfileDocument } from '../profile/localProfileDocument.ts';
 import { VaultArchitectureError } from '../storage/vaultErrors.ts';
 import { characterAvatarAssetUrl, inspectCharacterBytes, type PortableCard } from './characterCardReader.ts';
-import { materializeCharacterAvatar, type MaterializeOptions } from './profilePictures.ts';
+import { materializePictures, type MaterializeOptions } from './profilePictures.ts';
 
 export const STARTER_CAST_ID = 'velkin-daskel-starter-cast-v1';
 
@@ -214,11 +214,8 @@ export function ensureStarterCharacters(
       if (error instanceof VaultArchitectureError && error.code === 'profile_size_exceeded') return undefined;
       throw error;
     }
-    for (const character of added) {
-      for (const portrait of character.portraits) {
-        await materializeCharacterAvatar(dataDir, portrait, userDataRoot, false, options.materialize);
-      }
-    }
+    // Published together under one hold of the picture lease: their disk flushes overlap.
+    await materializePictures(dataDir, 'character-avatars', added.flatMap((character) => character.portraits), userDataRoot, options.materialize);
     return next;
   });
 }

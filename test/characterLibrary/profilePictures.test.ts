@@ -10,6 +10,7 @@ import {
   PICTURES_RESTORE_REFUSAL,
   materializeCharacterAvatar,
   materializePicture,
+  materializePictures,
   type OwnedPictureAsset,
 } from '../../server/characterLibrary/profilePictures.ts';
 import { useTempDir } from '../support/tempRoots.ts';
@@ -166,5 +167,32 @@ describe('materializePicture', () => {
     await assert.rejects(access(receipt));
     assert.deepEqual(await materializePicture(dataDir, 'character-avatars', asset), { alreadyOwned: true });
     assert.equal(JSON.parse(await readFile(receipt, 'utf8')).sha256, asset.sha256);
+  });
+});
+
+describe('materializePictures', () => {
+  test('a batch publishes each picture once, side by side, and a failure waits for the rest before the lease goes', async () => {
+    const dataDir = await dataFolder();
+    const assets = [pngAsset(20), pngAsset(21), pngAsset(20), pngAsset(22)];
+    const owned = await materializePicture(dataDir, 'character-avatars', assets[3]);
+    assert.equal(owned.alreadyOwned, false);
+    assert.deepEqual(await materializePictures(dataDir, 'character-avatars', assets), [
+      { alreadyOwned: false },
+      { alreadyOwned: false },
+      { alreadyOwned: false },
+      { alreadyOwned: true },
+    ]);
+    for (const asset of assets) assert.deepEqual(await readFile(join(dataDir, 'character-avatars', `${asset.sha256}.png`)), asset.bytes);
+    assert.equal((await readdir(join(dataDir, '.picture-validation'))).filter((name) => name.endsWith('.png.json')).length, 3);
+
+    // One member names bytes that are not its own: it is raised, the others are published, and the
+    // lease is free again (a single publication goes through at once).
+    const wrong = { ...pngAsset(23), sha256: pngAsset(24).sha256 };
+    const slow = pngAsset(25);
+    await assert.rejects(materializePictures(dataDir, 'character-avatars', [wrong, slow]), pictureError('hash_mismatch'));
+    assert.deepEqual(await readFile(join(dataDir, 'character-avatars', `${slow.sha256}.png`)), slow.bytes);
+    await assert.rejects(access(join(dataDir, 'character-avatars', `${wrong.sha256}.png`)));
+    assert.deepEqual(await materializePicture(dataDir, 'character-avatars', pngAsset(26), undefined, false, { lease: { deadlineMs: 1_000 } }), { alreadyOwned: false });
+    assert.deepEqual((await readdir(join(dataDir, 'character-avatars'))).filter((name) => name.endsWith('.tmp')), []);
   });
 });
