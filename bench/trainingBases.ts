@@ -21,7 +21,7 @@ import { trainingServiceOverFake } from '../test/support/trainingServiceOverFake
 import { median } from './benchKit.ts';
 
 const SHARDS = 30;
-const RUNS = 15;
+const RUNS = 31;
 const WARMUPS = 3;
 const AIM = 2;
 const LARGE_AIM_MS = 1000;
