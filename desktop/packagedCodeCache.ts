@@ -127,9 +127,10 @@ export function installPackagedCodeCache(appRoot: string, packages: readonly str
 }
 
 /**
- * Loads the cached packages once, through the loader the shell's import reaches them by, and writes each compiled file's code
- * data (taken after its first run, so the functions that run at load are in it). For packaging:
- * run by the bundled node that will use the data. Returns the number of files written.
+ * Loads the cached packages once, through the loader the shell's import reaches them by, and
+ * writes each compiled file's code data (taken after its first run, so the functions that run at
+ * load are in it); files of identical text share one. For packaging: run by the bundled node that
+ * will use the data. Returns the number of data files written.
  */
 export function writePackagedCodeCache(appRoot: string, packages: readonly string[] = CODE_CACHED_PACKAGES): number {
   const hook = hookCompile(appRoot, packages, () => undefined);
@@ -141,8 +142,11 @@ export function writePackagedCodeCache(appRoot: string, packages: readonly strin
   }
   const folder = path.join(appRoot, ...CODE_CACHE_FOLDER.split('/'));
   mkdirSync(folder, { recursive: true, mode: 0o755 });
+  const written = new Set<string>();
   for (const { digest, script } of hook.compiled) {
+    if (written.has(digest)) continue;
     writeFileSync(path.join(folder, `${digest}${DATA_SUFFIX}`), script.createCachedData(), { flag: 'wx', mode: 0o644 });
+    written.add(digest);
   }
-  return hook.compiled.length;
+  return written.size;
 }

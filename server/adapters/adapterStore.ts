@@ -41,6 +41,8 @@ import {
   validatePackageManifest,
   validateSourceManifestV2,
   type AdapterContract,
+  type AdapterConfigShape,
+  type AdapterSource,
   type AdapterSourceFacts,
   type PackageManifest,
   type PackageReasonCode,
@@ -389,6 +391,21 @@ export function sharedIdentity(reference: SharedAdapterReference): ImportedIdent
   };
 }
 
+
+/** The source record of an adapter folder's weights and configuration as they were read. */
+function sourceRecord(facts: AdapterSourceFacts, shape: AdapterConfigShape, trainingShape: AdapterSource['trainingShape']): AdapterSource {
+  return {
+    format: 'peft-safetensors',
+    weightsFile: ADAPTER_WEIGHTS_FILE,
+    weightsSha256: facts.weightsSha256,
+    configFile: ADAPTER_CONFIG_FILE,
+    configSha256: facts.configSha256,
+    trainingShape,
+    rank: shape.rank,
+    alpha: shape.alpha,
+    targetModules: shape.targetModules,
+  };
+}
 /** Overlays what an imported identity proves (or disproves) on a built contract. */
 export function importedContract(contract: AdapterContract, imported: ImportedIdentity, facts: AdapterSourceFacts, rules: ImportRecordRules = IMPORT_RECORD_RULES): AdapterContract {
   const overlaid: AdapterContract = {
@@ -1439,17 +1456,7 @@ export class AdapterStore {
       createdAt: input.createdAt,
       display: { name: input.displayName, version },
       revision: { parentAdapterId: input.parentAdapterId, trainingKind: input.trainingKind },
-      source: {
-        format: 'peft-safetensors',
-        weightsFile: ADAPTER_WEIGHTS_FILE,
-        weightsSha256: facts.weightsSha256,
-        configFile: ADAPTER_CONFIG_FILE,
-        configSha256: facts.configSha256,
-        trainingShape: input.trainingShape,
-        rank: shape.rank,
-        alpha: shape.alpha,
-        targetModules: shape.targetModules,
-      },
+      source: sourceRecord(facts, shape, input.trainingShape),
       trainingBase: { identityState: 'exact', ...base },
       inferenceBase: {
         identityState: exact ? 'exact' : 'needs-confirmation',
@@ -1500,17 +1507,7 @@ export class AdapterStore {
       createdAt: current.createdAt,
       display: { name: current.displayName, version },
       revision: { parentAdapterId: current.parentAdapterId, trainingKind: current.trainingKind },
-      source: {
-        format: 'peft-safetensors',
-        weightsFile: ADAPTER_WEIGHTS_FILE,
-        weightsSha256: facts.weightsSha256,
-        configFile: ADAPTER_CONFIG_FILE,
-        configSha256: facts.configSha256,
-        trainingShape: current.source.trainingShape,
-        rank: shape.rank,
-        alpha: shape.alpha,
-        targetModules: shape.targetModules,
-      },
+      source: sourceRecord(facts, shape, current.source.trainingShape),
       trainingBase,
       inferenceBase: { identityState: 'exact', ollamaModelId: input.ollamaModelId, ollamaDigest: input.ollamaDigest },
       training: current.training,

@@ -297,6 +297,8 @@ export async function materializePictures(
   userDataRoot?: string,
   options: MaterializeOptions = {},
 ): Promise<{ alreadyOwned: boolean }[]> {
+  // Nothing to publish takes no lease and meets no restore refusal, as no call at all would.
+  if (assets.length === 0) return [];
   return underPictureLease(dataDir, namespace, userDataRoot, options, async (base, checked, platform) => {
     const byName = new Map<string, Promise<{ alreadyOwned: boolean }>>();
     const runs = assets.map((asset) => {

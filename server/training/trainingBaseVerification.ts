@@ -631,7 +631,7 @@ async function inspectWith(
     inspected.push({ relativePath: part.relativePath, absolutePath: part.absolutePath, stamp });
   }
 
-  const shapeOf = tensorLookup(tensorsOfFile, tensorCount, parsed, listed);
+  const tensors = tensorLookup(tensorsOfFile, tensorCount, parsed, listed);
 
   const config = parsed.get('config.json');
   const architectures = config?.architectures;
@@ -656,7 +656,7 @@ async function inspectWith(
   const names = inspected.map((file) => file.relativePath);
   const tokenizerPresent = hasModelTokenizer(names, true);
   if (purpose === 'training' || (admitted && tokenizerPresent)) {
-    checkTensors(rules, config, shapeOf.shapeOf);
+    checkTensors(rules, config, tensors.shapeOf);
   }
 
   const tokenizer = parsed.get('tokenizer.json');
@@ -673,7 +673,7 @@ async function inspectWith(
   }
   if (!tokenizerPresent) invalid(TRAINING_BASE_TEXTS.missingTokenizer);
 
-  if (!shapeOf.indexMatches) invalid(TRAINING_BASE_TEXTS.indexMismatch);
+  if (!tensors.indexMatches) invalid(TRAINING_BASE_TEXTS.indexMismatch);
 
   // The last looks run together and are compared in order: the folder, each file, then its directory stamp.
   const [folderAgain, secondLooks, sourceAgain] = await Promise.all([

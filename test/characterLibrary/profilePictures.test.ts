@@ -195,4 +195,12 @@ describe('materializePictures', () => {
     assert.deepEqual(await materializePicture(dataDir, 'character-avatars', pngAsset(26), undefined, false, { lease: { deadlineMs: 1_000 } }), { alreadyOwned: false });
     assert.deepEqual((await readdir(join(dataDir, 'character-avatars'))).filter((name) => name.endsWith('.tmp')), []);
   });
+
+  test('an empty batch publishes nothing and meets no restore refusal', async () => {
+    const dataDir = await dataFolder();
+    const userDataRoot = await dataFolder();
+    await mkdir(join(userDataRoot, 'restore-in-progress.json'));
+    await assert.rejects(materializePictures(dataDir, 'character-avatars', [pngAsset(27)], userDataRoot), { message: PICTURES_RESTORE_REFUSAL });
+    assert.deepEqual(await materializePictures(dataDir, 'character-avatars', [], userDataRoot), []);
+  });
 });

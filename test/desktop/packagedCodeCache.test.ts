@@ -77,3 +77,20 @@ test('code data serves only the texts it was made from, and a module loads witho
     assert.deepEqual(await child(script, 'read', appRoot), { answer, where: path.join(demo, 'index.js'), fromData, fromText }, label);
   }
 });
+
+test('files of identical text share one data file, and both compile from it', async (t) => {
+  const temp = await useTempDir('vd-code-cache-twins');
+  t.after(() => temp.cleanup());
+  const script = path.join(temp.dir, 'child.mjs');
+  await writeFile(script, CHILD);
+  const appRoot = path.join(temp.dir, 'app');
+  const demo = path.join(appRoot, 'node_modules', 'demo');
+  await mkdir(demo, { recursive: true });
+  await writeFile(path.join(appRoot, 'package.json'), '{"name":"app","private":true}\n');
+  await writeFile(path.join(demo, 'package.json'), '{"name":"demo","main":"index.js"}\n');
+  await writeFile(path.join(demo, 'index.js'), "exports.answer = require('./one.js').value + require('./two.js').value;\nexports.where = () => __filename;\n");
+  await writeFile(path.join(demo, 'one.js'), LIB);
+  await writeFile(path.join(demo, 'two.js'), LIB);
+  assert.deepEqual(await child(script, 'write', appRoot), { written: 2 });
+  assert.deepEqual(await child(script, 'read', appRoot), { answer: 42, where: path.join(demo, 'index.js'), fromData: 3, fromText: 0 });
+});
