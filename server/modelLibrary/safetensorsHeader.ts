@@ -92,6 +92,9 @@ export function checkSafetensorsHeader(header: Uint8Array, fileSize: number | bi
   const ends: number[] = [];
   let inOrder = true;
   const dtypes = new Set<string>();
+  // No parsed value is a symbol, so the first tensor always looks its type up.
+  let lastDtype: unknown = Symbol('none');
+  let elementBytes = 0;
   let parameterCount = 0;
   for (const name of names) {
     if (name === '__metadata__') continue;
@@ -107,8 +110,13 @@ export function checkSafetensorsHeader(header: Uint8Array, fileSize: number | bi
       fail(SAFETENSORS_HEADER_TEXTS.invalidOffsets);
     }
     const dtype = tensor.dtype;
-    const elementBytes = typeof dtype === 'string' && Object.hasOwn(SAFETENSORS_DTYPE_BYTES, dtype) ? SAFETENSORS_DTYPE_BYTES[dtype] : 0;
-    if (elementBytes === 0) fail(SAFETENSORS_HEADER_TEXTS.unsupportedDtype);
+    // Headers mostly repeat one element type: only a new one is looked up and collected.
+    if (dtype !== lastDtype) {
+      elementBytes = typeof dtype === 'string' && Object.hasOwn(SAFETENSORS_DTYPE_BYTES, dtype) ? SAFETENSORS_DTYPE_BYTES[dtype] : 0;
+      if (elementBytes === 0) fail(SAFETENSORS_HEADER_TEXTS.unsupportedDtype);
+      dtypes.add(dtype as string);
+      lastDtype = dtype;
+    }
     const start: number = offsets[0];
     const end: number = offsets[1];
     if (end < start || end > dataLimit) fail(SAFETENSORS_HEADER_TEXTS.offsetsOutside);
@@ -121,7 +129,6 @@ export function checkSafetensorsHeader(header: Uint8Array, fileSize: number | bi
     if (last >= 0 && (start < starts[last] || (start === starts[last] && end < ends[last]))) inOrder = false;
     starts.push(start);
     ends.push(end);
-    dtypes.add(dtype as string);
     // The parsed header becomes the shape table: an own key (even "__proto__") set in place, in header order.
     parsed[name] = shape;
   }

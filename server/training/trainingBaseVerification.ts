@@ -198,15 +198,80 @@ function positive(value: unknown, maximum = 1_000_000): value is number {
   return Number.isSafeInteger(value) && (value as number) > 0 && (value as number) <= maximum;
 }
 
-type ShapeOf = (name: string) => readonly number[] | undefined;
+type Shape = readonly number[];
 
-function shapeLookup(shapes: TensorShapes): ShapeOf {
-  if (shapes instanceof Map) return (name) => shapes.get(name);
-  const record = shapes as Readonly<Record<string, readonly number[]>>;
-  return (name) => (Object.hasOwn(record, name) ? record[name] : undefined);
+/** The tensors of a base: a look-up by name, and every name with its shape once. */
+interface TensorTable {
+  readonly shapeOf: (name: string) => Shape | undefined;
+  readonly forEach: (visit: (name: string, shape: Shape) => void) => void;
 }
 
-function checkTensors(rules: ArchitectureRules, configuration: unknown, shapeOf: ShapeOf): void {
+function shapeLookup(shapes: TensorShapes): TensorTable {
+  if (shapes instanceof Map) return { shapeOf: (name) => shapes.get(name), forEach: (visit) => shapes.forEach((shape, name) => visit(name, shape)) };
+  const record = shapes as Readonly<Record<string, Shape>>;
+  return {
+    shapeOf: (name) => (Object.hasOwn(record, name) ? record[name] : undefined),
+    forEach: (visit) => {
+      for (const name of Object.keys(record)) visit(name, record[name]);
+    },
+  };
+}
+
+/** The end of the decimal number written as `${n}` (no sign, no leading zero) that starts at `from`, or -1. */
+function decimalEnd(text: string, from: number): number {
+  let end = from;
+  for (; end < text.length; end += 1) {
+    const code = text.charCodeAt(end);
+    if (code < 48 || code > 57) break;
+  }
+  return end === from || (end - from > 1 && text.charCodeAt(from) === 48) ? -1 : end;
+}
+
+function decimalValue(text: string, from: number, end: number): number {
+  let value = 0;
+  for (let index = from; index < end; index += 1) value = value * 10 + text.charCodeAt(index) - 48;
+  return value;
+}
+
+/**
+ * The shapes of the expert tensors `<head><layer><infix><expert><suffix>` by layer, then by
+ * expert and suffix, from one pass over the names. Thousands of experts would otherwise be
+ * thousands of look-ups by freshly built names; a name maps to one slot only when it is exactly
+ * the name such a look-up would build.
+ */
+function expertShapesByLayer(
+  table: TensorTable,
+  head: string,
+  layers: number,
+  infix: string,
+  suffixes: readonly string[],
+  count: number,
+): (Shape | undefined)[][] {
+  const byLayer: (Shape | undefined)[][] = [];
+  table.forEach((name, shape) => {
+    if (!name.startsWith(head)) return;
+    const layerEnd = decimalEnd(name, head.length);
+    // Layers and experts both stay below 1025, so five digits or more name no slot.
+    if (layerEnd < 0 || layerEnd - head.length > 4 || !name.startsWith(infix, layerEnd)) return;
+    const expertStart = layerEnd + infix.length;
+    const expertEnd = decimalEnd(name, expertStart);
+    if (expertEnd < 0 || expertEnd - expertStart > 4) return;
+    const layer = decimalValue(name, head.length, layerEnd);
+    const expert = decimalValue(name, expertStart, expertEnd);
+    if (layer >= layers || expert >= count) return;
+    const tail = name.length - expertEnd;
+    for (let index = 0; index < suffixes.length; index += 1) {
+      if (suffixes[index].length === tail && name.endsWith(suffixes[index])) {
+        (byLayer[layer] ??= [])[expert * suffixes.length + index] = shape;
+        return;
+      }
+    }
+  });
+  return byLayer;
+}
+
+function checkTensors(rules: ArchitectureRules, configuration: unknown, table: TensorTable): void {
+  const shapeOf = table.shapeOf;
   const admitted = rules.trainingModelArchitecture(configuration);
   if (!admitted) invalid(TRAINING_BASE_TEXTS.outsideFamilies);
   const policy = admitted.policy;
@@ -214,12 +279,12 @@ function checkTensors(rules: ArchitectureRules, configuration: unknown, shapeOf:
   const text = admitted.textConfig;
   const family = policy.profile;
   const has = (name: string) => shapeOf(name) !== undefined;
-  const expect = (name: string, shape: readonly number[]) => {
-    const found = shapeOf(name);
+  const expectShape = (found: Shape | undefined, shape: Shape) => {
     let same = found !== undefined && found.length === shape.length;
-    for (let index = 0; same && index < shape.length; index += 1) same = (found as readonly number[])[index] === shape[index];
+    for (let index = 0; same && index < shape.length; index += 1) same = (found as Shape)[index] === shape[index];
     if (!same) invalid(TRAINING_BASE_TEXTS.incompleteWeights);
   };
+  const expect = (name: string, shape: Shape) => expectShape(shapeOf(name), shape);
 
   const moe = family === 'qwen2_moe' || family === 'qwen3_moe';
   const hidden = text.hidden_size;
@@ -303,21 +368,24 @@ function checkTensors(rules: ArchitectureRules, configuration: unknown, shapeOf:
     if (!positive(count, 1024) || !positive(width)) invalid(TRAINING_BASE_TEXTS.invalidExperts);
     return [count, width];
   };
-  const experts = (prefix: string, count: number, width: number, form: 'w' | 'dense') => {
+  let expertIndex: { key: string; byLayer: (Shape | undefined)[][] } | undefined;
+  const experts = (layer: number, infix: string, count: number, width: number, form: 'w' | 'dense') => {
+    const prefix = `${R}.layers.${layer}${infix}`;
     if (has(`${prefix}.gate_up_proj`)) {
       expect(`${prefix}.gate_up_proj`, [count, 2 * width, H]);
       expect(`${prefix}.down_proj`, [count, H, width]);
       return;
     }
-    // Thousands of experts: one pair of shapes and the name parts made once.
-    const [inward, outward, second] = form === 'w' ? ['.w1.weight', '.w2.weight', '.w3.weight'] : ['.gate_proj.weight', '.down_proj.weight', '.up_proj.weight'];
+    const suffixes = form === 'w' ? ['.w1.weight', '.w2.weight', '.w3.weight'] : ['.gate_proj.weight', '.down_proj.weight', '.up_proj.weight'];
+    const key = `${infix}/${form}/${count}`;
+    if (expertIndex?.key !== key) expertIndex = { key, byLayer: expertShapesByLayer(table, `${R}.layers.`, N, `${infix}.`, suffixes, count) };
+    const found = expertIndex.byLayer[layer] ?? [];
     const across = [width, H];
     const back = [H, width];
     for (let expert = 0; expert < count; expert += 1) {
-      const at = `${prefix}.${expert}`;
-      expect(at + inward, across);
-      expect(at + outward, back);
-      expect(at + second, across);
+      expectShape(found[expert * 3], across);
+      expectShape(found[expert * 3 + 1], back);
+      expectShape(found[expert * 3 + 2], across);
     }
   };
 
@@ -366,13 +434,13 @@ function checkTensors(rules: ArchitectureRules, configuration: unknown, shapeOf:
     if (family === 'mixtral') {
       const [count, expertWidth] = expertDimensions(text.num_local_experts, intermediate);
       expect(`${L}.block_sparse_moe.gate.weight`, [count, H]);
-      experts(`${L}.block_sparse_moe.experts`, count, expertWidth, 'w');
+      experts(layer, '.block_sparse_moe.experts', count, expertWidth, 'w');
     } else if (moe) {
       const sparse = !mlpOnly.includes(layer) && typeof sparseStep === 'number' && sparseStep > 0 && (layer + 1) % sparseStep === 0;
       if (sparse) {
         const [count, expertWidth] = expertDimensions(given(text, 'num_experts', text.num_local_experts), text.moe_intermediate_size);
         expect(`${L}.mlp.gate.weight`, [count, H]);
-        experts(`${L}.mlp.experts`, count, expertWidth, 'dense');
+        experts(layer, '.mlp.experts', count, expertWidth, 'dense');
         if (family === 'qwen2_moe') {
           denseBlock(`${L}.mlp.shared_expert`, text.shared_expert_intermediate_size);
           expect(`${L}.mlp.shared_expert_gate.weight`, [1, H]);
@@ -394,7 +462,7 @@ function checkTensors(rules: ArchitectureRules, configuration: unknown, shapeOf:
       if (gemma4 && Boolean(text.enable_moe_block)) {
         const [count, expertWidth] = expertDimensions(text.num_experts, text.moe_intermediate_size);
         expect(`${L}.router.proj.weight`, [count, H]);
-        experts(`${L}.experts`, count, expertWidth, 'dense');
+        experts(layer, '.experts', count, expertWidth, 'dense');
       }
     }
 
@@ -429,7 +497,7 @@ function tensorLookup(
   tensorCount: number,
   parsed: ReadonlyMap<string, Record<string, unknown>>,
   listed: ReadonlyMap<string, ModelMetadataDocument>,
-): { shapeOf: ShapeOf; indexMatches: boolean } {
+): { table: TensorTable; indexMatches: boolean } {
   let indexMatches = true;
   let router: Record<string, unknown> | null = null;
   for (const [name, document] of parsed) {
@@ -457,26 +525,27 @@ function tensorLookup(
     if (matches) router = weightMap;
     else indexMatches = false;
   }
+  const forEach = (visit: (name: string, shape: Shape) => void) => {
+    for (const file of files) for (const name of file.names) visit(name, file.shapes[name]);
+  };
   if (files.length === 1) {
     const only = files[0].shapes;
-    return { shapeOf: (name) => ownShape(only, name), indexMatches };
+    return { table: { shapeOf: (name) => ownShape(only, name), forEach }, indexMatches };
   }
   if (indexMatches && router !== null) {
     const byFile = new Map(files.map((file) => [file.relativePath, file.shapes] as const));
     const routes = router;
     // Rules look tensors up in model order, which is mostly shard order: the last shard is tried first.
     let last = files[0].shapes;
-    return {
-      shapeOf: (name) => {
-        const near = ownShape(last, name);
-        if (near !== undefined) return near;
-        const table = byFile.get(routes[name] as string);
-        if (table === undefined) return undefined;
-        last = table;
-        return ownShape(table, name);
-      },
-      indexMatches,
+    const shapeOf = (name: string) => {
+      const near = ownShape(last, name);
+      if (near !== undefined) return near;
+      const table = byFile.get(routes[name] as string);
+      if (table === undefined) return undefined;
+      last = table;
+      return ownShape(table, name);
     };
+    return { table: { shapeOf, forEach }, indexMatches };
   }
   const shapes = new Map<string, readonly number[]>();
   for (const file of files) {
@@ -486,7 +555,7 @@ function tensorLookup(
       if (shapes.set(name, file.shapes[name]).size === known) invalid(TRAINING_BASE_TEXTS.duplicateTensors);
     }
   }
-  return { shapeOf: (name) => shapes.get(name), indexMatches };
+  return { table: { shapeOf: (name) => shapes.get(name), forEach }, indexMatches };
 }
 
 /** One file's content as read, and its stamp taken right after the read. */
@@ -656,7 +725,7 @@ async function inspectWith(
   const names = inspected.map((file) => file.relativePath);
   const tokenizerPresent = hasModelTokenizer(names, true);
   if (purpose === 'training' || (admitted && tokenizerPresent)) {
-    checkTensors(rules, config, tensors.shapeOf);
+    checkTensors(rules, config, tensors.table);
   }
 
   const tokenizer = parsed.get('tokenizer.json');

@@ -79,6 +79,8 @@ test('header refusals, each with its text', () => {
     ['64-bit float', { tensors: [tensor('t', [4], 'F64')] }, texts.unsupportedDtype],
     ['lower-case dtype', { tensors: [tensor('t', [4], 'f16')] }, texts.unsupportedDtype],
     ['inherited dtype name', { tensors: [tensor('t', [4], 'constructor')] }, texts.unsupportedDtype],
+    ['no dtype over an empty range', one({ shape: [1], data_offsets: [0, 0] }), texts.unsupportedDtype],
+    ['a later tensor of another type', { tensors: [tensor('a', [1]), tensor('b', [1], 'I8', [2, 3])] }, texts.unsupportedDtype],
     ['end before start', one({ dtype: 'F16', shape: [1], data_offsets: [4, 2] }), texts.offsetsOutside],
     ['end after the data section', { tensors: [tensor('t', [4])], dataBytes: 7 }, texts.offsetsOutside],
     ['short byte length', { tensors: [tensor('t', [4], 'F32', [0, 8])] }, texts.byteLengthMismatch],

@@ -96,6 +96,34 @@ test('fused expert tensors are accepted in place of per-expert tensors', () => {
   }
 });
 
+test('an expert tensor counts only under the exact name of its layer and number; look-alikes stand in for none', () => {
+  const { config, shapes } = familyFixtures().qwen3_moe;
+  const name = 'model.layers.1.mlp.experts.1.down_proj.weight';
+  const shape = shapes.get(name) as number[];
+  const lookAlikes = [
+    'model.layers.1.mlp.experts.01.down_proj.weight',
+    'model.layers.01.mlp.experts.1.down_proj.weight',
+    'model.layers.1.mlp.experts.1.down_proj.weight0',
+    'model.layers.1.mlp.experts.1.down_proj.weigh',
+    'model.layers.1.mlp.experts.1.1.down_proj.weight',
+    'model.layers.1.mlp.experts.1down_proj.weight',
+    'model.layers.1.mlp.experts.+1.down_proj.weight',
+    'model.layers.1.mlp.expert.1.down_proj.weight',
+    'model.layers.1.block_sparse_moe.experts.1.down_proj.weight',
+    'model.layers.1.mlp.experts.1.w2.weight',
+    'language_model.model.layers.1.mlp.experts.1.down_proj.weight',
+    'model.layers.1.mlp.experts.3.down_proj.weight',
+    'model.layers.3.mlp.experts.1.down_proj.weight',
+  ];
+  const without = new Map(shapes);
+  without.delete(name);
+  for (const alias of lookAlikes) {
+    assert.throws(() => rules.checkModelTensors(config, new Map([...without, [alias, shape]])), refusal(TRAINING_BASE_TEXTS.incompleteWeights), alias);
+  }
+  // Beside the real tensor they are extra tensors, which are allowed.
+  rules.checkModelTensors(config, new Map([...shapes, ...lookAlikes.map((alias) => [alias, [1]] as [string, number[]])]));
+});
+
 test('phi3 needs its fused qkv_proj; separate projections do not stand in for it', () => {
   const { config, shapes } = familyFixtures().phi3;
   const separate: Shapes = new Map([...shapes].filter(([name]) => !name.endsWith('qkv_proj.weight')));
