@@ -1,7 +1,7 @@
 // Which files make up one local model, decided from names, sizes and small metadata files only.
 // Weight payloads are never opened.
 import { createHash } from 'node:crypto';
-import { constants as fsConstants, type Dirent } from 'node:fs';
+import { constants as fsConstants, type BigIntStats, type Dirent } from 'node:fs';
 import { lstat, open, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { compareTextLocale } from '../../src/foundation/textCollation.ts';
@@ -430,13 +430,20 @@ export async function assertExactSafetensorsConversionSource(folder: string): Pr
 export interface ModelDirectoryStampOptions {
   /** Lists the folder; tests inject a step that changes it meanwhile. */
   listDirectory?: (folder: string) => Promise<Dirent[]>;
+  /**
+   * An entry's own status. A caller that stamps the same files at the same moment passes the
+   * statuses it takes, so that each file is looked at once; the folder's own status is always new.
+   */
+  entryStatus?: (target: string) => Promise<BigIntStats>;
 }
 
 const STAMP_BATCH = 32;
 
-async function entryStamp(target: string): Promise<string> {
-  const status = await lstat(target, { bigint: true });
-  return [status.dev, status.ino, status.size, status.mtimeMs, status.ctimeMs].join('/');
+const ownStatus = (target: string): Promise<BigIntStats> => lstat(target, { bigint: true });
+
+async function entryStamp(target: string, status: (target: string) => Promise<BigIntStats> = ownStatus): Promise<string> {
+  const found = await status(target);
+  return [found.dev, found.ino, found.size, found.mtimeMs, found.ctimeMs].join('/');
 }
 
 function stampedEntry(entry: Dirent): boolean {
@@ -455,7 +462,7 @@ export async function modelDirectoryStamp(folder: string, options: ModelDirector
   // Looked at a batch at a time, so the file system's waits overlap; taken in name order all the same.
   for (let from = 0; from < names.length; from += STAMP_BATCH) {
     const batch = names.slice(from, from + STAMP_BATCH);
-    const looks = await Promise.allSettled(batch.map((name) => entryStamp(path.join(folder, name))));
+    const looks = await Promise.allSettled(batch.map((name) => entryStamp(path.join(folder, name), options.entryStatus)));
     for (const [index, look] of looks.entries()) {
       if (look.status === 'rejected') {
         if ((look.reason as NodeJS.ErrnoException).code === 'ENOENT') fail(MODEL_ARTIFACT_TEXTS.directoryChanged);

@@ -4,7 +4,7 @@
 // tells a later look whether anything changed.
 
 import { createHash, randomUUID } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
+import { constants as fsConstants, type BigIntStats } from 'node:fs';
 import { lstat, open, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
@@ -121,13 +121,35 @@ export type TensorShapes = ReadonlyMap<string, readonly number[]> | Readonly<Rec
  * inode come whole from the big-integer status; the times are milliseconds with their fractions,
  * formed as the plain status forms them.
  */
-async function fileStamp(target: string): Promise<string> {
-  const status = await lstat(target, { bigint: true });
+function stampOf(status: BigIntStats): string {
   return [status.dev, status.ino, status.size, millis(status.mtimeNs), millis(status.ctimeNs)].join('/');
+}
+
+async function fileStamp(target: string): Promise<string> {
+  return stampOf(await lstat(target, { bigint: true }));
 }
 
 function millis(nanoseconds: bigint): number {
   return Number(nanoseconds / 1_000_000_000n) * 1000 + Number(nanoseconds % 1_000_000_000n) / 1e6;
+}
+
+type StatusOf = (target: string) => Promise<BigIntStats>;
+
+/**
+ * Own statuses taken once per path: the file stamps and the directory stamp of one moment share
+ * them. A failed look is kept, and answered, like any other.
+ */
+function statusesOfOneMoment(): StatusOf {
+  const taken = new Map<string, Promise<BigIntStats>>();
+  return (target) => {
+    let status = taken.get(target);
+    if (status === undefined) {
+      status = lstat(target, { bigint: true });
+      status.catch(() => undefined);
+      taken.set(target, status);
+    }
+    return status;
+  };
 }
 
 /** A directory (or a regular file) reached without any link: its own kind and its real path agree. */
@@ -142,11 +164,11 @@ async function exactEntry(target: string, kind: 'directory' | 'file'): Promise<b
 }
 
 /** A regular file's first stamp when it is reached without any link, else null: one status gives both. */
-async function exactFileStamp(target: string): Promise<string | null> {
+async function exactFileStamp(target: string, statusOf: StatusOf): Promise<string | null> {
   try {
-    const status = await lstat(target, { bigint: true });
+    const status = await statusOf(target);
     if (status.isSymbolicLink() || !status.isFile() || !samePhysicalPath(await realpath(target), target)) return null;
-    return [status.dev, status.ino, status.size, millis(status.mtimeNs), millis(status.ctimeNs)].join('/');
+    return stampOf(status);
   } catch {
     return null;
   }
@@ -592,7 +614,13 @@ async function inspectWith(
   // The three first looks only read, so they run together; a failure is reported in their order.
   // The listing's own reads of the configuration and index stand for a parse of the same bytes below.
   const listed = new Map<string, ModelMetadataDocument>();
-  const [folderLook, sourceLook, listing] = await Promise.allSettled([fileStamp(folder), modelDirectoryStamp(folder), collectModelVariantFiles(folder, 'safetensors', listed)]);
+  // The directory stamp's looks at the files are their first looks too.
+  const firstStatus = statusesOfOneMoment();
+  const [folderLook, sourceLook, listing] = await Promise.allSettled([
+    fileStamp(folder),
+    modelDirectoryStamp(folder, { entryStatus: firstStatus }),
+    collectModelVariantFiles(folder, 'safetensors', listed),
+  ]);
   for (const look of [folderLook, sourceLook, listing]) if (look.status === 'rejected') throw look.reason;
   const folderStamp = (folderLook as PromiseFulfilledResult<string>).value;
   const sourceStamp = (sourceLook as PromiseFulfilledResult<string>).value;
@@ -613,7 +641,7 @@ async function inspectWith(
   let weightFiles = 0;
 
   // Every file's kind and first stamp are looked at, all at once, before any file is read.
-  const firstLooks = await Promise.all(parts.map((part) => exactFileStamp(part.absolutePath)));
+  const firstLooks = await Promise.all(parts.map((part) => exactFileStamp(part.absolutePath, firstStatus)));
   // Files are read a few ahead, each read followed by its second stamp, so that the file system's
   // waits overlap the checks; the results are taken and checked in file order all the same. A
   // configuration or tokenizer file is read ahead only when the sizes of its first look keep it and
@@ -745,10 +773,11 @@ async function inspectWith(
   if (!tensors.indexMatches) invalid(TRAINING_BASE_TEXTS.indexMismatch);
 
   // The last looks run together and are compared in order: the folder, each file, then its directory stamp.
+  const lastStatus = statusesOfOneMoment();
   const [folderAgain, secondLooks, sourceAgain] = await Promise.all([
     fileStamp(folder).catch(() => null),
-    Promise.all(inspected.map((file) => fileStamp(file.absolutePath).catch(() => null))),
-    modelDirectoryStamp(folder).catch(() => null),
+    Promise.all(inspected.map((file) => lastStatus(file.absolutePath).then(stampOf, () => null))),
+    modelDirectoryStamp(folder, { entryStatus: lastStatus }).catch(() => null),
   ]);
   if (folderAgain !== folderStamp) changed();
   if (secondLooks.some((stamp, index) => stamp !== inspected[index].stamp)) changed();
