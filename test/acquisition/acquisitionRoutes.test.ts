@@ -16,6 +16,7 @@ import { mainServiceOverFake } from '../support/mainServiceOverFake.ts';
 import { modelLibraryDocument, writeModelLibraryFile } from '../support/modelFixtures.ts';
 import { freePort } from '../support/ports.ts';
 import { useTempDir } from '../support/tempRoots.ts';
+import { closeOnceAfter } from '../support/closeOnce.ts';
 
 let hub: FakeHub;
 let repoCount = 0;
@@ -63,14 +64,7 @@ async function running(t: TestContext, collaborators: MainServiceCollaborators =
   const service = createMainService(mainServiceOverFake(dir, fake, port, { hubEndpoint: hub.endpoint, collaborators }));
   await writeModelLibraryFile(service.modelLibraryFile, modelLibraryDocument(3, { path: models, ...(library ? { extra: library(dir, fake) } : {}) }));
   const handle = await service.startMainService();
-  let closed = false;
-  const close = async () => {
-    if (!closed) {
-      closed = true;
-      await handle.close();
-    }
-  };
-  t.after(close);
+  const close = closeOnceAfter(t, () => handle.close());
   const json = { 'content-type': 'application/json' };
   return {
     service,

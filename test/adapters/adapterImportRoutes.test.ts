@@ -1,6 +1,6 @@
 // The import and private-migration routes over HTTP: on a main service over a fake Ollama, and on a
 // bare app whose store slows the copy so a client can leave in the middle of it.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { once } from 'node:events';
@@ -20,14 +20,20 @@ import { tempFolder } from './locationFixtures.ts';
 
 const json = { 'content-type': 'application/json' };
 
-test('the main service imports, refuses and moves private names over HTTP', async (t) => {
-  const { dir, cleanup } = await tempFolder('vd-import-route');
+/** A started main service over the fake Ollama in a fresh folder. */
+async function startedMainService(t: TestContext, prefix: string) {
+  const { dir, cleanup } = await tempFolder(prefix);
   t.after(cleanup);
   const fake = await useFakeOllama(t);
   const port = await freePort();
   const service = createMainService(mainServiceOverFake(dir, fake, port));
   const handle = await service.startMainService();
   t.after(() => handle.close());
+  return { dir, port, service };
+}
+
+test('the main service imports, refuses and moves private names over HTTP', async (t) => {
+  const { dir, port, service } = await startedMainService(t, 'vd-import-route');
   const post = (body: unknown) => localRequest(port, 'POST', '/api/adapters/import', JSON.stringify(body), json);
   const adapters = () => readdir(path.join(service.adapterStore.adaptersRoot ?? path.join(service.runtimeEnvironment.trainingRoot, 'adapters'))).catch(() => []);
 
@@ -130,13 +136,7 @@ test('a client leaving during the copy gets no answer and leaves no adapter or s
 });
 
 test('the search and shape cases over HTTP on the main service', async (t) => {
-  const { dir, cleanup } = await tempFolder('vd-import-search');
-  t.after(cleanup);
-  const fake = await useFakeOllama(t);
-  const port = await freePort();
-  const service = createMainService(mainServiceOverFake(dir, fake, port));
-  const handle = await service.startMainService();
-  t.after(() => handle.close());
+  const { dir, port } = await startedMainService(t, 'vd-import-search');
   const post = (sourceDirectory: string) => localRequest(port, 'POST', '/api/adapters/import', JSON.stringify({ sourceDirectory }), json);
 
   const deep = path.join(dir, 'deep');

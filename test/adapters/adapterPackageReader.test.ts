@@ -10,8 +10,8 @@ import { invalidAdapterContract } from '../../server/adapters/adapterContract.ts
 import { ADAPTER_PACKAGE_TEXTS, createAdapterPackageReader } from '../../server/adapters/adapterRoutes.ts';
 import { AdapterStore } from '../../server/adapters/adapterStore.ts';
 import { restoreMarkerPresent, RESTORE_MARKER_FILE } from '../../server/userData/userDataRoot.ts';
-import { LORA_BASE_DIGEST, LORA_BASE_MODEL, sourceManifestV2, writePeftPair, writePublishedPackage, writeTrainedAdapter } from '../support/loraFixtures.ts';
-import { OWNER_A, OWNER_B, managedRoot, tempFolder } from './locationFixtures.ts';
+import { LORA_BASE_DIGEST, LORA_BASE_MODEL, sourceManifestV2, writePublishedPackage, writeTrainedAdapter } from '../support/loraFixtures.ts';
+import { OWNER_A, OWNER_B, managedRoot, offeredPeftPair, tempFolder } from './locationFixtures.ts';
 
 test('the reader: a relocated shared adapter well inside the lock wait, the restore refusal and the three state texts', async (t) => {
   const { dir, cleanup } = await tempFolder('vd-package-reader');
@@ -22,22 +22,7 @@ test('the reader: a relocated shared adapter well inside the lock wait, the rest
   await store.initialize();
 
   // Another scope's root offers `theirs`; our scope confirmed its base and published a package.
-  const other = await managedRoot(path.join(dir, 'library'), OWNER_B);
-  const pair = await writePeftPair(path.join(other, 'adapters', 'theirs'));
-  const { stat } = await import('node:fs/promises');
-  const sizeOf = async (name: string) => (await stat(path.join(other, 'adapters', 'theirs', name))).size;
-  const manifest = {
-    version: 1,
-    owner: OWNER_B,
-    adapterId: 'theirs',
-    createdAt: '2026-05-05T05:05:05.000Z',
-    files: [
-      { filename: 'adapter_config.json', sizeBytes: await sizeOf('adapter_config.json'), sha256: pair.configSha256 },
-      { filename: 'adapter_model.safetensors', sizeBytes: await sizeOf('adapter_model.safetensors'), sha256: pair.weightsSha256 },
-    ],
-  };
-  await mkdir(path.join(other, 'shared-sources'));
-  await writeFile(path.join(other, 'shared-sources', 'theirs.json'), JSON.stringify(manifest));
+  const { root: other, pair, manifest } = await offeredPeftPair(path.join(dir, 'library'), OWNER_B, 'theirs');
   await locations.remember({ theirs: { root: training, contract: invalidAdapterContract('theirs'), shared: { root: other, manifest, displayVersion: 2 } } });
   await mkdir(path.join(training, 'packages', 'theirs'), { recursive: true });
   await writeFile(path.join(training, 'packages', 'theirs', 'source-contract-v2.json'), JSON.stringify(sourceManifestV2({ adapterId: 'theirs', pair })));

@@ -28,7 +28,7 @@ import {
   writeTrainedAdapter,
   writeTrainingBase,
 } from '../support/loraFixtures.ts';
-import { OWNER_A, OWNER_B, managedRoot, tempFolder } from './locationFixtures.ts';
+import { OWNER_A, OWNER_B, managedRoot, offeredPeftPair, tempFolder } from './locationFixtures.ts';
 
 async function withRoot(run: (root: string, store: AdapterStore) => Promise<void>): Promise<void> {
   const { dir, cleanup } = await tempFolder('vd-store');
@@ -426,21 +426,7 @@ test('a shared adapter of another scope reads through its offer: imported identi
     const store = new AdapterStore({ trainingRoot: training, locations });
     await store.initialize();
     // Another scope's external root offering one adapter.
-    const other = await managedRoot(path.join(dir, 'library'), OWNER_B);
-    const pair = await writePeftPair(path.join(other, 'adapters', 'theirs'));
-    const sizeOf = async (root: string, name: string) => (await stat(path.join(root, 'adapters', 'theirs', name))).size;
-    const manifest = {
-      version: 1,
-      owner: OWNER_B,
-      adapterId: 'theirs',
-      createdAt: '2026-05-05T05:05:05.000Z',
-      files: [
-        { filename: 'adapter_config.json', sizeBytes: await sizeOf(other, 'adapter_config.json'), sha256: pair.configSha256 },
-        { filename: 'adapter_model.safetensors', sizeBytes: await sizeOf(other, 'adapter_model.safetensors'), sha256: pair.weightsSha256 },
-      ],
-    };
-    await mkdir(path.join(other, 'shared-sources'));
-    await writeFile(path.join(other, 'shared-sources', 'theirs.json'), JSON.stringify(manifest));
+    const { root: other, pair, manifest } = await offeredPeftPair(path.join(dir, 'library'), OWNER_B, 'theirs');
     await locations.remember({ theirs: { root: training, contract: invalidAdapterContract('theirs'), shared: { root: other, manifest, displayVersion: 2 } } });
 
     const [listed] = await store.list();

@@ -1,9 +1,10 @@
 // Managed LoRA roots on disk for the location and shared-source tests: a scope's external root
 // with its marker, a sharing manifest and the two PEFT files it describes.
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writePeftPair, type WrittenPeftPair } from '../support/loraFixtures.ts';
 
 export const OWNER_A = 'a'.repeat(16) + '0'.repeat(48);
 export const OWNER_B = 'b'.repeat(16) + '1'.repeat(48);
@@ -61,4 +62,27 @@ export async function offer(root: string, manifest: Manifest, name = manifest.ad
 export async function writeJson(file: string, value: unknown): Promise<void> {
   await mkdir(join(file, '..'), { recursive: true });
   await writeFile(file, JSON.stringify(value));
+}
+
+/**
+ * Another scope's managed root under `parent` offering `adapterId`: a real PEFT pair and its
+ * sharing manifest, written as that scope writes them.
+ */
+export async function offeredPeftPair(parent: string, owner: string, adapterId: string): Promise<{ root: string; pair: WrittenPeftPair; manifest: Manifest }> {
+  const root = await managedRoot(parent, owner);
+  const folder = join(root, 'adapters', adapterId);
+  const pair = await writePeftPair(folder);
+  const sizeOf = async (name: string) => (await stat(join(folder, name))).size;
+  const manifest: Manifest = {
+    version: 1,
+    owner,
+    adapterId,
+    createdAt: '2026-05-05T05:05:05.000Z',
+    files: [
+      { filename: 'adapter_config.json', sizeBytes: await sizeOf('adapter_config.json'), sha256: pair.configSha256 },
+      { filename: 'adapter_model.safetensors', sizeBytes: await sizeOf('adapter_model.safetensors'), sha256: pair.weightsSha256 },
+    ],
+  };
+  await writeJson(join(root, 'shared-sources', `${adapterId}.json`), manifest);
+  return { root, pair, manifest };
 }

@@ -2,7 +2,7 @@
 // only for a file whose text it was made from, and never needed for a module to load. Each step
 // runs in a child node (the compile hook is process-wide), with the same flags for both.
 
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -35,7 +35,8 @@ async function child(script: string, mode: 'write' | 'read', appRoot: string): P
   return JSON.parse(result.stdout.toString('utf8')) as Record<string, unknown>;
 }
 
-test('code data serves only the texts it was made from, and a module loads without it', async (t) => {
+/** An application folder whose one package `demo` holds the given files, and the child script. */
+async function demoApp(t: TestContext, files: Record<string, string>): Promise<{ script: string; appRoot: string; demo: string }> {
   const temp = await useTempDir('vd-code-cache');
   t.after(() => temp.cleanup());
   const script = path.join(temp.dir, 'child.mjs');
@@ -45,8 +46,15 @@ test('code data serves only the texts it was made from, and a module loads witho
   await mkdir(demo, { recursive: true });
   await writeFile(path.join(appRoot, 'package.json'), '{"name":"app","private":true}\n');
   await writeFile(path.join(demo, 'package.json'), '{"name":"demo","main":"index.js"}\n');
-  await writeFile(path.join(demo, 'index.js'), "const lib = require('./lib.js');\nexports.answer = lib.value * 2;\nexports.where = () => __filename;\n");
-  await writeFile(path.join(demo, 'lib.js'), LIB);
+  for (const [name, text] of Object.entries(files)) await writeFile(path.join(demo, name), text);
+  return { script, appRoot, demo };
+}
+
+test('code data serves only the texts it was made from, and a module loads without it', async (t) => {
+  const { script, appRoot, demo } = await demoApp(t, {
+    'index.js': "const lib = require('./lib.js');\nexports.answer = lib.value * 2;\nexports.where = () => __filename;\n",
+    'lib.js': LIB,
+  });
   const cache = path.join(appRoot, ...CODE_CACHE_FOLDER.split('/'));
 
   assert.deepEqual(await child(script, 'read', appRoot), { answer: 42, where: path.join(demo, 'index.js'), fromData: 0, fromText: 0 }, 'no data folder: nothing is hooked');
@@ -79,18 +87,11 @@ test('code data serves only the texts it was made from, and a module loads witho
 });
 
 test('files of identical text share one data file, and both compile from it', async (t) => {
-  const temp = await useTempDir('vd-code-cache-twins');
-  t.after(() => temp.cleanup());
-  const script = path.join(temp.dir, 'child.mjs');
-  await writeFile(script, CHILD);
-  const appRoot = path.join(temp.dir, 'app');
-  const demo = path.join(appRoot, 'node_modules', 'demo');
-  await mkdir(demo, { recursive: true });
-  await writeFile(path.join(appRoot, 'package.json'), '{"name":"app","private":true}\n');
-  await writeFile(path.join(demo, 'package.json'), '{"name":"demo","main":"index.js"}\n');
-  await writeFile(path.join(demo, 'index.js'), "exports.answer = require('./one.js').value + require('./two.js').value;\nexports.where = () => __filename;\n");
-  await writeFile(path.join(demo, 'one.js'), LIB);
-  await writeFile(path.join(demo, 'two.js'), LIB);
+  const { script, appRoot, demo } = await demoApp(t, {
+    'index.js': "exports.answer = require('./one.js').value + require('./two.js').value;\nexports.where = () => __filename;\n",
+    'one.js': LIB,
+    'two.js': LIB,
+  });
   assert.deepEqual(await child(script, 'write', appRoot), { written: 2 });
   assert.deepEqual(await child(script, 'read', appRoot), { answer: 42, where: path.join(demo, 'index.js'), fromData: 3, fromText: 0 });
 });

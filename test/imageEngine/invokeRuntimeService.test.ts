@@ -21,6 +21,7 @@ import { localRequest } from '../support/httpRequest.ts';
 import { freePort } from '../support/ports.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 import { openEventStream } from './invokeEventStream.ts';
+import { closeOnceAfter } from '../support/closeOnce.ts';
 
 const LEASE_CHILD = fileURLToPath(new URL('./invokeRuntimeLeaseChild.ts', import.meta.url));
 const JSON_HEADERS = { 'content-type': 'application/json' };
@@ -63,13 +64,7 @@ async function service(t: TestContext, kind: 'lab' | 'packaged', collaborators: 
     },
   });
   const handle = await main.startMainService();
-  let closed = false;
-  const close = async () => {
-    if (closed) return;
-    closed = true;
-    await handle.close();
-  };
-  t.after(close);
+  const close = closeOnceAfter(t, () => handle.close());
   const post = (route: string, body: unknown) => localRequest(port, 'POST', route, JSON.stringify(body), JSON_HEADERS);
   return { kit, main, port, post, close, dir };
 }

@@ -15,6 +15,7 @@ import { localRequest } from '../support/httpRequest.ts';
 import { freePort } from '../support/ports.ts';
 import { revised } from '../profile/storeKit.ts';
 import { plantRecord, type ImageFolders } from './imageStoreKit.ts';
+import { closeOnceAfter } from '../support/closeOnce.ts';
 
 const DAY = 86_400_000;
 
@@ -50,14 +51,7 @@ async function roots(t: { after(fn: () => Promise<void>): void }): Promise<Roots
 async function started(fx: Roots): Promise<{ service: MainService; close(): Promise<void> }> {
   const service = createMainService(fx.options);
   const handle = await service.startMainService();
-  let closed = false;
-  const close = async () => {
-    if (!closed) {
-      closed = true;
-      await handle.close();
-    }
-  };
-  fx.closers.push(close);
+  const close = closeOnceAfter({ after: (fn) => fx.closers.push(fn) }, () => handle.close());
   return { service, close };
 }
 

@@ -20,6 +20,7 @@ import { freePort } from '../support/ports.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 import { until } from '../support/until.ts';
 import { TENSORS, writeHeaderOnly, type TensorList } from './imageModelFixtures.ts';
+import { closeOnceAfter } from '../support/closeOnce.ts';
 
 const realFetch = globalThis.fetch;
 
@@ -88,13 +89,7 @@ export async function useImageService(t: TestContext, options: ImageServiceOptio
   );
   const profileId = (await service.localProfiles.ensure(appState(typeof options.profile === 'function' ? options.profile(dir) : (options.profile ?? {})))).id;
   const handle = await service.startMainService();
-  let closed = false;
-  const close = async () => {
-    if (closed) return;
-    closed = true;
-    await handle.close();
-  };
-  t.after(close);
+  const close = closeOnceAfter(t, () => handle.close());
   const installStage = async () => {
     const made = await stage.makeStage();
     await mkdir(service.imageRuntime.root, { recursive: true });

@@ -19,6 +19,7 @@ import { freePort } from '../support/ports.ts';
 import { localRequest, type LocalAnswer } from '../support/httpRequest.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 import { SCOPE, documentOf, isFailure, revised, snapshot, stateWithCharacters, useStore } from './storeKit.ts';
+import { closeOnceAfter } from '../support/closeOnce.ts';
 
 const HOLD_LEASE = fileURLToPath(new URL('../storage/fixtures/holdLease.ts', import.meta.url));
 
@@ -182,15 +183,7 @@ async function service(t: { after(fn: () => Promise<void>): void }, extraEnv: (d
     dataDir: probe.dataDir,
     async start(extra = {}) {
       const handle = await createMainService({ ...options, ...extra }).startMainService();
-      let closed = false;
-      const close = async () => {
-        if (!closed) {
-          closed = true;
-          await handle.close();
-        }
-      };
-      t.after(close);
-      return { close };
+      return { close: closeOnceAfter(t, () => handle.close()) };
     },
   };
 }

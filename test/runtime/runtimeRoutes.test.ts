@@ -19,6 +19,7 @@ import { RuntimeHandoffError, type RuntimeSnapshot } from '../../server/runtime/
 import { startResidencyLoop } from '../../server/runtime/runtimeRoutes.ts';
 import { harness, readyOn } from './runtimeOwnerHarness.ts';
 import { until } from '../support/until.ts';
+import { closeOnceAfter } from '../support/closeOnce.ts';
 
 const BUILD_ONLY = fileURLToPath(new URL('./fixtures/buildMainService.ts', import.meta.url));
 
@@ -76,13 +77,7 @@ async function runtimeService(
     }),
   );
   const handle = await service.startMainService();
-  let closed = false;
-  const close = async () => {
-    if (closed) return;
-    closed = true;
-    await handle.close();
-  };
-  t.after(close);
+  const close = closeOnceAfter(t, () => handle.close());
   const self: RuntimeService = {
     fake,
     service,

@@ -8,8 +8,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { INVOKE_VERSION } from '../../server/imageEngine/invokeRuntimePolicy.ts';
 import { deflateSync } from 'node:zlib';
-import { pngCrc } from '../../server/characterLibrary/pngCardContainer.ts';
-import { PNG_SIGNATURE } from '../../server/storage/pictureFiles.ts';
+import { PNG_SIGNATURE, ihdr, pngChunk } from '../storage/pictureFixtures.ts';
 import type { FakeInvokeStage, FakeWorkerAnswer, FakeWorkerHandler, FakeWorkerRequest } from './fakeInvokeStage.ts';
 
 export type FakeModelEntry = Record<string, unknown>;
@@ -324,26 +323,12 @@ function graphSize(item: FakeQueueItem | undefined): { width: number; height: nu
   return { width: Number(sized?.width ?? 64), height: Number(sized?.height ?? 64) };
 }
 
-function pngChunk(type: string, data: Uint8Array = Buffer.alloc(0)): Buffer {
-  const typeBytes = Buffer.from(type, 'latin1');
-  const framed = Buffer.alloc(12 + data.length);
-  framed.writeUInt32BE(data.length, 0);
-  typeBytes.copy(framed, 4);
-  framed.set(data, 8);
-  framed.writeUInt32BE(pngCrc(typeBytes, data), 8 + data.length);
-  return framed;
-}
-
 /** A sound 8-bit greyscale PNG of zeros, with optional chunks after its image data. */
 export function png(options: { width?: number; height?: number; after?: Buffer[] } = {}): Buffer {
   const width = options.width ?? 2;
   const height = options.height ?? 2;
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 0, 0, 0, 0], 8);
   const data = deflateSync(Buffer.alloc((width + 1) * height));
-  return Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', header), pngChunk('IDAT', data), ...(options.after ?? []), pngChunk('IEND')]);
+  return Buffer.concat([PNG_SIGNATURE, ihdr(width, height), pngChunk('IDAT', data), ...(options.after ?? []), pngChunk('IEND')]);
 }
 
 /** A greyscale PNG of exactly `bytes` bytes: a private ancillary chunk fills the rest. */
