@@ -4,7 +4,7 @@
 
 import { createHash, randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { lstat, mkdir, mkdtemp, open, readdir, readFile, realpath, rename, rm, stat, statfs } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, open, readdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
@@ -38,6 +38,7 @@ import {
 } from './modelAcquisitionProvenance.ts';
 import type { HeldInspection, HeldPart, InspectionKind, InspectionVariant, TrainingCompatibility } from './repositoryInspection.ts';
 import { SourceDiscovery, type SourceDiscoveryOptions } from './sourceDiscovery.ts';
+import { freeBytes } from '../storage/freeSpace.ts';
 
 const MiB = 1024 * 1024;
 export const ACQUISITION_SPACE_MARGIN_BYTES = 256 * MiB;
@@ -170,11 +171,6 @@ interface JobPlan {
   readonly pin: PinnedWeightDestination | null;
   readonly managedName: string;
   readonly folderName: string;
-}
-
-async function systemFreeBytes(folder: string): Promise<number> {
-  const info = await statfs(folder);
-  return Number(info.bavail) * Number(info.bsize);
 }
 
 function positive(value: number | undefined, fallback: number): number {
@@ -316,7 +312,7 @@ export class AcquisitionJobs extends SourceDiscovery {
       if (pathIsInside(destination, realAppRoot)) {
         throw new AcquisitionError(kind === 'training' ? JOB_TEXTS.trainingInsideApp : JOB_TEXTS.insideApp, 409);
       }
-      const free = await (this.#options.freeBytes ?? systemFreeBytes)(destination).catch(() => Number.NaN);
+      const free = await (this.#options.freeBytes ?? freeBytes)(destination).catch(() => Number.NaN);
       const needed = variant.totalBytes * (kind === 'lora' ? 2 : 1) + ACQUISITION_SPACE_MARGIN_BYTES;
       if (typeof free !== 'number' || !Number.isFinite(free) || free < needed) throw new AcquisitionError(JOB_TEXTS.noSpace, 409);
 

@@ -5,7 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, link as fsLink, lstat, mkdir, open, realpath, rm, statfs } from 'node:fs/promises';
+import { copyFile, link as fsLink, lstat, mkdir, open, realpath, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import { groupGgufVariants, isGgufCompanion, selectGgufProjector } from '../modelLibrary/modelArtifacts.ts';
@@ -47,6 +47,7 @@ import {
   type ModelAcquisitionManifest,
 } from './modelAcquisitionProvenance.ts';
 import { ggufQuantToken, ggufVariantLabel, repositoryProjectors, withDeadline } from './repositoryInspection.ts';
+import { freeBytes } from '../storage/freeSpace.ts';
 
 export const DEFAULT_REPAIR_TIMEOUT_MS = 60_000;
 const HEX64 = /^[0-9a-f]{64}$/i;
@@ -77,11 +78,6 @@ export interface AcquisitionRepairOptions extends AcquisitionJobsOptions {
 export type AcquiredRecord = ManagedAcquisitionSource;
 
 const UNMATCHED: ManagedSourceRepair = Object.freeze({ state: 'unmatched' });
-
-async function systemFreeBytes(folder: string): Promise<number> {
-  const info = await statfs(folder);
-  return Number(info.bavail) * Number(info.bsize);
-}
 
 /** A folder that is no link and has no link as its final component. */
 async function isRealFolder(folder: string): Promise<boolean> {
@@ -451,7 +447,7 @@ export class AcquisitionRepair extends AcquisitionJobs {
     signal: AbortSignal,
     progress: (downloadedBytes: number, totalBytes: number) => void,
   ): Promise<void> {
-    const free = await (this.#options.freeBytes ?? systemFreeBytes)(parent).catch(() => Number.NaN);
+    const free = await (this.#options.freeBytes ?? freeBytes)(parent).catch(() => Number.NaN);
     if (typeof free !== 'number' || !Number.isFinite(free) || free < evidence.sizeBytes) throw new AcquisitionError(REPAIR_TEXTS.visionNoSpace, 409);
     const temporary = path.join(parent, `.vision-${randomUUID()}.partial`);
     try {

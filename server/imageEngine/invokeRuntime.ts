@@ -29,7 +29,7 @@ import {
 import { INVOKE_PACKAGE_SET, invokeBootstrap, invokeRuntimeRoot } from './invokeRuntimePolicy.ts';
 import { imageAssetsReady, IMAGE_ASSETS_RECEIPT, portraitReferenceAssets, portraitReferencePaths, portraitReferenceReceipt, type PinnedImageAsset } from './portraitReferenceAssets.ts';
 import { imagePresetPaths } from './imagePresetAssets.ts';
-import { runInvokeSetup, setupFailureText, statfsFreeBytes, type InvokeFreeSpace, type InvokeSetupHost } from './invokeRuntimeSetup.ts';
+import { runInvokeSetup, setupFailureText, type InvokeFreeSpace, type InvokeSetupHost } from './invokeRuntimeSetup.ts';
 
 export {
   IMAGE_RUNTIME_PHASE_TEXTS,
@@ -39,6 +39,7 @@ export {
   type ImageRuntimeStatus,
   type PortraitReferencesReady,
 } from '../../src/images/imageRuntime.ts';
+import { freeBytes } from '../storage/freeSpace.ts';
 export type { InvokeEngineService, InvokeEngineTransport, InvokeRuntimeBackend } from './invokeRuntimeBackend.ts';
 
 export const INVOKE_POINTER_FILE = 'active.json';
@@ -485,7 +486,7 @@ export class InvokeRuntime {
       ...(imagePresetRoot === undefined ? {} : { imagePresetRoot }),
       ...(leaseOptions === undefined ? {} : { leaseOptions }),
       platform: this.options.platform ?? process.platform,
-      freeSpace: this.options.freeSpace ?? statfsFreeBytes,
+      freeSpace: this.options.freeSpace ?? freeBytes,
       rootUsable: () => ownedDirectory(this.root),
       readPointer: () => this.pointer(),
       modelAssetsUpdate: (pointer) => this.modelAssetsUpdate(pointer),

@@ -4,7 +4,7 @@
 // leaves the previous engine as it was, and the files of a damaged pointer are never deleted.
 
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, readdir, realpath, rename, rm, statfs } from 'node:fs/promises';
+import { lstat, mkdir, readdir, realpath, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { portraitReferenceProfiles, type PortraitReferenceProfileId } from '../../src/images/imageGeneration.ts';
 import { imagePresets, type ImagePresetId } from '../../src/images/imagePresets.ts';
@@ -101,11 +101,6 @@ export interface InvokeSetupPatch {
 
 /** Free bytes of the volume holding `folder` (available blocks times block size). */
 export type InvokeFreeSpace = (folder: string) => Promise<number>;
-
-export async function statfsFreeBytes(folder: string): Promise<number> {
-  const info = await statfs(folder);
-  return Number(info.bavail) * Number(info.bsize);
-}
 
 /** What a setup needs of its runtime owner. */
 export interface InvokeSetupHost {

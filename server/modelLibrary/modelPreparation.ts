@@ -5,7 +5,7 @@
 
 import { createHash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { lstat, open, realpath, statfs, type FileHandle } from 'node:fs/promises';
+import { lstat, open, realpath, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
@@ -39,6 +39,7 @@ import {
 import { preparedRegistrationIds } from './modelRegistrationNaming.ts';
 import { defaultOllamaModelsDirectory, selectedModelWeightDestination } from './modelWeightDestination.ts';
 import { consumeOllamaCreateStream, OllamaCreateStreamError, postOllamaCreate, type OllamaCreateEvent } from './ollamaCreateStream.ts';
+import { freeBytes } from '../storage/freeSpace.ts';
 
 /** A source the jobs prepare: the same form as a scanned model. */
 export type LibraryModelRecord = ScannedModel;
@@ -243,8 +244,7 @@ export async function freeBytesNear(target: string): Promise<number | null> {
   let current = path.resolve(target);
   for (;;) {
     try {
-      const info = await statfs(current);
-      return Number(info.bavail) * Number(info.bsize);
+      return await freeBytes(current);
     } catch {
       const parent = path.dirname(current);
       if (parent === current) return null;

@@ -5,7 +5,7 @@
 // A failed or cancelled setup never touches the runtime that was active before it.
 
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Express } from 'express';
 import {
@@ -37,6 +37,7 @@ import {
   type TrainingPythonDiagnostic,
 } from './trainingPythonDiscovery.ts';
 import type { RuntimeSetupStateRecord, TrainingServiceState } from './trainingServiceState.ts';
+import { freeBytes } from '../storage/freeSpace.ts';
 
 export const RUNTIME_SETUP_REQUIRED_DISK_BYTES = 8 * 1024 * 1024 * 1024;
 
@@ -183,12 +184,6 @@ async function removeWithRetries(folder: string, retries: number, delayMs: numbe
   }
 }
 
-/** The free bytes an unprivileged user may fill on the folder's file system. */
-export async function statfsFreeBytes(folder: string): Promise<number> {
-  const figures = await statfs(folder);
-  return Number(figures.bavail) * Number(figures.bsize);
-}
-
 export interface RuntimeHardware {
   readonly detected: boolean;
   readonly gpuName: string;
@@ -289,7 +284,7 @@ export function createTrainerRuntimeSetup(host: RuntimeSetupHost, options: Runti
   const rules = pathRulesFor(platform);
   const setup = host.state.runtimeSetup;
   const detectHardware = options.detectHardware ?? detectLocalHardware;
-  const freeSpace = options.freeSpace ?? statfsFreeBytes;
+  const freeSpace = options.freeSpace ?? freeBytes;
   const statusDeadlineMs = options.statusDeadlineMs ?? RUNTIME_STATUS_DEADLINE_MS;
   const cacheAgeMs = options.cacheAgeMs ?? RUNTIME_STATUS_CACHE_MS;
   const retryDelayMs = options.cleanupRetryDelayMs ?? 150;
