@@ -28,6 +28,7 @@ import { packageArtifactPath } from './adapterPackager.ts';
 import { ArtifactLocationError, type AdapterArtifactLocations } from './adapterArtifactLocations.ts';
 import { SHARED_SOURCE_DIRECTORY } from './adapterSharedSource.ts';
 import { ADAPTERS_FOLDER, AdapterStore, PACKAGES_FOLDER, type PublicAdapterListing } from './adapterStore.ts';
+import { clientLeaveSignal } from '../userData/userDataFence.ts';
 
 export const ADAPTER_MIGRATION_TEXTS = Object.freeze({
   unavailable: 'Private adapter metadata migration is unavailable.',
@@ -188,15 +189,6 @@ function publicName(provenance: unknown): string {
 function combinedSignal(signal: AbortSignal | undefined, limitMs: number): AbortSignal {
   const limit = AbortSignal.timeout(limitMs);
   return signal ? AbortSignal.any([signal, limit]) : limit;
-}
-
-/** A signal that fires when the client leaves before its answer finished. */
-function clientLeaveSignal(response: ServerResponse): AbortSignal {
-  const controller = new AbortController();
-  response.once('close', () => {
-    if (!response.writableFinished) controller.abort(new Error('The client left.'));
-  });
-  return controller.signal;
 }
 
 /** The library's catalogue and the acquired-base repair, shared by the routes. */

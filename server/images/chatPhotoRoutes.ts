@@ -21,6 +21,7 @@ import type { RuntimeSnapshot } from '../runtime/runtimeOwnerState.ts';
 import { JSON_BODY_IDLE_LIMIT_MS, JsonBodyIdleError } from '../service/jsonBodyReader.ts';
 import { LOCAL_REQUEST_FAILURE_TEXT, LOCAL_SIZE_LIMIT_ERROR } from '../service/requestDiagnostics.ts';
 import { PROFILE_ID } from './chatPhotos.ts';
+import { clientLeaveSignal } from '../userData/userDataFence.ts';
 
 export const CHAT_PHOTO_TEXTS = Object.freeze({
   confirmDownload: 'Confirm the recommended model download.',
@@ -87,15 +88,6 @@ export async function pullRecommendedVisionModel(baseUrl: string, signal: AbortS
   } finally {
     bounded.dispose();
   }
-}
-
-/** Aborted when the client closes the connection before the answer has ended. */
-function clientSignal(res: Response): AbortSignal {
-  const controller = new AbortController();
-  res.once('close', () => {
-    if (!res.writableFinished) controller.abort(Object.assign(new Error('The client left.'), { name: 'AbortError' }));
-  });
-  return controller.signal;
 }
 
 function queryText(req: Request, name: string): string | undefined {
@@ -199,7 +191,7 @@ export function installChatPhotoRoutes(app: Express, collaborators: ChatPhotoRou
     }
     if (downloading) return answer(res, 409, { ok: false, error: CHAT_PHOTO_TEXTS.downloadRunning });
     downloading = true;
-    const signal = clientSignal(res);
+    const signal = clientLeaveSignal(res);
     try {
       await pull(signal);
       const capabilities = await providers.require('ollama').authoringCapabilities(RECOMMENDED_VISION_MODEL, signal);
@@ -217,7 +209,7 @@ export function installChatPhotoRoutes(app: Express, collaborators: ChatPhotoRou
   app.get(CHAT_VISION_MODELS_ROUTE, async (req: Request, res: Response) => {
     const model = queryText(req, 'model');
     if (!validOllamaModelId(model)) return answer(res, 400, { ok: false });
-    const signal = clientSignal(res);
+    const signal = clientLeaveSignal(res);
     try {
       const exact = queryText(req, 'exact') === 'true';
       const runtimeId = exact || resolveVisionRuntime === undefined ? model.trim() : await resolveVisionRuntime(model.trim(), signal);
@@ -236,7 +228,7 @@ export function installChatPhotoRoutes(app: Express, collaborators: ChatPhotoRou
     const profileId = queryText(req, 'profileId');
     const photo = queryText(req, 'photo');
     if (profileId === undefined || !PROFILE_ID.test(profileId) || !isChatPhoto(photo)) return answer(res, 400, { ok: false });
-    const signal = clientSignal(res);
+    const signal = clientLeaveSignal(res);
     let bytes: Buffer;
     try {
       // Only a photo that a saved message refers to is served.
@@ -261,7 +253,7 @@ export function installChatPhotoRoutes(app: Express, collaborators: ChatPhotoRou
       if (profileId === undefined || !PROFILE_ID.test(profileId) || !validOllamaModelId(model) || adapterId === undefined || !Buffer.isBuffer(bytes)) {
         return answer(res, 400, { ok: false, error: CHAT_PHOTO_TEXTS.choosePhoto });
       }
-      const signal = clientSignal(res);
+      const signal = clientLeaveSignal(res);
       const before = runtime.snapshot();
       const active = before.activeConfiguration;
       if (!before.canGenerate || active === null || !sameOllamaModel(active.baseModelId, model) || (active.adapterId ?? '') !== adapterId) {

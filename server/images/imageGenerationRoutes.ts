@@ -10,7 +10,7 @@ import { hasExactKeys, isPlainRecord } from '../../src/foundation/schemaGuards.t
 import { IMAGE_GALLERY_BATCH_LIMIT, IMAGE_GALLERY_VIEWER_MAX_SIZE, IMAGE_ROUTES } from '../../src/images/imageGeneration.ts';
 import { openLocalFolder } from '../process/openLocalFolder.ts';
 import { GalleryActionError, type GeneratedImageRecord, type GeneratedImageStorage, type ProfileImages } from '../profile/profileImages.ts';
-import { userDataRequestSignal } from '../userData/userDataFence.ts';
+import { clientLeaveSignal } from '../userData/userDataFence.ts';
 import { GeneratedImageError, generatedImageDirectory, type GalleryFilters, type GalleryViewer } from './generatedImages.ts';
 import type { ImageGeneration, ImageJobStatus } from './imageGeneration.ts';
 import { ImageActionError, imageProfileId } from './invokeImageGraph.ts';
@@ -134,17 +134,6 @@ function answerFailure(res: Response, failure: unknown): void {
   else res.status(503).json({ ok: false, error: IMAGE_ROUTE_TEXTS.unavailable });
 }
 
-/** The fence's abort signal, or without one (no User Data root) the answer closing before it finished. */
-function requestSignal(res: Response): AbortSignal {
-  const fenced = userDataRequestSignal(res);
-  if (fenced !== undefined) return fenced;
-  const controller = new AbortController();
-  res.once('close', () => {
-    if (!res.writableFinished) controller.abort();
-  });
-  return controller.signal;
-}
-
 function distinct(ids: readonly string[]): string[] {
   return [...new Set(ids)];
 }
@@ -235,7 +224,7 @@ export function installImageGenerationRoutes(
         const filters = galleryFilters(query);
         const viewer = viewerQuery(query);
         // With the store's roots the listing settles what an interrupted publication left behind.
-        page = await profiles.imageGallery(profileId, cursor, filters, requestSignal(res), viewer, store);
+        page = await profiles.imageGallery(profileId, cursor, filters, clientLeaveSignal(res), viewer, store);
       } else page = await profiles.generatedImagePage(profileId, cursor);
       res.json({ ...(isPlainRecord(page) ? page : {}), ok: true });
     } catch (failure) {
@@ -276,7 +265,7 @@ export function installImageGenerationRoutes(
         refuse(IMAGE_ROUTE_TEXTS.keep);
       }
       await jobs.requireProfile(body.profileId);
-      const kept = await profiles.keepGeneratedImage(body.profileId, body.id, body.keep, store, requestSignal(res));
+      const kept = await profiles.keepGeneratedImage(body.profileId, body.id, body.keep, store, clientLeaveSignal(res));
       if (kept === null) refuse(IMAGE_ROUTE_TEXTS.keepGone);
       res.json({ ok: true, kept: body.keep });
     } catch (failure) {
@@ -325,7 +314,7 @@ export function installImageGenerationRoutes(
       const profileId = body.profileId;
       await jobs.requireProfile(profileId);
       const selected = distinct(ids as string[]);
-      const signal = requestSignal(res);
+      const signal = clientLeaveSignal(res);
       const base = ['profileId', 'ids', 'action'];
       const action = body.action;
       if (action === 'delete' && hasExactKeys(body, base)) {

@@ -21,7 +21,7 @@ import {
 import { discoverOllamaChatCapabilities, type ChatCapabilityCache } from '../runtime/ollamaChatCapabilities.ts';
 import { nodeHttpClient as ollamaHttpClient, type OllamaHttpClient } from '../runtime/ollamaHttpClient.ts';
 import { requestJsonWithDeadline, type HttpClient } from '../service/requestJsonWithDeadline.ts';
-import { userDataRequestSignal } from '../userData/userDataFence.ts';
+import { clientLeaveSignal } from '../userData/userDataFence.ts';
 import { listsOptimizer, optimizerInstaller, type OptimizerInstallService } from './optimizerInstallation.ts';
 import { buildTagOptimizerPayload, configuredTagOptimizerWarmLease, tagOptimizerAdmission, tagOptimizerThinkRejected } from './tagOptimizerRuntime.ts';
 
@@ -99,17 +99,9 @@ function checkedFacts(facts: unknown): TagFact[] | null {
 }
 
 /** An abort signal that fires when the client leaves before its answer has been sent. */
-function clientSignal(req: Request, res: Response): { signal: AbortSignal; gone: () => boolean; release: () => void } {
-  const own = new AbortController();
-  const closed = () => {
-    if (!res.writableFinished) own.abort();
-  };
-  res.once('close', closed);
-  // A fully read request stream counts as destroyed: only the socket tells that the client left.
-  if (res.destroyed || req.socket.destroyed) own.abort();
-  const fence = userDataRequestSignal(res);
-  const signal = fence === undefined ? own.signal : AbortSignal.any([fence, own.signal]);
-  return { signal, gone: () => signal.aborted || res.destroyed || req.socket.destroyed, release: () => res.off('close', closed) };
+function clientSignal(req: Request, res: Response): { signal: AbortSignal; gone: () => boolean } {
+  const signal = clientLeaveSignal(res);
+  return { signal, gone: () => signal.aborted || res.destroyed || req.socket.destroyed };
 }
 
 function stopIfAborted(signal: AbortSignal | undefined): void {
@@ -341,8 +333,6 @@ export function installTagAnalysisRoutes(app: Express, service: () => TagAnalysi
       if (client.gone()) return;
       const code = failureCode(error);
       refuse(code === 'service_unavailable' ? 503 : 422, code);
-    } finally {
-      client.release();
     }
   });
 }
@@ -383,8 +373,6 @@ export function installMainTagAnalysisRoute(app: Express, options: MainTagAnalys
       res.status(response.status).json(payload);
     } catch {
       if (!client.gone()) res.status(503).json({ ok: false, code: 'service_unavailable' });
-    } finally {
-      client.release();
     }
   });
 }

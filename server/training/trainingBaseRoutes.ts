@@ -5,7 +5,7 @@
 import type { Express, Request, Response } from 'express';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import { ollamaModelKey } from '../../src/runtime/modelIdentity.ts';
-import { userDataRequestSignal, userDataRouteHandler } from '../userData/userDataFence.ts';
+import { clientLeaveSignal, userDataRouteHandler } from '../userData/userDataFence.ts';
 import {
   basePathKey,
   configuredTrainingBaseRoot,
@@ -108,18 +108,6 @@ function answered(res: Response): boolean {
   return res.headersSent || res.destroyed || res.writableEnded;
 }
 
-/** The fence's signal of the request, else one that fires when the answer closes before it finished. */
-function requestSignal(req: Request, res: Response): AbortSignal {
-  const fenced = userDataRequestSignal(res);
-  if (fenced) return fenced;
-  const controller = new AbortController();
-  res.once('close', () => {
-    if (!res.writableFinished) controller.abort(new Error('The client closed the request.'));
-  });
-  if (req.socket.destroyed) controller.abort(new Error('The client closed the request.'));
-  return controller.signal;
-}
-
 export function installTrainingBaseRoutes(app: Express, host: () => TrainingBaseHost): void {
   app.get('/api/training/bases', async (_req, res) => {
     try {
@@ -141,7 +129,7 @@ export function installTrainingBaseRoutes(app: Express, host: () => TrainingBase
   app.post(
     '/api/training/bases/verify',
     userDataRouteHandler(async (req, res) => {
-      const signal = requestSignal(req, res);
+      const signal = clientLeaveSignal(res);
       const body = isPlainRecord(req.body) ? req.body : {};
       try {
         const bases = host();

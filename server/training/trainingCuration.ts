@@ -18,7 +18,7 @@ import {
   type TrainingMessageFragment,
 } from '../../src/training/trainingDatasetChunking.ts';
 import { requestJsonWithDeadline, type HttpClient } from '../service/requestJsonWithDeadline.ts';
-import { userDataRequestSignal } from '../userData/userDataFence.ts';
+import { clientLeaveSignal } from '../userData/userDataFence.ts';
 import { optimizerInstaller, type OptimizerInstallService } from './optimizerInstallation.ts';
 import { trainingCountSummary, type TrainingCountSection, type TrainingCounts } from './trainingCounts.ts';
 import type { TrainingServiceState, UpdateJob } from './trainingServiceState.ts';
@@ -545,15 +545,7 @@ export function installTrainingAnalyzeRoute(app: Express, service: () => Curatio
       res.status(409).json({ ok: false, code: 'training_busy', error: ANALYZE_TEXTS.busy });
       return;
     }
-    const own = new AbortController();
-    const closed = () => {
-      if (!res.writableFinished) own.abort();
-    };
-    res.once('close', closed);
-    // A fully read request stream counts as destroyed: only the socket tells that the client left.
-    if (res.destroyed || req.socket.destroyed) own.abort();
-    const fenceSignal = userDataRequestSignal(res);
-    const signal = fenceSignal === undefined ? own.signal : AbortSignal.any([fenceSignal, own.signal]);
+    const signal = clientLeaveSignal(res);
     const gone = () => signal.aborted || res.destroyed;
     try {
       const body: Record<string, unknown> = isObject(req.body) ? req.body : {};
@@ -567,8 +559,6 @@ export function installTrainingAnalyzeRoute(app: Express, service: () => Curatio
       if (!gone()) res.json({ ok: true, model, analysis });
     } catch {
       if (!gone()) res.status(500).json({ ok: false, model, error: ANALYZE_TEXTS.failed });
-    } finally {
-      res.off('close', closed);
     }
   });
 }

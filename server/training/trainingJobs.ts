@@ -18,7 +18,7 @@ import {
   type PinnedWeightDestination,
   type WeightDestinationOptions,
 } from '../modelLibrary/modelWeightDestination.ts';
-import { userDataRequestSignal, userDataRouteHandler } from '../userData/userDataFence.ts';
+import { clientLeaveSignal, userDataRouteHandler } from '../userData/userDataFence.ts';
 import type { TrainableBase } from './trainableBaseDiscovery.ts';
 import { TrainingBaseVerificationError, type TrainingBaseVerificationReceipt } from './trainingBaseVerification.ts';
 import { trainingSources, type CurationResult } from './trainingCuration.ts';
@@ -207,19 +207,6 @@ export function cleanRatingExamples(value: unknown): RatingExample[] {
 function anyActive(jobs: ReadonlyMap<string, TrainingJobRecord>): boolean {
   for (const job of jobs.values()) if (!isTrainingTerminalPhase(job.phase)) return true;
   return false;
-}
-
-/** The fence's signal of the request, else one that fires when the answer closes before it finished. */
-function requestSignal(req: Request, res: Response): AbortSignal {
-  const own = new AbortController();
-  const gone = () => own.abort(new Error('The client closed the request.'));
-  res.once('close', () => {
-    if (!res.writableFinished) gone();
-  });
-  // A fully read request stream counts as destroyed: only the socket tells that the client left.
-  if (req.socket.destroyed) gone();
-  const fenced = userDataRequestSignal(res);
-  return fenced === undefined ? own.signal : AbortSignal.any([fenced, own.signal]);
 }
 
 function clientGone(req: Request, res: Response, signal: AbortSignal): boolean {
@@ -453,7 +440,7 @@ export function createTrainingJobs(host: TrainingJobsHost, collaborators: Traini
     }
     state.trainingAdmissionPending = true;
     let lease: JobLease | null = null;
-    const signal = requestSignal(req, res);
+    const signal = clientLeaveSignal(res);
     try {
       if (anyActive(state.jobs)) throw new Refusal(409, TRAINING_JOB_TEXTS.alreadyRunning);
       await admit((taken) => {

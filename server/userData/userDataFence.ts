@@ -2,6 +2,7 @@
 // Data root needs attention (Start fresh, failed admission, weight move, pending restart) and runs
 // mutating requests under the root's write lease until their work has ended.
 
+import type { ServerResponse } from 'node:http';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import {
   PROFILE_WRITE_LEASE_DEADLINE_MS,
@@ -210,6 +211,21 @@ const requestSignals = new WeakMap<object, AbortSignal>();
  */
 export function userDataRequestSignal(response: object): AbortSignal | undefined {
   return requestSignals.get(response);
+}
+
+/**
+ * Fires when the client leaves before its answer has ended, fenced or not: the fence's signal
+ * joined with one of this answer's own, which also fires at once for a client already gone.
+ */
+export function clientLeaveSignal(response: ServerResponse): AbortSignal {
+  const own = new AbortController();
+  response.once('close', () => {
+    if (!response.writableFinished) own.abort();
+  });
+  // A fully read request stream counts as destroyed: only the socket tells that the client left.
+  if (response.destroyed || response.req?.socket?.destroyed === true) own.abort();
+  const fenced = userDataRequestSignal(response);
+  return fenced === undefined ? own.signal : AbortSignal.any([fenced, own.signal]);
 }
 
 interface Refusal {
