@@ -86,11 +86,12 @@ class Reporter:
         self._write_line({"event": "stage", "stage": stage})
 
     def progress(self, facts):
-        record = {"event": "progress"}
-        record.update(facts)
         stage = self.state["stage"]
         if stage == "ready_step_zero" and (facts.get("step") or facts.get("micro_step")):
             stage = "measured_steps"
+        # The line names its stage: a reader would otherwise take step 0 for "ready" while the base still loads.
+        record = {"event": "progress", "stage": stage}
+        record.update(facts)
         self.state = {"event": "snapshot", "stage": stage}
         self.state.update(facts)
         self._write_status()

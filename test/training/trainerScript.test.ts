@@ -8,7 +8,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { classifyTrainerFailure, trainerCommandLine, trainerFailureType, trainerSettings } from '../../server/training/trainerRun.ts';
-import { parseTrainerDiagnosticLine } from '../../server/training/trainingDiagnostics.ts';
+import { parseTrainerDiagnosticLine, trainerEventPatch } from '../../server/training/trainingDiagnostics.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 import { writeBaseFolder } from './trainingBaseFixtures.ts';
 
@@ -80,7 +80,14 @@ test('the trainer script', async (t) => {
     assert.equal(classifyTrainerFailure({ stderr: result.stderr, exitCode: result.code! }), 'training_dependency_missing');
     const lines = result.stdout.split('\n').filter((line) => line !== '');
     assert.ok(lines.length >= 2);
-    for (const line of lines) assert.ok(parseTrainerDiagnosticLine(line), line);
+    // Read as the service reads them, the lines leave the job where the script stopped: loading its base.
+    let job: Record<string, unknown> = {};
+    for (const line of lines) {
+      const event = parseTrainerDiagnosticLine(line);
+      assert.ok(event, line);
+      job = { ...job, ...trainerEventPatch(job, event) };
+    }
+    assert.equal(job.stage, 'loading_base');
     const text = await readFile(status, 'utf8');
     assert.ok(Buffer.byteLength(text) < 4096);
     const record = JSON.parse(text);
