@@ -518,13 +518,17 @@ export class InvokeRuntime {
         const stage = path.join(this.root, pointer.stage);
         this.publish('starting', { installed: true, modelAssetsUpdate: await this.modelAssetsUpdate(pointer) });
         const service = await this.admittedData((onSpawned) => this.backend.launch(this.root, stage, this.options.dataRoot, signal, onSpawned), signal);
-        if (signal.aborted) {
+        const abandon = async (): Promise<never> => {
+          if (this.service === service) this.service = null;
           await service.close().catch(ignore);
           throw signal.reason;
-        }
+        };
+        if (signal.aborted) await abandon();
         this.service = service;
         for (const profile of INVOKE_PORTRAIT_PROFILES) await this.portraitReferences(profile);
-        this.publish('ready', { operationId: null, error: '' });
+        // A cancel or a stop that came during those looks owns the status from here.
+        if (signal.aborted) await abandon();
+        if (this.stopping === null) this.publish('ready', { operationId: null, error: '' });
         await service.closed.catch(ignore);
         if (this.service === service) this.service = null;
         if (!signal.aborted && !this.closed && this.status.phase !== 'stopping') {

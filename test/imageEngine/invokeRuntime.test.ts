@@ -94,6 +94,37 @@ describe('admission', () => {
     assert.deepEqual(sequence(seen), ['checking(id)', 'starting(id)', 'stopping(id)', 'canceled(id)', 'canceled(null)']);
   });
 
+  test('a cancel or a stop while the started engine reads its weights never shows it ready', async (t) => {
+    for (const end of ['cancel', 'stop'] as const) {
+      let reached!: () => void;
+      const reading = new Promise<void>((resolve) => (reached = resolve));
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let backendRef: { launches: readonly unknown[] } | undefined;
+      const { runtime, backend, seen } = await runtimeFixture(t, {
+        portraitReferenceRoot: async (_create, profile) => {
+          // Held once the worker runs: the looks at the portrait weights that come before "ready".
+          if ((backendRef?.launches.length ?? 0) > 0) {
+            reached();
+            await released;
+          }
+          return path.join('/nonexistent', profile);
+        },
+      });
+      backendRef = backend;
+      await installStage(runtime.root);
+      const id = runtime.open().operationId!;
+      await reading;
+      const ending = end === 'cancel' ? runtime.cancel(id) : runtime.stop();
+      release();
+      const final = await ending;
+      assert.equal(backend.engine!.exited, true, end);
+      assert.equal(final.phase, end === 'cancel' ? 'canceled' : 'idle', end);
+      assert.ok(!sequence(seen).some((step) => step.startsWith('ready') || step.startsWith('error')), `${end}: ${sequence(seen).join(', ')}`);
+      await assert.rejects(runtime.use(() => 1), { message: IMAGE_RUNTIME_TEXTS.notStarted }, end);
+    }
+  });
+
   test('cancel with the running engine id changes nothing; stop ends idle with its text', async (t) => {
     const { runtime, backend, seen } = await runtimeFixture(t);
     await installStage(runtime.root);
