@@ -373,7 +373,7 @@ export class ImageGeneration {
         await action(transport, signal, started);
       } catch (failure) {
         operation.cancelWorker = operation.workerStarted;
-        if (!needsEngine && operation.workerStarted) await this.runtime.releaseModels(true).catch(ignore);
+        if (!needsEngine && operation.workerStarted) await this.releaseModels(true).catch(ignore);
         throw failure;
       }
     };
@@ -387,10 +387,7 @@ export class ImageGeneration {
             return act(transport);
           });
         const release = async () => {
-          // A catalogue adoption of the models view may still hold an engine use.
-          const adoption = this.adoption;
-          if (adoption !== null) await adoption.catch(ignore);
-          const cachedKeys = await this.runtime.releaseModels(operation.cancelWorker);
+          const cachedKeys = await this.releaseModels(operation.cancelWorker);
           this.cacheSettled(this.profileId, cachedKeys);
           return cachedKeys;
         };
@@ -1001,6 +998,13 @@ export class ImageGeneration {
   }
 
   /** A generation's engine work may displace the cache. */
+  /** Gives the worker's GPU memory back once a catalogue adoption of the models view has let go of its engine use. */
+  private async releaseModels(cancel: boolean): Promise<string[]> {
+    const adoption = this.adoption;
+    if (adoption !== null) await adoption.catch(ignore);
+    return this.runtime.releaseModels(cancel);
+  }
+
   private cacheDisplaced(): void {
     if (this.cachedModels === null || this.cachedModels.residentKeys.length === 0) return;
     this.cachedModels.residentKeys = [];
