@@ -199,64 +199,68 @@ export function installImageGenerationRoutes(
     body.pipe(res);
   };
 
-  const read: RequestHandler = async (req, res) => {
-    try {
-      const route = req.path;
-      const query = exactQuery(req.query, allowedKeys(route, req.query));
-      const profileId = query.profileId!;
-      await jobs.requireProfile(profileId);
-      res.setHeader('Cache-Control', 'no-store');
-      if (route === IMAGE_ROUTES.events.path) return events(res, profileId);
-      if (route === IMAGE_ROUTES.models.path) {
-        res.json({ ok: true, library: await jobs.models(profileId) });
-        return;
-      }
-      if (route === IMAGE_ROUTES.result.path) return await result(res, query);
-      const gallery = query.gallery === '1';
-      if (query.after === undefined && !gallery) {
-        res.json({ ok: true, results: await profiles.generatedImages(profileId, storage.dataDir) });
-        return;
-      }
-      const cursor = query.after ?? '';
-      if (cursor !== '' && !imageProfileId(cursor)) refuse(IMAGE_ROUTE_TEXTS.refreshGallery);
-      let page: unknown;
-      if (gallery) {
-        const filters = galleryFilters(query);
-        const viewer = viewerQuery(query);
-        // With the store's roots the listing settles what an interrupted publication left behind.
-        page = await profiles.imageGallery(profileId, cursor, filters, clientLeaveSignal(res), viewer, store);
-      } else page = await profiles.generatedImagePage(profileId, cursor);
-      res.json({ ...(isPlainRecord(page) ? page : {}), ok: true });
-    } catch (failure) {
-      answerFailure(res, failure);
-    }
-  };
-
-  const work: RequestHandler = async (req, res) => {
-    try {
-      const body: unknown = req.body;
-      if (!isPlainRecord(body) || !imageProfileId(body.profileId)) refuse(IMAGE_ROUTE_TEXTS.reopen);
-      const profileId = body.profileId;
-      let status: ImageJobStatus;
-      if (req.path === IMAGE_ROUTES.generate.path) status = await jobs.generateLocal(body);
-      else if (req.path === IMAGE_ROUTES.folder.path) {
-        const folder = body.folder;
-        if (!hasExactKeys(body, ['profileId', 'folder']) || typeof folder !== 'string' || folder.length === 0 || folder.length > MAX_FOLDER_LENGTH) {
-          refuse(IMAGE_ROUTE_TEXTS.chooseFolder);
+  // Each handler is bound to its own route: Express also matches a trailing slash and other cases.
+  const read =
+    (route: string): RequestHandler =>
+    async (req, res) => {
+      try {
+        const query = exactQuery(req.query, allowedKeys(route, req.query));
+        const profileId = query.profileId!;
+        await jobs.requireProfile(profileId);
+        res.setHeader('Cache-Control', 'no-store');
+        if (route === IMAGE_ROUTES.events.path) return events(res, profileId);
+        if (route === IMAGE_ROUTES.models.path) {
+          res.json({ ok: true, library: await jobs.models(profileId) });
+          return;
         }
-        status = await jobs.scan(profileId, folder);
-      } else if (req.path === IMAGE_ROUTES.scan.path) {
-        if (!hasExactKeys(body, ['profileId'])) refuse(IMAGE_ROUTE_TEXTS.refreshFolder);
-        status = await jobs.scan(profileId);
-      } else {
-        if (!hasExactKeys(body, ['profileId', 'operationId']) || !imageProfileId(body.operationId)) refuse(IMAGE_ROUTE_TEXTS.cancel);
-        status = await jobs.cancel(profileId, body.operationId);
+        if (route === IMAGE_ROUTES.result.path) return await result(res, query);
+        const gallery = query.gallery === '1';
+        if (query.after === undefined && !gallery) {
+          res.json({ ok: true, results: await profiles.generatedImages(profileId, storage.dataDir) });
+          return;
+        }
+        const cursor = query.after ?? '';
+        if (cursor !== '' && !imageProfileId(cursor)) refuse(IMAGE_ROUTE_TEXTS.refreshGallery);
+        let page: unknown;
+        if (gallery) {
+          const filters = galleryFilters(query);
+          const viewer = viewerQuery(query);
+          // With the store's roots the listing settles what an interrupted publication left behind.
+          page = await profiles.imageGallery(profileId, cursor, filters, clientLeaveSignal(res), viewer, store);
+        } else page = await profiles.generatedImagePage(profileId, cursor);
+        res.json({ ...(isPlainRecord(page) ? page : {}), ok: true });
+      } catch (failure) {
+        answerFailure(res, failure);
       }
-      res.json({ ok: true, status });
-    } catch (failure) {
-      answerFailure(res, failure);
-    }
-  };
+    };
+
+  const work =
+    (route: string): RequestHandler =>
+    async (req, res) => {
+      try {
+        const body: unknown = req.body;
+        if (!isPlainRecord(body) || !imageProfileId(body.profileId)) refuse(IMAGE_ROUTE_TEXTS.reopen);
+        const profileId = body.profileId;
+        let status: ImageJobStatus;
+        if (route === IMAGE_ROUTES.generate.path) status = await jobs.generateLocal(body);
+        else if (route === IMAGE_ROUTES.folder.path) {
+          const folder = body.folder;
+          if (!hasExactKeys(body, ['profileId', 'folder']) || typeof folder !== 'string' || folder.length === 0 || folder.length > MAX_FOLDER_LENGTH) {
+            refuse(IMAGE_ROUTE_TEXTS.chooseFolder);
+          }
+          status = await jobs.scan(profileId, folder);
+        } else if (route === IMAGE_ROUTES.scan.path) {
+          if (!hasExactKeys(body, ['profileId'])) refuse(IMAGE_ROUTE_TEXTS.refreshFolder);
+          status = await jobs.scan(profileId);
+        } else {
+          if (!hasExactKeys(body, ['profileId', 'operationId']) || !imageProfileId(body.operationId)) refuse(IMAGE_ROUTE_TEXTS.cancel);
+          status = await jobs.cancel(profileId, body.operationId);
+        }
+        res.json({ ok: true, status });
+      } catch (failure) {
+        answerFailure(res, failure);
+      }
+    };
 
   const keep: RequestHandler = async (req, res) => {
     try {
@@ -341,8 +345,8 @@ export function installImageGenerationRoutes(
     }
   };
 
-  for (const route of [IMAGE_ROUTES.events, IMAGE_ROUTES.models, IMAGE_ROUTES.results, IMAGE_ROUTES.result]) app.get(route.path, read);
-  for (const route of [IMAGE_ROUTES.generate, IMAGE_ROUTES.folder, IMAGE_ROUTES.scan, IMAGE_ROUTES.cancel]) app.post(route.path, work);
+  for (const route of [IMAGE_ROUTES.events, IMAGE_ROUTES.models, IMAGE_ROUTES.results, IMAGE_ROUTES.result]) app.get(route.path, read(route.path));
+  for (const route of [IMAGE_ROUTES.generate, IMAGE_ROUTES.folder, IMAGE_ROUTES.scan, IMAGE_ROUTES.cancel]) app.post(route.path, work(route.path));
   app.post(IMAGE_ROUTES.keep.path, keep);
   app.post(IMAGE_ROUTES.openFolder.path, openPictures);
   app.post(IMAGE_ROUTES.galleryAction.path, galleryAction);

@@ -133,6 +133,12 @@ test('queries and bodies are checked exactly; results, pages, downloads and miss
   const newest = await kit.get(`/api/images/results?${p}`);
   assert.equal(newest.status, 200);
   assert.deepEqual(Object.keys(newest.body).sort(), ['ok', 'results']);
+  // Express also serves a route with a trailing slash or in other cases: each is still its own route.
+  assert.deepEqual(await kit.get(`/API/Images/Results/?${p}`), newest);
+  const models = await kit.get(`/api/images/models/?${p}`);
+  assert.deepEqual([models.status, Object.keys(models.body).sort()], [200, ['library', 'ok']]);
+  // A scan, not a cancel: with no folder chosen it has its own refusal.
+  assert.deepEqual(await kit.post('/api/images/scan/', { profileId }), { status: 409, body: { ok: false, error: IMAGE_JOB_TEXTS.chooseFolder } });
   assert.equal((newest.body.results as { id: string }[])[0]!.id, jpegId);
   const cursorPage = await kit.get(`/api/images/results?${p}&after=`);
   assert.equal(cursorPage.status, 200);
