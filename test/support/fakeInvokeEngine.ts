@@ -442,6 +442,8 @@ export function createFakeInvokeEngine(): FakeInvokeEngine {
         const { graph, problems, order } = checkGraph(engine, body);
         const item: FakeQueueItem = { id: nextItem++, graph, batch: body, problems, order, reads: 0, script: engine.itemScript(graph) };
         engine.items.push(item);
+        // An unsound graph is refused as the engine's validation refuses it, so no test passes on one.
+        if (problems.length > 0) return json(422, { detail: problems });
         return json(200, { item_ids: [item.id] });
       }
       if (method === 'GET' && url.pathname.startsWith('/api/v1/queue/default/i/')) {
