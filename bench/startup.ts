@@ -8,14 +8,11 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { BUNDLED_NODE_PATH, SHELL_BUNDLE_PATH, packageApplication } from '../scripts/package.ts';
 import { runBoundedProcess } from '../server/process/boundedProcess.ts';
 import { isolatedProcessEnvironment } from '../server/process/processEnvironment.ts';
 import { median } from './benchKit.ts';
 
-const THIS_FILE = fileURLToPath(import.meta.url);
-const PROJECT_ROOT = path.dirname(path.dirname(THIS_FILE));
 const RESULT_TAG = 'STARTUP_RUN ';
 const RUN_TIME_LIMIT_MS = 180_000;
 
@@ -177,7 +174,9 @@ async function benchmark(runs: number): Promise<void> {
       );
       const line = result.stdout.toString('utf8').split('\n').find((l) => l.startsWith(RESULT_TAG));
       if (!line) throw new Error(`${kind} run ${run} failed:\n${result.stderr.toString('utf8').slice(-2000)}`);
-      return (JSON.parse(line.slice(RESULT_TAG.length)) as { marks: Marks }).marks;
+      const { marks } = JSON.parse(line.slice(RESULT_TAG.length)) as { marks: Marks };
+      if (marks['interface-loaded'] === undefined) throw new Error(`${kind} run ${run}: the start-up did not reach the interface.\n${result.stderr.toString('utf8').slice(-2000)}`);
+      return marks;
     };
     const app: Marks[] = [];
     const later: Marks[] = [];

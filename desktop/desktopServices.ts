@@ -174,9 +174,12 @@ export interface OwnedDesktopServicesOptions {
   /** The health routes to poll; those of the fixed service origins by default. */
   readonly healthUrls?: readonly string[];
   readonly health?: Omit<DesktopHealthOptions, 'probe'>;
+  /** Hears each phase as it begins. */
+  readonly onPhase?: (phase: DesktopStartupPhase) => void;
 }
 
-async function loadModule<T>(phase: DesktopStartupPhase, load: () => Promise<T>): Promise<T> {
+async function loadModule<T>(phase: DesktopStartupPhase, load: () => Promise<T>, onPhase?: (phase: DesktopStartupPhase) => void): Promise<T> {
+  onPhase?.(phase);
   try {
     return await load();
   } catch (error) {
@@ -194,9 +197,9 @@ export async function startOwnedDesktopServices(
   options: OwnedDesktopServicesOptions = {},
 ): Promise<DesktopServiceHandle> {
   setCarryoverProgress(onProgress);
-  const main = await loadModule('module-main', () => import('../server/main/index.ts'));
-  const characterLibrary = await loadModule('module-character-library', () => import('../server/characterLibrary/characterLibraryServer.ts'));
-  const training = await loadModule('module-training', () => import('../server/training/trainingServer.ts'));
+  const main = await loadModule('module-main', () => import('../server/main/index.ts'), options.onPhase);
+  const characterLibrary = await loadModule('module-character-library', () => import('../server/characterLibrary/characterLibraryServer.ts'), options.onPhase);
+  const training = await loadModule('module-training', () => import('../server/training/trainingServer.ts'), options.onPhase);
   let phase: DesktopStartupPhase = 'ports';
   try {
     return await startDesktopServices(
@@ -208,6 +211,7 @@ export async function startOwnedDesktopServices(
       {
         onPhase: (next) => {
           phase = next;
+          options.onPhase?.(next);
         },
         preflight: () => assertDesktopPortsAvailable(options.ports ?? DESKTOP_PORTS),
         waitForHealth: () => waitForDesktopHealth(options.healthUrls ?? DESKTOP_HEALTH_URLS, options.health),

@@ -350,7 +350,8 @@ export interface ServicesHandle {
 }
 
 /** The in-process service start: phases reported as start-up failures, a handle that stops all three. */
-export type DesktopServiceStart = (onProgress: (progress: CarryoverProgress) => void) => Promise<ServicesHandle>;
+/** Starts the services; `onPhase` hears each start-up phase as it begins. */
+export type DesktopServiceStart = (onProgress: (progress: CarryoverProgress) => void, onPhase?: (phase: DesktopStartupPhase) => void) => Promise<ServicesHandle>;
 
 export interface DesktopRendererChecks<Plan> {
   /** The folder check; the plan of the served check. */
@@ -828,7 +829,7 @@ export class DesktopShell<Plan = unknown> {
     // A close during the served check clears the handle: that is a quit, not a reason to start again.
     while (this.services === null && !this.quitting) {
       try {
-        this.services = await this.options.startServices(onProgress);
+        this.services = await this.options.startServices(onProgress, (phase) => this.observe(phase));
         if (this.quitting) return this.abandon();
         await this.phase('renderer-http', () => this.options.renderer.verifyHttp(plan));
       } catch (failure) {
@@ -959,7 +960,7 @@ export async function desktopShellRunOptions(
     args: wiring.args ?? process.argv.slice(2),
     env,
     exit,
-    startServices: (onProgress) => services.startOwnedDesktopServices(onProgress),
+    startServices: (onProgress, onPhase) => services.startOwnedDesktopServices(onProgress, { onPhase }),
     createOllamaStartOwner: (endpoint, localAppData, modelLibraryFile) =>
       ollamaStartup.createSystemOllamaStartupOwner(endpoint, localAppData, modelLibraryFile),
     renderer: {

@@ -166,8 +166,10 @@ test('boot runs its steps in order and ends on the user interface with the chann
   const steps: string[] = [];
   let report!: Parameters<DesktopServiceStart>[0];
   const s = await stage(t, {
-    servicesFor: (platform) => async (onProgress) => {
+    servicesFor: (platform) => async (onProgress, onPhase) => {
       report = onProgress;
+      // The service start's own phases reach the shell's observer.
+      onPhase?.('ports');
       steps.push('services');
       onProgress({ stage: 'pictures', total: 12 });
       onProgress({ stage: 'models', completed: 3, total: 4 });
@@ -184,6 +186,7 @@ test('boot runs its steps in order and ends on the user interface with the chann
     'renderer-files',
     'window-create',
     'startup-page-shown',
+    'ports',
     'services',
     'renderer-http',
     'window-load',

@@ -143,9 +143,11 @@ test('the owned start: all three listen and answer health; a held port starts no
   assert.deepEqual(collision.lines, [], 'no service started');
   await assert.rejects(get(healthUrls[0]), { code: 'ECONNREFUSED' });
 
+  const phases: string[] = [];
   const { result: services, lines } = await capturingOutput(() =>
-    startOwnedDesktopServices(() => {}, { ports: [ports.main, ports.characterLibrary, ports.training], healthUrls }),
+    startOwnedDesktopServices(() => {}, { ports: [ports.main, ports.characterLibrary, ports.training], healthUrls, onPhase: (phase) => void phases.push(phase) }),
   );
+  assert.deepEqual(phases, ['module-main', 'module-character-library', 'module-training', 'ports', 'character-library', 'training', 'main', 'health']);
   assert.deepEqual(lines, [
     'Velkin Daskel Character Library ready.',
     'Character cards and indexes stay local. No Character Library data is uploaded.',
