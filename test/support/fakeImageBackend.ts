@@ -44,7 +44,7 @@ export interface FakeImageBackend extends InvokeRuntimeBackend {
   answer: FakeAnswer;
   /** The engine of the latest launch that answered. */
   readonly engine: FakeEngine | null;
-  /** Resolves with the next launch made (or the latest when `index` is given and reached). */
+  /** Resolves with the launch of that index (counted from 0) once it is made; without one, the next launch. */
   launched(index?: number): Promise<FakeLaunch>;
 }
 
@@ -90,7 +90,7 @@ function fakeEngine(backend: FakeImageBackend, signal: AbortSignal): FakeEngine 
 }
 
 export function fakeImageBackend(overrides: Partial<InvokeRuntimeBackend> = {}): FakeImageBackend {
-  const waiters: ((launch: FakeLaunch) => void)[] = [];
+  const waiters: { readonly wanted: number; readonly resolve: (launch: FakeLaunch) => void }[] = [];
   const backend: FakeImageBackend = {
     launches: [],
     mode: 'ready',
@@ -104,8 +104,9 @@ export function fakeImageBackend(overrides: Partial<InvokeRuntimeBackend> = {}):
       return null;
     },
     launched(index?: number) {
-      if (index !== undefined && backend.launches[index] !== undefined) return Promise.resolve(backend.launches[index]!);
-      return new Promise((resolve) => waiters.push(resolve));
+      const wanted = index ?? backend.launches.length;
+      const made = backend.launches[wanted];
+      return made !== undefined ? Promise.resolve(made) : new Promise((resolve) => waiters.push({ wanted, resolve }));
     },
     async install() {
       throw new Error('not scripted');
@@ -140,7 +141,10 @@ export function fakeImageBackend(overrides: Partial<InvokeRuntimeBackend> = {}):
         engine: null,
       };
       backend.launches.push(launch);
-      for (const waiter of waiters.splice(0)) waiter(launch);
+      for (const waiter of waiters.filter((entry) => entry.wanted === backend.launches.length - 1)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(launch);
+      }
       if (backend.mode === 'ready') launch.ready();
       else if (backend.mode === 'spawned') launch.spawn();
       const aborted = new Promise<never>((_, reject) => {

@@ -11,6 +11,7 @@ import { shortTrainingRuntimeRoot, trainingRuntimeOwnerToken } from '../../serve
 import { TRAINER_PACKAGE_SET } from '../../server/process/trainingPackagePolicy.ts';
 import { FAKE_CUDA_DEVICE, FAKE_TRAINER_PROGRAM_FILE, useFakePython, type FakePythonKit, type FakePythonRun } from './fakePython.ts';
 import { useTempDir } from './tempRoots.ts';
+import { probeUntil } from './until.ts';
 
 /** Where a scenario acts: before the first line, or right after a stage's line. */
 export type FakeTrainerPoint = 'start' | 'loading_base' | 'preparing_training' | 'ready_step_zero' | 'measured_steps' | 'saving_source';
@@ -244,17 +245,11 @@ export async function useFakeTrainer(t: { after(fn: () => Promise<void>): void }
       await writeFile(script, JSON.stringify({ fakeTrainer: scenario }));
     },
     runs,
-    async paused() {
-      for (const started = Date.now(); Date.now() - started < 15_000; ) {
-        try {
-          const text = await readFile(`${script}.paused`, 'utf8');
-          if (text !== '') return Number(text);
-        } catch {
-          // Not yet.
-        }
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-      throw new Error('timed out waiting for the fake trainer to pause');
+    paused() {
+      return probeUntil('the fake trainer to pause', 15_000, async () => {
+        const text = await readFile(`${script}.paused`, 'utf8');
+        return text !== '' && Number(text);
+      });
     },
     async resume() {
       await writeFile(`${script}.go`, '');
