@@ -36,7 +36,6 @@ interface CompiledScript {
 }
 
 interface Hook {
-  readonly compiled: CompiledScript[];
   uninstall(): void;
 }
 
@@ -64,12 +63,16 @@ function requireFor(mod: NodeModule): NodeJS.Require {
 
 /**
  * Takes over the compilation of the cached packages' CommonJS files: `dataFor` gives the code
- * data for a text's digest (or nothing), and every script compiled is kept in `compiled`.
+ * data for a text's digest (or nothing), and `onCompiled` hears of every script compiled.
  */
-function hookCompile(appRoot: string, packages: readonly string[], dataFor: (digest: string) => Buffer | undefined): Hook {
+function hookCompile(
+  appRoot: string,
+  packages: readonly string[],
+  dataFor: (digest: string) => Buffer | undefined,
+  onCompiled: (entry: CompiledScript) => void,
+): Hook {
   const folders = packageFolders(appRoot, packages);
   const original = internals.prototype._compile;
-  const compiled: CompiledScript[] = [];
   internals.prototype._compile = function compileFromData(this: NodeModule, content: string, filename: string, ...rest: unknown[]) {
     // Only plain CommonJS files of the listed packages; a hashbang line cannot sit inside the wrapper.
     const format = rest[0];
@@ -83,12 +86,11 @@ function hookCompile(appRoot: string, packages: readonly string[], dataFor: (dig
       cachedData,
       importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
     } as vm.ScriptOptions);
-    compiled.push({ digest, script, fromData: cachedData !== undefined && script.cachedDataRejected !== true });
+    onCompiled({ digest, script, fromData: cachedData !== undefined && script.cachedDataRejected !== true });
     const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     return wrapper.call(this.exports, this.exports, requireFor(this), this, filename, path.dirname(filename));
   };
   return {
-    compiled,
     uninstall() {
       internals.prototype._compile = original;
     },
@@ -107,23 +109,23 @@ export function installPackagedCodeCache(appRoot: string, packages: readonly str
   } catch {
     return { fromData: 0, fromText: 0 };
   }
-  const { compiled } = hookCompile(appRoot, packages, (digest) => {
-    const name = `${digest}${DATA_SUFFIX}`;
-    if (!names.has(name)) return undefined;
-    try {
-      return readFileSync(path.join(folder, name));
-    } catch {
-      return undefined;
-    }
-  });
-  return {
-    get fromData() {
-      return compiled.filter((entry) => entry.fromData).length;
+  // Only counts are kept: the compiled scripts of a running application are the loader's to hold.
+  const use = { fromData: 0, fromText: 0 };
+  hookCompile(
+    appRoot,
+    packages,
+    (digest) => {
+      const name = `${digest}${DATA_SUFFIX}`;
+      if (!names.has(name)) return undefined;
+      try {
+        return readFileSync(path.join(folder, name));
+      } catch {
+        return undefined;
+      }
     },
-    get fromText() {
-      return compiled.filter((entry) => !entry.fromData).length;
-    },
-  };
+    (entry) => void (entry.fromData ? (use.fromData += 1) : (use.fromText += 1)),
+  );
+  return use;
 }
 
 /**
@@ -133,7 +135,8 @@ export function installPackagedCodeCache(appRoot: string, packages: readonly str
  * will use the data. Returns the number of data files written.
  */
 export function writePackagedCodeCache(appRoot: string, packages: readonly string[] = CODE_CACHED_PACKAGES): number {
-  const hook = hookCompile(appRoot, packages, () => undefined);
+  const compiled: CompiledScript[] = [];
+  const hook = hookCompile(appRoot, packages, () => undefined, (entry) => void compiled.push(entry));
   try {
     const load = createRequire(path.join(appRoot, 'package.json'));
     for (const name of packages) load(name);
@@ -143,7 +146,7 @@ export function writePackagedCodeCache(appRoot: string, packages: readonly strin
   const folder = path.join(appRoot, ...CODE_CACHE_FOLDER.split('/'));
   mkdirSync(folder, { recursive: true, mode: 0o755 });
   const written = new Set<string>();
-  for (const { digest, script } of hook.compiled) {
+  for (const { digest, script } of compiled) {
     if (written.has(digest)) continue;
     writeFileSync(path.join(folder, `${digest}${DATA_SUFFIX}`), script.createCachedData(), { flag: 'wx', mode: 0o644 });
     written.add(digest);

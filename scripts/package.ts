@@ -216,8 +216,8 @@ async function sourceRevision(projectRoot: string): Promise<{ sourceCommit: stri
 }
 
 /** The installed production packages, as npm lists them: folders under the project's node_modules. */
-async function productionPackageFolders(projectRoot: string): Promise<string[]> {
-  const modulesRoot = path.join(projectRoot, 'node_modules');
+/** npm ls proves the installed modules match the lock file. */
+async function assertInstalledModulesMatchLock(projectRoot: string): Promise<void> {
   const env = isolatedProcessEnvironment({
     ...(process.env.HOME ? { HOME: process.env.HOME } : {}),
     npm_config_update_notifier: 'false',
@@ -232,16 +232,6 @@ async function productionPackageFolders(projectRoot: string): Promise<string[]> 
   if (result.exitCode !== 0 || result.timedOut || result.truncated) {
     throw new PackagingError('npm ls failed: the installed modules do not match the lock file (run npm ci).');
   }
-  const folders = new Set<string>();
-  for (const line of result.stdout.toString('utf8').split('\n')) {
-    const folder = line.trim();
-    if (folder === '' || path.resolve(folder) === path.resolve(projectRoot)) continue;
-    if (!path.isAbsolute(folder) || !pathIsInside(folder, modulesRoot, false)) {
-      throw new PackagingError('npm listed a package outside the project node_modules.');
-    }
-    folders.add(path.relative(projectRoot, path.resolve(folder)));
-  }
-  return [...folders];
 }
 
 interface LockPackage {
@@ -492,8 +482,8 @@ export async function packageApplication(options: PackageOptions = {}): Promise<
     files += bundleFiles;
     log(`bundles: ${bundleFiles} files`);
 
-    // npm ls proves the installed modules match the lock before any of them is taken.
-    await productionPackageFolders(projectRoot);
+    // Before any installed module is taken.
+    await assertInstalledModulesMatchLock(projectRoot);
     const runtime = await runtimePackageFolders(projectRoot);
     const modules = await copyModules(projectRoot, staging, runtime);
     files += modules;
