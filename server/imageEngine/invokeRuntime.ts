@@ -22,6 +22,7 @@ import { ImageActionError } from './imageActionError.ts';
 import {
   invokePython,
   invokeRuntimeBackend,
+  readTransportReply,
   type InvokeEngineService,
   type InvokeEngineTransport,
   type InvokeRuntimeBackend,
@@ -626,7 +627,7 @@ export class InvokeRuntime {
       await response.body?.cancel().catch(ignore);
       throw new Error('The settle request failed.');
     }
-    const text = await readLimitedText(response, INVOKE_SETTLE_ANSWER_MAX_BYTES, signal);
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(await readTransportReply(response, INVOKE_SETTLE_ANSWER_MAX_BYTES, signal));
     const answer: unknown = JSON.parse(text);
     if (typeof answer !== 'object' || answer === null || (answer as { ok?: unknown }).ok !== true) throw new Error('The settle answer is invalid.');
     const keys = (answer as { cachedKeys?: unknown }).cachedKeys;
@@ -711,29 +712,6 @@ export class InvokeRuntime {
       this.listeners = this.listeners.filter((entry) => entry !== listener);
     }
   }
-}
-
-/** Reads a response body as UTF-8 text of at most `maxBytes`; a longer one fails. */
-async function readLimitedText(response: Response, maxBytes: number, signal: AbortSignal): Promise<string> {
-  const body = response.body;
-  if (body === null) return '';
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      signal.throwIfAborted();
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > maxBytes) throw new Error('The answer is too long.');
-      chunks.push(value);
-    }
-  } catch (failure) {
-    await reader.cancel().catch(ignore);
-    throw failure;
-  }
-  return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
 }
 
 function ignore(): void {}
