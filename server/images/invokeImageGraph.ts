@@ -4,6 +4,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { hasExactKeys, isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import {
+  isGeneratedImageId as imageProfileId,
   portraitConditioning,
   portraitReferenceFileName,
   validPortraitFaceCrop,
@@ -13,15 +14,8 @@ import {
 import { ImageActionError } from '../imageEngine/imageActionError.ts';
 import type { ImageGenerationSettings } from './generatedImages.ts';
 
-export { ImageActionError };
-
-// Identifier test shared by the image routes: profile ids, request ids, image ids, operation ids.
-
-const IMAGE_PROFILE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-export function imageProfileId(value: unknown): value is string {
-  return typeof value === 'string' && IMAGE_PROFILE_ID.test(value);
-}
+// Profile, request, image and operation ids of the image routes all take the image id's form.
+export { ImageActionError, imageProfileId };
 
 /** A string of at most `limit` characters (16-bit units) holding no NUL. */
 export function boundedText(value: unknown, limit: number): value is string {
