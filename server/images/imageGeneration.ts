@@ -53,7 +53,6 @@ import {
   cachedModelNames,
   copyStartupPreload,
   PRELOAD_WARM_ROUTE,
-  settledOrAborted,
   settleStartupPreload,
   STARTUP_PRELOAD_READY_MS,
   STARTUP_PRELOAD_TEXTS,
@@ -64,7 +63,7 @@ import {
   type StartupPreloadRecord,
   type WarmChoice,
 } from './startupImagePreload.ts';
-import { abortableDelay } from '../runtime/runtimeOwnerWaits.ts';
+import { abortable, abortableDelay } from '../runtime/runtimeOwnerWaits.ts';
 
 export type ImageJobKind = 'scanning' | 'preloading' | 'generating';
 export type ImageJobPhase = 'idle' | ImageJobKind | 'saving' | 'complete' | 'canceling' | 'canceled' | 'error';
@@ -890,9 +889,9 @@ export class ImageGeneration {
 
   private async runStartupPreload(record: StartupPreloadRecord, languageCompletion: Promise<void> | undefined): Promise<void> {
     try {
-      await settledOrAborted(languageCompletion, this.closing.signal);
+      await abortable(languageCompletion, this.closing.signal).catch(ignore);
       const scan = this.operation;
-      if (scan !== null && this.status.phase === 'scanning') await settledOrAborted(scan.task, this.closing.signal);
+      if (scan !== null && this.status.phase === 'scanning') await abortable(scan.task, this.closing.signal).catch(ignore);
       record.message = STARTUP_PRELOAD_TEXTS.starting;
       let operation: Operation | null;
       try {
