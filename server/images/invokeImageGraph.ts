@@ -17,9 +17,9 @@ import type { ImageGenerationSettings } from './generatedImages.ts';
 // Profile, request, image and operation ids of the image routes all take the image id's form.
 export { ImageActionError, imageProfileId };
 
-/** A string of at most `limit` characters (16-bit units) holding no NUL. */
-export function boundedText(value: unknown, limit: number): value is string {
-  return typeof value === 'string' && value.length <= limit && !value.includes('\0');
+/** A string of `min` to `limit` characters (16-bit units) holding no NUL. */
+export function boundedText(value: unknown, limit: number, min = 0): value is string {
+  return typeof value === 'string' && value.length >= min && value.length <= limit && !value.includes('\0');
 }
 
 export const IMAGE_GRAPH_TEXTS = Object.freeze({
@@ -80,7 +80,7 @@ const ENGINE_REQUIRED = [
 ];
 
 /** Exactly the required string keys plus any of the optional ones. */
-function hasKeys(value: unknown, required: readonly string[], optional: readonly string[]): value is Record<string, unknown> {
+export function hasKeys(value: unknown, required: readonly string[], optional: readonly string[] = []): value is Record<string, unknown> {
   if (!isPlainRecord(value) || Object.getOwnPropertySymbols(value).length > 0) return false;
   for (const key of required) if (!Object.hasOwn(value, key)) return false;
   return Object.keys(value).every((key) => required.includes(key) || optional.includes(key));
