@@ -578,7 +578,7 @@ export class ImageGeneration {
       scheduler: settings.scheduler,
       ...(settings.vaePrecision === undefined ? {} : { vaePrecision: settings.vaePrecision }),
     });
-    const components = { model, vae, encoder };
+    const components = { model, vae, encoder, explicitVae };
     return this.start(
       request.profileId,
       'generating',
@@ -592,7 +592,7 @@ export class ImageGeneration {
 
   private async generationAction(
     request: EngineImageRequest,
-    components: { model: ImageModelSource; vae: ImageModelSource | null; encoder: ImageModelSource | null },
+    components: { model: ImageModelSource; vae: ImageModelSource | null; encoder: ImageModelSource | null; explicitVae: string },
     local: ReturnType<typeof localImageRequest>,
     profile: PortraitReferenceProfileId | null,
     references: PortraitReferencePaths | null,
@@ -609,8 +609,7 @@ export class ImageGeneration {
       const model = await register(components.model);
       const vae = await register(components.vae);
       const encoder = await register(components.encoder);
-      const explicitVae = typeof local.options?.vaeId === 'string' ? local.options.vaeId : '';
-      await this.library.selected(components.model.id, components.model.family === 'sdxl' ? explicitVae : '', signal);
+      await this.library.selected(components.model.id, components.model.family === 'sdxl' ? components.explicitVae : '', signal);
       const engineRequest: EngineImageRequest = { ...request, modelKey: model!.key, vaeKey: vae?.key ?? '', textEncoderKey: encoder?.key ?? '' };
 
       let likeness: PortraitLikeness | undefined;
