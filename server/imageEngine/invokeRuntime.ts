@@ -22,6 +22,7 @@ import { ImageActionError } from './imageActionError.ts';
 import {
   invokePython,
   invokeRuntimeBackend,
+  readTransportReply,
   type InvokeEngineService,
   type InvokeEngineTransport,
   type InvokeRuntimeBackend,
@@ -29,7 +30,7 @@ import {
 import { INVOKE_PACKAGE_SET, invokeBootstrap, invokeRuntimeRoot } from './invokeRuntimePolicy.ts';
 import { imageAssetsReady, IMAGE_ASSETS_RECEIPT, portraitReferenceAssets, portraitReferencePaths, portraitReferenceReceipt, type PinnedImageAsset } from './portraitReferenceAssets.ts';
 import { imagePresetPaths } from './imagePresetAssets.ts';
-import { runInvokeSetup, setupFailureText, type InvokeFreeSpace, type InvokeSetupHost } from './invokeRuntimeSetup.ts';
+import { errorCode, INVOKE_POINTER_NAME, runInvokeSetup, setupFailureText, type InvokeFreeSpace, type InvokeRuntimePointer, type InvokeSetupHost } from './invokeRuntimeSetup.ts';
 
 export {
   IMAGE_RUNTIME_PHASE_TEXTS,
@@ -42,7 +43,6 @@ export {
 import { freeBytes } from '../storage/freeSpace.ts';
 export type { InvokeEngineService, InvokeEngineTransport, InvokeRuntimeBackend } from './invokeRuntimeBackend.ts';
 
-export const INVOKE_POINTER_FILE = 'active.json';
 export const INVOKE_POINTER_MAX_BYTES = 4_096;
 export const INVOKE_SETTLE_TIMEOUT_MS = 300_000;
 /** The largest settle answer read; a longer one is a failed release. */
@@ -106,12 +106,6 @@ export interface InvokeRuntimeOptions {
   /** The pinned lists that readiness is proven against (default the shipped ones); a test seam, as the backend's. */
   readonly presetAssets?: (presetId: ImagePresetId) => readonly PinnedImageAsset[];
   readonly portraitAssets?: (profile: PortraitReferenceProfileId) => readonly PinnedImageAsset[];
-}
-
-export interface InvokeRuntimePointer {
-  readonly version: 1;
-  readonly packageSet: string;
-  readonly stage: string;
 }
 
 export interface PortraitReferencePaths {
@@ -633,7 +627,7 @@ export class InvokeRuntime {
       await response.body?.cancel().catch(ignore);
       throw new Error('The settle request failed.');
     }
-    const text = await readLimitedText(response, INVOKE_SETTLE_ANSWER_MAX_BYTES, signal);
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(await readTransportReply(response, INVOKE_SETTLE_ANSWER_MAX_BYTES, signal));
     const answer: unknown = JSON.parse(text);
     if (typeof answer !== 'object' || answer === null || (answer as { ok?: unknown }).ok !== true) throw new Error('The settle answer is invalid.');
     const keys = (answer as { cachedKeys?: unknown }).cachedKeys;
@@ -647,7 +641,7 @@ export class InvokeRuntime {
   /** The runtime pointer, or null when there is none; any doubt fails (the runtime needs repair). */
   private async pointer(): Promise<InvokeRuntimePointer | null> {
     await ownedDirectory(this.root);
-    const file = path.join(this.root, INVOKE_POINTER_FILE);
+    const file = path.join(this.root, INVOKE_POINTER_NAME);
     let seen;
     try {
       seen = await lstat(file);
@@ -718,35 +712,6 @@ export class InvokeRuntime {
       this.listeners = this.listeners.filter((entry) => entry !== listener);
     }
   }
-}
-
-/** Reads a response body as UTF-8 text of at most `maxBytes`; a longer one fails. */
-async function readLimitedText(response: Response, maxBytes: number, signal: AbortSignal): Promise<string> {
-  const body = response.body;
-  if (body === null) return '';
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      signal.throwIfAborted();
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > maxBytes) throw new Error('The answer is too long.');
-      chunks.push(value);
-    }
-  } catch (failure) {
-    await reader.cancel().catch(ignore);
-    throw failure;
-  }
-  return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
-}
-
-function errorCode(failure: unknown): string | undefined {
-  return typeof failure === 'object' && failure !== null && typeof (failure as { code?: unknown }).code === 'string'
-    ? (failure as { code: string }).code
-    : undefined;
 }
 
 function ignore(): void {}

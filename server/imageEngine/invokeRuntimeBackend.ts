@@ -376,6 +376,29 @@ export interface InvokeEngineTransport {
   request(route: string, options?: InvokeTransportOptions): Promise<Response>;
 }
 
+/** The body of a transport's response, at most `maxBytes`; a longer one fails. A missing body reads as empty. */
+export async function readTransportReply(response: Response, maxBytes: number, signal?: AbortSignal): Promise<Buffer> {
+  const body = response.body;
+  if (body === null || body === undefined) return Buffer.alloc(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      signal?.throwIfAborted();
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > maxBytes) throw new Error('The image engine reply is too large.');
+      chunks.push(value);
+    }
+  } finally {
+    // Cancelling also ends a body that is still streaming, so no oversized reply keeps its connection.
+    reader.cancel().catch(() => undefined);
+  }
+  return Buffer.concat(chunks);
+}
+
 export interface InvokeEngineService {
   /** Settles with the exit code once the worker has exited. */
   readonly closed: Promise<number | null>;

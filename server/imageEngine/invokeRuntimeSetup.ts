@@ -74,7 +74,8 @@ export function setupFailureText(failure: unknown): string | null {
   return null;
 }
 
-export interface InvokeSetupPointer {
+/** The runtime root's pointer to its active stage. */
+export interface InvokeRuntimePointer {
   readonly version: 1;
   readonly packageSet: string;
   readonly stage: string;
@@ -115,9 +116,9 @@ export interface InvokeSetupHost {
   /** The directory test of the pointer read; fails for a linked or non-folder component. */
   rootUsable(): Promise<void>;
   /** The pointer with its stage proven; null without one; fails when the runtime needs repair. */
-  readPointer(): Promise<InvokeSetupPointer | null>;
+  readPointer(): Promise<InvokeRuntimePointer | null>;
   /** Whether the pointer's stage lacks its model assets and the backend can add them. */
-  modelAssetsUpdate(pointer: InvokeSetupPointer): Promise<boolean>;
+  modelAssetsUpdate(pointer: InvokeRuntimePointer): Promise<boolean>;
   /** The ready weights of a profile; also publishes a change of its readiness. */
   portraitReferences(profile: PortraitReferenceProfileId): Promise<unknown>;
   /** Whether a preset folder holds the preset's verified weights. */
@@ -129,7 +130,7 @@ function throwIfAborted(signal: AbortSignal): void {
   if (signal.aborted) throw signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
 }
 
-function errorCode(failure: unknown): string | undefined {
+export function errorCode(failure: unknown): string | undefined {
   return typeof failure === 'object' && failure !== null && typeof (failure as { code?: unknown }).code === 'string'
     ? (failure as { code: string }).code
     : undefined;
@@ -148,7 +149,7 @@ export function runInvokeSetup(host: InvokeSetupHost, request: InvokeSetupReques
 async function setupUnderLease(host: InvokeSetupHost, request: InvokeSetupRequest, signal: AbortSignal): Promise<void> {
   await host.rootUsable();
   const free = await host.freeSpace(host.root);
-  let pointer: InvokeSetupPointer | null = null;
+  let pointer: InvokeRuntimePointer | null = null;
   try {
     pointer = await host.readPointer();
   } catch {
@@ -181,7 +182,7 @@ async function setupUnderLease(host: InvokeSetupHost, request: InvokeSetupReques
 }
 
 /** Branch A: a preset and the likeness weights it needs, into the Models folder. */
-async function presetDownload(host: InvokeSetupHost, pointer: InvokeSetupPointer | null, preset: ImagePresetId, signal: AbortSignal): Promise<void> {
+async function presetDownload(host: InvokeSetupHost, pointer: InvokeRuntimePointer | null, preset: ImagePresetId, signal: AbortSignal): Promise<void> {
   const { backend, imagePresetRoot, portraitReferenceRoot } = host;
   if (pointer === null) throw new Error('No image engine is installed.');
   if (typeof backend.prepareImagePreset !== 'function' || typeof backend.preparePortraitReferences !== 'function') throw new Error('The backend cannot download presets.');
@@ -217,7 +218,7 @@ async function samePlace(asked: string, downloaded: string): Promise<boolean> {
 }
 
 /** Branch B: one likeness profile's weights, into the Models folder. */
-async function likenessDownload(host: InvokeSetupHost, pointer: InvokeSetupPointer | null, profile: PortraitReferenceProfileId, signal: AbortSignal): Promise<void> {
+async function likenessDownload(host: InvokeSetupHost, pointer: InvokeRuntimePointer | null, profile: PortraitReferenceProfileId, signal: AbortSignal): Promise<void> {
   const { backend, portraitReferenceRoot } = host;
   if (pointer === null) throw new Error('No image engine is installed.');
   if (typeof backend.preparePortraitReferences !== 'function') throw new Error('The backend cannot download likeness weights.');
@@ -246,7 +247,7 @@ async function proveStart(host: InvokeSetupHost, stage: string, signal: AbortSig
 }
 
 /** Branch C: the offline model assets added to the installed stage, then proven by a start. */
-async function modelAssetUpdate(host: InvokeSetupHost, pointer: InvokeSetupPointer, free: number, signal: AbortSignal): Promise<void> {
+async function modelAssetUpdate(host: InvokeSetupHost, pointer: InvokeRuntimePointer, free: number, signal: AbortSignal): Promise<void> {
   if (free < INVOKE_ASSET_UPDATE_DISK_BYTES) throw new Error('Too little free space for the model assets.');
   const stage = path.join(host.root, pointer.stage);
   host.publish('installing', { message: IMAGE_SETUP_TEXTS.assetsDownloading });
@@ -258,7 +259,7 @@ async function modelAssetUpdate(host: InvokeSetupHost, pointer: InvokeSetupPoint
 }
 
 /** Branch D: a new stage installed and proven, then made current; the old one removed. */
-async function fullInstall(host: InvokeSetupHost, previous: InvokeSetupPointer | null, free: number, signal: AbortSignal): Promise<void> {
+async function fullInstall(host: InvokeSetupHost, previous: InvokeRuntimePointer | null, free: number, signal: AbortSignal): Promise<void> {
   const { backend, root } = host;
   if (free < INVOKE_SETUP_DISK_BYTES) throw new ImageSetupFailure('disk_space');
   if (typeof backend.preflight === 'function' && !(await backend.preflight())) throw new ImageSetupFailure('nvidia');

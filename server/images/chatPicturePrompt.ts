@@ -370,16 +370,28 @@ interface Scene {
   readonly subject: PictureSubject;
 }
 
-function records(value: unknown): Record<string, unknown>[] {
+/** The plain records of a list; anything else reads as none. */
+export function records(value: unknown): Record<string, unknown>[] {
   return Array.isArray(value) ? value.filter(isPlainRecord) : [];
+}
+
+/** The active document and its profile when it is the asked profile in local mode; else null. */
+export function activeLocalDocument(
+  active: { readonly id: string; readonly state: unknown } | null,
+  profileId: string,
+): { readonly state: Record<string, unknown>; readonly profile: Record<string, unknown> } | null {
+  if (active === null || active.id !== profileId || !isPlainRecord(active.state)) return null;
+  const profile = isPlainRecord(active.state.profile) ? active.state.profile : undefined;
+  if (profile === undefined || !isPlainRecord(profile.settings) || profile.settings.inferenceMode !== 'local') return null;
+  return { state: active.state, profile };
 }
 
 /** The scene of the request in a profile document, or null when there is none. */
 function sceneOf(request: PictureRequest, active: { readonly id: string; readonly state: unknown } | null): Scene | null {
-  if (active === null || active.id !== request.profileId || !isPlainRecord(active.state)) return null;
-  const profile = isPlainRecord(active.state.profile) ? active.state.profile : undefined;
-  if (profile === undefined || !isPlainRecord(profile.settings) || profile.settings.inferenceMode !== 'local') return null;
-  const chat = records(active.state.chats).find((entry) => entry.id === request.chatId);
+  const document = activeLocalDocument(active, request.profileId);
+  if (document === null) return null;
+  const { state, profile } = document;
+  const chat = records(state.chats).find((entry) => entry.id === request.chatId);
   if (chat === undefined) return null;
   const messages = records(chat.messages) as PictureMessage[];
   if (messages.some((message) => message.generationStatus === 'generating')) return null;
@@ -413,7 +425,8 @@ function inputOf(scene: Scene, contextTokens: number, maxTokens: number): string
 
 class Refusal extends Error {}
 
-function abortReason(message: string): Error {
+/** An abort reason that reads as an abort to every waiter. */
+export function abortReason(message: string): Error {
   return Object.assign(new Error(message), { name: 'AbortError' });
 }
 

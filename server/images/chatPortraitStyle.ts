@@ -9,6 +9,9 @@ import { chatPortraitKey } from '../../src/images/characterPortrait.ts';
 import { IMAGE_ROUTES, portraitReferenceFileName } from '../../src/images/imageGeneration.ts';
 import { imagePresetForModel, isImagePresetId } from '../../src/images/imagePresets.ts';
 import {
+  abortReason,
+  activeLocalDocument,
+  records,
   streamTaskAnswer,
   type PictureGenerationTicket,
   type PictureProfiles,
@@ -69,10 +72,6 @@ function styleRequest(body: unknown): StyleRequest | undefined {
   return withImage ? { profileId, characterId, portrait, image: image as string } : { profileId, characterId, portrait };
 }
 
-function records(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value) ? value.filter(isPlainRecord) : [];
-}
-
 /** The styles that the application's own records give the portrait file. */
 function recordedStyles(list: unknown, portrait: string): Set<string> {
   const styles = new Set<string>();
@@ -85,10 +84,6 @@ function recordedStyles(list: unknown, portrait: string): Set<string> {
     if (isImagePresetId(preset)) styles.add(preset);
   }
   return styles;
-}
-
-function abortReason(message: string): Error {
-  return Object.assign(new Error(message), { name: 'AbortError' });
 }
 
 export function installChatPortraitStyleRoute(app: Express, collaborators: ChatPortraitStyleCollaborators): void {
@@ -112,11 +107,9 @@ export function installChatPortraitStyleRoute(app: Express, collaborators: ChatP
     });
 
     const matches = async (): Promise<boolean> => {
-      const active = await profiles.observeActive(signal);
-      if (active === null || active.id !== request.profileId || !isPlainRecord(active.state)) return false;
-      const profile = isPlainRecord(active.state.profile) ? active.state.profile : undefined;
-      if (profile === undefined || !isPlainRecord(profile.settings) || profile.settings.inferenceMode !== 'local') return false;
-      const character = records(profile.characters).find((entry) => entry.id === request.characterId);
+      const document = activeLocalDocument(await profiles.observeActive(signal), request.profileId);
+      if (document === null) return false;
+      const character = records(document.profile.characters).find((entry) => entry.id === request.characterId);
       return character !== undefined && chatPortraitKey(character.avatar) === request.portrait;
     };
     const stillMatches = () => matches().catch(() => false);

@@ -6,7 +6,7 @@ import { constants } from 'node:fs';
 import { access, lstat, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
-import type { InvokeEngineTransport } from '../imageEngine/invokeRuntimeBackend.ts';
+import { readTransportReply, type InvokeEngineTransport } from '../imageEngine/invokeRuntimeBackend.ts';
 import { samePhysicalPath } from '../storage/pathContainment.ts';
 import { imageFailureMessage } from './imageFailureMessage.ts';
 import { hasSafeVaeWeights, imageVaeFamily, type ImageModelSource } from './imageModelLibrary.ts';
@@ -70,22 +70,7 @@ export async function json(transport: EngineTransport, route: string, options: E
   if (options.signal !== undefined) request.signal = options.signal;
   const reply = await transport.request(route, request);
   if (reply.body === null || reply.body === undefined) throw new Error('The image engine sent a reply without a body.');
-  const reader = reply.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > ENGINE_REPLY_LIMIT) throw new Error('The image engine reply is too large.');
-      chunks.push(value);
-    }
-  } finally {
-    // Cancelling also ends a body that is still streaming, so no oversized reply keeps its connection.
-    reader.cancel().catch(() => undefined);
-  }
-  const text = new TextDecoder('utf-8').decode(Buffer.concat(chunks));
+  const text = new TextDecoder('utf-8').decode(await readTransportReply(reply, ENGINE_REPLY_LIMIT));
   const success = reply.status >= 200 && reply.status <= 299;
   let value: unknown;
   try {

@@ -33,6 +33,7 @@ import {
 import { VaultArchitectureError } from '../storage/vaultErrors.ts';
 import { inspectPictureFile, pictureHash, type PictureAsset } from '../storage/pictureFiles.ts';
 import { withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
+import { boundedText, hasKeys } from './invokeImageGraph.ts';
 
 export { isGeneratedImageId, GalleryActionError };
 
@@ -133,20 +134,8 @@ const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[
 const MAX_PROMPT_CHARS = 65_536;
 const MAX_REFERENCE_TEXT = 512;
 
-/** Exactly the required keys plus any of the optional ones. */
-function hasKeys(value: unknown, required: readonly string[], optional: readonly string[] = []): value is Record<string, unknown> {
-  if (!isPlainRecord(value) || Object.getOwnPropertySymbols(value).length > 0) return false;
-  const keys = Object.keys(value);
-  for (const key of required) if (!Object.hasOwn(value, key)) return false;
-  return keys.every((key) => required.includes(key) || optional.includes(key));
-}
-
-function boundedText(value: unknown, max: number, min = 1): value is string {
-  return typeof value === 'string' && value.length >= min && value.length <= max && !value.includes('\0');
-}
-
 function modelReference(value: unknown): boolean {
-  return hasKeys(value, ['key', 'name']) && boundedText(value.key, MAX_REFERENCE_TEXT) && boundedText(value.name, MAX_REFERENCE_TEXT);
+  return hasKeys(value, ['key', 'name']) && boundedText(value.key, MAX_REFERENCE_TEXT, 1) && boundedText(value.name, MAX_REFERENCE_TEXT, 1);
 }
 
 function finite(value: unknown): value is number {
@@ -188,7 +177,7 @@ function validGeneration(value: unknown): value is ImageGenerationDetails {
   const settings = value.settings;
   if (!hasKeys(settings, ['width', 'height', 'steps', 'guidance', 'scheduler'], ['vaePrecision'])) return false;
   if (!positiveInteger(settings.width) || !positiveInteger(settings.height) || !positiveInteger(settings.steps)) return false;
-  if (!finite(settings.guidance) || settings.guidance < 0 || !boundedText(settings.scheduler, MAX_REFERENCE_TEXT)) return false;
+  if (!finite(settings.guidance) || settings.guidance < 0 || !boundedText(settings.scheduler, MAX_REFERENCE_TEXT, 1)) return false;
   return !Object.hasOwn(settings, 'vaePrecision') || settings.vaePrecision === 'fp16' || settings.vaePrecision === 'fp32';
 }
 
@@ -232,8 +221,8 @@ export function validateRecord(value: unknown, profileId: string, id: string): G
   if (typeof image.mediaType !== 'string' || !Object.hasOwn(MEDIA_EXTENSIONS, image.mediaType)) throw invalid();
   if (image.fileName !== `${image.sha256}.${extension}`) throw invalid();
   if (!validGeneration(value.generation)) throw invalid();
-  if (Object.hasOwn(value, 'characterId') && !boundedText(value.characterId, 1024)) throw invalid();
-  if (Object.hasOwn(value, 'modelFamily') && !boundedText(value.modelFamily, 128)) throw invalid();
+  if (Object.hasOwn(value, 'characterId') && !boundedText(value.characterId, 1024, 1)) throw invalid();
+  if (Object.hasOwn(value, 'modelFamily') && !boundedText(value.modelFamily, 128, 1)) throw invalid();
   if (typeof value.sha256 !== 'string' || value.sha256 !== generatedImageSeal(value)) throw invalid();
   if (Buffer.byteLength(JSON.stringify(value), 'utf8') > MAX_GENERATED_IMAGE_RECORD_BYTES) throw invalid();
   return value as unknown as GeneratedImageRecord;

@@ -53,7 +53,6 @@ import {
   cachedModelNames,
   copyStartupPreload,
   PRELOAD_WARM_ROUTE,
-  settledOrAborted,
   settleStartupPreload,
   STARTUP_PRELOAD_READY_MS,
   STARTUP_PRELOAD_TEXTS,
@@ -64,7 +63,7 @@ import {
   type StartupPreloadRecord,
   type WarmChoice,
 } from './startupImagePreload.ts';
-import { abortableDelay } from '../runtime/runtimeOwnerWaits.ts';
+import { abortable, abortableDelay } from '../runtime/runtimeOwnerWaits.ts';
 
 export type ImageJobKind = 'scanning' | 'preloading' | 'generating';
 export type ImageJobPhase = 'idle' | ImageJobKind | 'saving' | 'complete' | 'canceling' | 'canceled' | 'error';
@@ -579,7 +578,7 @@ export class ImageGeneration {
       scheduler: settings.scheduler,
       ...(settings.vaePrecision === undefined ? {} : { vaePrecision: settings.vaePrecision }),
     });
-    const components = { model, vae, encoder };
+    const components = { model, vae, encoder, explicitVae };
     return this.start(
       request.profileId,
       'generating',
@@ -593,7 +592,7 @@ export class ImageGeneration {
 
   private async generationAction(
     request: EngineImageRequest,
-    components: { model: ImageModelSource; vae: ImageModelSource | null; encoder: ImageModelSource | null },
+    components: { model: ImageModelSource; vae: ImageModelSource | null; encoder: ImageModelSource | null; explicitVae: string },
     local: ReturnType<typeof localImageRequest>,
     profile: PortraitReferenceProfileId | null,
     references: PortraitReferencePaths | null,
@@ -610,8 +609,7 @@ export class ImageGeneration {
       const model = await register(components.model);
       const vae = await register(components.vae);
       const encoder = await register(components.encoder);
-      const explicitVae = typeof local.options?.vaeId === 'string' ? local.options.vaeId : '';
-      await this.library.selected(components.model.id, components.model.family === 'sdxl' ? explicitVae : '', signal);
+      await this.library.selected(components.model.id, components.model.family === 'sdxl' ? components.explicitVae : '', signal);
       const engineRequest: EngineImageRequest = { ...request, modelKey: model!.key, vaeKey: vae?.key ?? '', textEncoderKey: encoder?.key ?? '' };
 
       let likeness: PortraitLikeness | undefined;
@@ -890,9 +888,9 @@ export class ImageGeneration {
 
   private async runStartupPreload(record: StartupPreloadRecord, languageCompletion: Promise<void> | undefined): Promise<void> {
     try {
-      await settledOrAborted(languageCompletion, this.closing.signal);
+      await abortable(languageCompletion, this.closing.signal).catch(ignore);
       const scan = this.operation;
-      if (scan !== null && this.status.phase === 'scanning') await settledOrAborted(scan.task, this.closing.signal);
+      if (scan !== null && this.status.phase === 'scanning') await abortable(scan.task, this.closing.signal).catch(ignore);
       record.message = STARTUP_PRELOAD_TEXTS.starting;
       let operation: Operation | null;
       try {

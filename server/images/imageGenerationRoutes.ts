@@ -13,7 +13,7 @@ import { GalleryActionError, type GeneratedImageRecord, type GeneratedImageStora
 import { clientLeaveSignal } from '../userData/userDataFence.ts';
 import { GeneratedImageError, generatedImageDirectory, type GalleryFilters, type GalleryViewer } from './generatedImages.ts';
 import type { ImageGeneration, ImageJobStatus } from './imageGeneration.ts';
-import { ImageActionError, imageProfileId } from './invokeImageGraph.ts';
+import { boundedText, ImageActionError, imageProfileId } from './invokeImageGraph.ts';
 
 export const IMAGE_ROUTE_TEXTS = Object.freeze({
   unavailable: 'This local image action is unavailable. Reopen this image view and check the selected model or saved result.',
@@ -63,11 +63,6 @@ function refuse(text: string): never {
   throw new ImageActionError(text);
 }
 
-/** Text of at most `max` characters without NUL. */
-function bounded(value: unknown, max: number, min = 0): value is string {
-  return typeof value === 'string' && value.length >= min && value.length <= max && !value.includes('\u0000');
-}
-
 /** Every value one string and every key among those allowed; else the route's first refusal. */
 function exactQuery(raw: unknown, allowed: readonly string[]): Query {
   if (!isPlainRecord(raw)) refuse(IMAGE_ROUTE_TEXTS.reopen);
@@ -90,9 +85,9 @@ function allowedKeys(route: string, raw: unknown): readonly string[] {
 
 export function galleryFilters(query: Query): GalleryFilters {
   const { q, character, unknown, model, kept, from, to } = query;
-  if (q !== undefined && !bounded(q, 200)) refuse(IMAGE_ROUTE_TEXTS.filters);
-  if (character !== undefined && !bounded(character, 1_024)) refuse(IMAGE_ROUTE_TEXTS.filters);
-  if (model !== undefined && !bounded(model, 512)) refuse(IMAGE_ROUTE_TEXTS.filters);
+  if (q !== undefined && !boundedText(q, 200)) refuse(IMAGE_ROUTE_TEXTS.filters);
+  if (character !== undefined && !boundedText(character, 1_024)) refuse(IMAGE_ROUTE_TEXTS.filters);
+  if (model !== undefined && !boundedText(model, 512)) refuse(IMAGE_ROUTE_TEXTS.filters);
   if ((unknown !== undefined && unknown !== '1') || (kept !== undefined && kept !== '1')) refuse(IMAGE_ROUTE_TEXTS.filters);
   if (character !== undefined && unknown !== undefined) refuse(IMAGE_ROUTE_TEXTS.filters);
   if ((from !== undefined && !DATE.test(from)) || (to !== undefined && !DATE.test(to))) refuse(IMAGE_ROUTE_TEXTS.dateFilter);
@@ -330,13 +325,13 @@ export function installImageGenerationRoutes(
       } else if (
         action === 'assign' &&
         hasExactKeys(body, [...base, 'characterId', 'main']) &&
-        bounded(body.characterId, 1_024, 1) &&
+        boundedText(body.characterId, 1_024, 1) &&
         typeof body.main === 'boolean' &&
         (!body.main || selected.length === 1)
       ) {
         await profiles.saveGeneratedImagesToCharacter(profileId, selected, body.characterId, body.main, store, signal);
         res.json({ ok: true });
-      } else if (action === 'export' && hasExactKeys(body, [...base, 'folder']) && bounded(body.folder, MAX_FOLDER_LENGTH, 1)) {
+      } else if (action === 'export' && hasExactKeys(body, [...base, 'folder']) && boundedText(body.folder, MAX_FOLDER_LENGTH, 1)) {
         const { saved, existing, failed } = await profiles.exportGeneratedImages(profileId, selected, body.folder, store, signal);
         res.json({ ok: true, saved, existing, failed });
       } else refuse(IMAGE_ROUTE_TEXTS.galleryAction);

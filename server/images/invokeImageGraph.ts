@@ -4,6 +4,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { hasExactKeys, isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import {
+  isGeneratedImageId as imageProfileId,
   portraitConditioning,
   portraitReferenceFileName,
   validPortraitFaceCrop,
@@ -13,19 +14,12 @@ import {
 import { ImageActionError } from '../imageEngine/imageActionError.ts';
 import type { ImageGenerationSettings } from './generatedImages.ts';
 
-export { ImageActionError };
+// Profile, request, image and operation ids of the image routes all take the image id's form.
+export { ImageActionError, imageProfileId };
 
-// Identifier test shared by the image routes: profile ids, request ids, image ids, operation ids.
-
-const IMAGE_PROFILE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-export function imageProfileId(value: unknown): value is string {
-  return typeof value === 'string' && IMAGE_PROFILE_ID.test(value);
-}
-
-/** A string of at most `limit` characters (16-bit units) holding no NUL. */
-export function boundedText(value: unknown, limit: number): value is string {
-  return typeof value === 'string' && value.length <= limit && !value.includes('\0');
+/** A string of `min` to `limit` characters (16-bit units) holding no NUL. */
+export function boundedText(value: unknown, limit: number, min = 0): value is string {
+  return typeof value === 'string' && value.length >= min && value.length <= limit && !value.includes('\0');
 }
 
 export const IMAGE_GRAPH_TEXTS = Object.freeze({
@@ -86,7 +80,7 @@ const ENGINE_REQUIRED = [
 ];
 
 /** Exactly the required string keys plus any of the optional ones. */
-function hasKeys(value: unknown, required: readonly string[], optional: readonly string[]): value is Record<string, unknown> {
+export function hasKeys(value: unknown, required: readonly string[], optional: readonly string[] = []): value is Record<string, unknown> {
   if (!isPlainRecord(value) || Object.getOwnPropertySymbols(value).length > 0) return false;
   for (const key of required) if (!Object.hasOwn(value, key)) return false;
   return Object.keys(value).every((key) => required.includes(key) || optional.includes(key));

@@ -88,16 +88,3 @@ export function cachedModelNames(cached: CachedImageModels | null, profileId: st
   const resident = new Set(cached.residentKeys);
   return cached.models.filter((model) => resident.has(model.key)).map((model) => model.name);
 }
-
-/** Resolves when the promise settles or the signal aborts, whichever comes first; never rejects. */
-export function settledOrAborted(promise: Promise<unknown> | undefined, signal: AbortSignal): Promise<void> {
-  if (promise === undefined || signal.aborted) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    signal.addEventListener('abort', done, { once: true });
-    promise.then(done, done);
-  });
-}

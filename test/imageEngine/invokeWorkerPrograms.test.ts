@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
+import { INVOKE_PYTHON, INVOKE_TORCH_VERSION, INVOKE_VERSION } from '../../server/imageEngine/invokeRuntimePolicy.ts';
 import { INVOKE_VERIFY, INVOKE_WORKER } from '../../server/imageEngine/invokeWorker.ts';
 import { INVOKE_PORTRAIT_FACE } from '../../server/imageEngine/portraitReferenceAssets.ts';
 import { compactPython, embeddedInvokePrograms, INVOKE_EMBEDDED_MODULE } from '../../scripts/embedInvokeWorker.ts';
@@ -24,7 +25,8 @@ test('the embedded texts compile under python3, with the face crop first in the 
   const check = "import sys, json\nfor name, text in json.load(sys.stdin).items():\n    compile(text, name, 'exec')\n";
   const run = spawnSync(SYSTEM_PYTHON, ['-I', '-c', check], { input: JSON.stringify({ worker: INVOKE_WORKER, verify: INVOKE_VERIFY, face: INVOKE_PORTRAIT_FACE }), encoding: 'utf8' });
   assert.equal(run.status, 0, run.stderr);
-  for (const pin of ["'3.12.12'", "'6.14.2'", "'0.40.0'", "'2.7.1+'", "'NVIDIA CUDA is unavailable'"]) assert.ok(INVOKE_VERIFY.includes(pin), pin);
+  const torch = `${INVOKE_TORCH_VERSION.split('+')[0]}+`;
+  for (const pin of [`'${INVOKE_PYTHON}'`, `'${INVOKE_VERSION}'`, "'0.40.0'", `'${torch}'`, "'NVIDIA CUDA is unavailable'"]) assert.ok(INVOKE_VERIFY.includes(pin), pin);
 });
 
 /** One argument as Windows C runtimes split it back (the quoting libuv applies). */
