@@ -26,7 +26,7 @@ import { ERROR_COPY, type PublicTrainingJob } from './trainingDiagnostics.ts';
 import type { TrainingJobHistory } from './trainingJobHistory.ts';
 import { confirmTrainingModel, type InferenceBaseCandidate } from './trainingModelIdentity.ts';
 import type { TrainingJobRecord, TrainingServiceState, UpdateJob } from './trainingServiceState.ts';
-import type { PreparedTrainingInput } from './trainerRun.ts';
+import { normalizedDisplayName, type PreparedTrainingInput } from './trainerRun.ts';
 import type { OwnedTrainingWorker } from './trainingWorker.ts';
 
 export const TRAINING_JOB_TEXTS = Object.freeze({
@@ -57,7 +57,6 @@ export const CANCEL_POLL_MS = 50;
 export const CANCEL_WAIT_MS = 5_000;
 export const CANCEL_KILL_WAIT_MS = 5_000;
 export const FEEDBACK_TRAINER_OPTIONS = Object.freeze({ epochs: 1, learningRate: 0.00005, maxSeqLen: 2048 });
-const DISPLAY_NAME_MAX_CHARS = 120;
 
 /** One rated reply, cleaned: the turns before it and the reply. */
 export interface RatingExample {
@@ -170,11 +169,6 @@ function prerequisiteFailure(code: 'training_runtime_unavailable' | 'training_op
 
 function own(record: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
-/** Whitespace runs as one blank, trimmed and cut; empty when there is no text. */
-export function normalizedJobDisplayName(value: unknown): string {
-  return typeof value === 'string' ? value.replace(/\s+/g, ' ').trim().slice(0, DISPLAY_NAME_MAX_CHARS) : '';
 }
 
 const RATING_ROLES: ReadonlySet<string> = new Set(['system', 'user', 'assistant']);
@@ -347,7 +341,7 @@ export function createTrainingJobs(host: TrainingJobsHost, collaborators: Traini
         options: { ...FEEDBACK_TRAINER_OPTIONS },
         resumeAdapterPath: sourceAdapterPath,
         metadata: {
-          displayName: normalizedJobDisplayName(names.displayName) || normalizedJobDisplayName(names.baseName),
+          displayName: normalizedDisplayName(names.displayName) || normalizedDisplayName(names.baseName),
           parentAdapterId: sourceAdapterId,
           trainingKind: 'rated-responses',
         },
@@ -548,7 +542,7 @@ export function createTrainingJobs(host: TrainingJobsHost, collaborators: Traini
             own(body, 'messages'),
             own(body, 'options'),
             receipt,
-            normalizedJobDisplayName(own(body, 'displayName')),
+            normalizedDisplayName(own(body, 'displayName')),
           ),
       );
     });
