@@ -26,7 +26,7 @@ import { ERROR_COPY, type PublicTrainingJob } from './trainingDiagnostics.ts';
 import type { TrainingJobHistory } from './trainingJobHistory.ts';
 import { confirmTrainingModel, type InferenceBaseCandidate } from './trainingModelIdentity.ts';
 import type { TrainingJobRecord, TrainingServiceState, UpdateJob } from './trainingServiceState.ts';
-import { normalizedDisplayName, type PreparedTrainingInput } from './trainerRun.ts';
+import { normalizedDisplayName, releaseJobLease, releaseLease, type JobLease, type PreparedTrainingInput } from './trainerRun.ts';
 import type { OwnedTrainingWorker } from './trainingWorker.ts';
 
 export const TRAINING_JOB_TEXTS = Object.freeze({
@@ -73,12 +73,6 @@ export type TrainingJobBase = TrainableBase;
 export type CurateConversationSet = (jobId: string, fallbackCharacter: unknown, conversations: unknown, fallbackMessages: unknown) => Promise<CurationResult>;
 /** The trainer run (it records its own end and never rejects). */
 export type TrainPreparedExamples = (id: string, base: TrainingJobBase, prepared: PreparedTrainingExamples) => Promise<void>;
-
-/** Releases an operation lease on the LoRA roots; `setWorkerPid` hands it to the trainer. */
-export interface JobLease {
-  (): unknown;
-  setWorkerPid?: (pid: number) => Promise<void>;
-}
 
 export interface TrainingJobsHost {
   readonly values: { readonly MODEL_LIBRARY_FILE: string; readonly ZELVARO_OPTIMIZER_MODEL: string };
@@ -239,15 +233,6 @@ export function createTrainingJobs(host: TrainingJobsHost, collaborators: Traini
     updateJob(id, { phase: 'error', progress: null, errorCode, finishedAt: now() });
   }
 
-  async function releaseLease(id: string): Promise<void> {
-    const lease = state.jobArtifactLeases.get(id);
-    if (lease === undefined) return;
-    state.jobArtifactLeases.delete(id);
-    await Promise.resolve()
-      .then(() => lease())
-      .catch(() => {});
-  }
-
   async function checkTrainingPrerequisites(id: string, optimizerRequired: boolean): Promise<boolean> {
     if (stopped(id)) return false;
     const controller = new AbortController();
@@ -274,7 +259,7 @@ export function createTrainingJobs(host: TrainingJobsHost, collaborators: Traini
   }
 
   async function pipelineEnd(id: string): Promise<void> {
-    await releaseLease(id);
+    await releaseJobLease(state.jobArtifactLeases, id);
     await history.flush().catch(() => {});
   }
 
@@ -449,11 +434,7 @@ export function createTrainingJobs(host: TrainingJobsHost, collaborators: Traini
     } finally {
       state.trainingAdmissionPending = false;
       const unkept = lease as JobLease | null;
-      if (unkept !== null) {
-        await Promise.resolve()
-          .then(() => unkept())
-          .catch(() => {});
-      }
+      if (unkept !== null) await releaseLease(unkept);
     }
   }
 
