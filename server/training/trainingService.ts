@@ -74,12 +74,6 @@ export interface TrainingAdapterStore {
   createTrainingManifest?(input: TrainingManifestInput): Promise<unknown>;
 }
 
-/** Steps that later parts of the service fill in; each defaults to doing nothing. */
-export interface TrainingServiceHooks {
-  /** Records a runtime setup that an earlier process left running as failed; the runtime setup's own by default. */
-  readonly recoverRuntimeSetupState?: (service: TrainingService) => Promise<void>;
-}
-
 export interface TrainingServiceOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly platform?: NodeJS.Platform;
@@ -94,7 +88,6 @@ export interface TrainingServiceOptions {
   readonly workerProof?: OwnedTrainingWorkerOptions;
   readonly adapterStore?: TrainingAdapterStore;
   readonly profileReadiness?: () => Promise<ProfileReadiness>;
-  readonly hooks?: TrainingServiceHooks;
   readonly optimizerInstall?: OptimizerInstallOptions;
   readonly runtimeSetup?: RuntimeSetupOptions;
   /** Walk limits, the digest limit and the inspection of the training bases. */
@@ -330,7 +323,7 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
       if (worker !== null && !wasTerminal) state.detachedJobs.add(record.id);
     }
     if (changed) await history.write(state.jobs.values());
-    await (options.hooks?.recoverRuntimeSetupState?.(service) ?? runtimeSetup.recoverRuntimeSetupState());
+    await runtimeSetup.recoverRuntimeSetupState();
     for (const job of state.jobs.values()) {
       if (isTrainingTerminalPhase(job.phase)) await history.releaseWorker(job.id).catch(() => {});
     }
