@@ -465,8 +465,6 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
   const trainJob: TrainPreparedExamples = (id, base, prepared) => {
     jobTrainerRun ??= service.trainerRun(
       {
-        assertUnchanged: (trained, receipt) => trainingBases.verificationOwner.assertUnchanged(trained, receipt),
-        locations: artifactLocations,
         adapterStore: {
           createTrainingManifest: async (input) => {
             if (adapterStore.createTrainingManifest === undefined) throw new Error('The adapter store cannot record a trained adapter.');
