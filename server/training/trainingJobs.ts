@@ -18,6 +18,7 @@ import {
   type PinnedWeightDestination,
   type WeightDestinationOptions,
 } from '../modelLibrary/modelWeightDestination.ts';
+import { probeProcessExistence } from '../storage/profileWriteLease.ts';
 import { clientLeaveSignal, userDataRouteHandler } from '../userData/userDataFence.ts';
 import type { TrainableBase } from './trainableBaseDiscovery.ts';
 import { TrainingBaseVerificationError, type TrainingBaseVerificationReceipt } from './trainingBaseVerification.ts';
@@ -205,13 +206,9 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** A process that may exist but cannot be signalled (EPERM) counts as existing. */
 function defaultProcessExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (failure) {
-    return (failure as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  return probeProcessExistence(pid) !== 'absent';
 }
 
 export function createTrainingJobs(host: TrainingJobsHost, collaborators: TrainingJobCollaborators, options: TrainingJobOptions = {}): TrainingJobs {
