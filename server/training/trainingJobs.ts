@@ -158,10 +158,6 @@ class Refusal extends Error {
 /** The client left; nothing is answered. */
 class ClientGone extends Error {}
 
-function prerequisiteFailure(code: 'training_runtime_unavailable' | 'training_optimizer_unavailable'): Error {
-  return Object.assign(new Error(code), { code });
-}
-
 function own(record: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
 }
@@ -234,17 +230,18 @@ export function createTrainingJobs(host: TrainingJobsHost, collaborators: Traini
     if (stopped(id)) return false;
     const controller = new AbortController();
     state.jobPreflightControllers.set(id, controller);
+    // Names the check under way: whatever fails in it (a refusal, an abort, a lost runtime) records this code.
     let failedCode: 'training_runtime_unavailable' | 'training_optimizer_unavailable' = 'training_runtime_unavailable';
     try {
       updateJob(id, { phase: 'checking', progress: null });
       const status = await collaborators.runtimeStatus(true, controller.signal);
       controller.signal.throwIfAborted();
-      if (status?.ready !== true) throw prerequisiteFailure(failedCode);
+      if (status?.ready !== true) throw new Error('The trainer runtime is not ready.');
       if (optimizerRequired) {
         failedCode = 'training_optimizer_unavailable';
         const installed = await collaborators.optimizerInstalled(controller.signal);
         controller.signal.throwIfAborted();
-        if (!installed) throw prerequisiteFailure(failedCode);
+        if (!installed) throw new Error('The optimizer is not installed.');
       }
       return !stopped(id);
     } catch {
