@@ -41,7 +41,7 @@ import { createTrainingBaseHost, installTrainingBaseRoutes, REMEMBERED_MODEL_DIG
 import { installTagAnalysisRoutes } from './tagAnalysisService.ts';
 import { installTrainingAnalyzeRoute, trainingCuration, type TrainingCurationOptions } from './trainingCuration.ts';
 import { buildPublicTrainingJob, formatTrainingDiagnosticEvent, trainerEventPatch, type PublicTrainingJob } from './trainingDiagnostics.ts';
-import { createTrainingJobs, installTrainingJobRoutes, type CurateConversationSet, type TrainingJobOptions, type TrainingJobs, type TrainPreparedExamples } from './trainingJobs.ts';
+import { createTrainingJobs, installTrainingJobRoutes, TRAINING_JOB_TEXTS, type CurateConversationSet, type TrainingJobOptions, type TrainingJobs, type TrainPreparedExamples } from './trainingJobs.ts';
 import { reconcileTrainingRecord, TrainingJobHistory, type TrainingJobHistoryOptions } from './trainingJobHistory.ts';
 import { releaseTrainingOptimizer } from './trainingOptimizerHandoff.ts';
 import { createTrainerRuntimeSetup, installRuntimeSetupRoutes, installTrainingStatusRoute, type RuntimeSetupOptions, type TrainerRuntimeSetup } from './trainingRuntimeSetup.ts';
@@ -58,7 +58,7 @@ export const RELATIVE_RESOURCES_ROOT = 'The packaged resources root must be abso
 export const TRAINING_PROFILE_UNAVAILABLE = 'The current saved profile is unavailable. Use Recover data to check or select it before training.';
 export const TRAINING_METADATA_UNAVAILABLE =
   'Saved Training metadata could not be verified. Its files are preserved. Restore access or reconnect the drive, then retry.';
-export const TRAINING_JOB_NOT_FOUND = 'Training job not found.';
+export const TRAINING_JOB_NOT_FOUND = TRAINING_JOB_TEXTS.jobNotFound;
 export const TRAINING_SERVICE_STOPPING = 'Training service is stopping';
 export const TEMP_PREFIX = 'zelvaro-lora-';
 export { hasLocalWheels, RUNTIME_SETUP_REQUIRED_DISK_BYTES } from './trainingRuntimeSetup.ts';
