@@ -22,7 +22,7 @@ import { discoverOllamaChatCapabilities, type ChatCapabilityCache } from '../run
 import { nodeHttpClient as ollamaHttpClient, type OllamaHttpClient } from '../runtime/ollamaHttpClient.ts';
 import { requestJsonWithDeadline, type HttpClient } from '../service/requestJsonWithDeadline.ts';
 import { clientLeaveSignal } from '../userData/userDataFence.ts';
-import { listsOptimizer, optimizerInstaller, type OptimizerInstallService } from './optimizerInstallation.ts';
+import { optimizerInstaller, type OptimizerInstallService } from './optimizerInstallation.ts';
 import { buildTagOptimizerPayload, configuredTagOptimizerWarmLease, tagOptimizerAdmission, tagOptimizerThinkRejected } from './tagOptimizerRuntime.ts';
 
 export const TAG_ANALYSIS_TEXTS = Object.freeze({
@@ -294,7 +294,7 @@ export function installTagAnalysisRoutes(app: Express, service: () => TagAnalysi
     try {
       let installed: boolean;
       try {
-        installed = listsOptimizer(await optimizerInstaller(current).installedModels(client.signal), model);
+        installed = await optimizerInstaller(current).optimizerInstalled(client.signal);
       } catch {
         if (!client.gone()) refuse(503, 'service_unavailable');
         return;
