@@ -22,6 +22,7 @@ import { discoverOllamaChatCapabilities, type ChatCapabilityCache } from '../run
 import { nodeHttpClient as ollamaHttpClient, type OllamaHttpClient } from '../runtime/ollamaHttpClient.ts';
 import { requestJsonWithDeadline, type HttpClient } from '../service/requestJsonWithDeadline.ts';
 import { clientLeaveSignal } from '../userData/userDataFence.ts';
+import { stopIfAborted } from './operationAbort.ts';
 import { optimizerInstaller, type OptimizerInstallService } from './optimizerInstallation.ts';
 import { buildTagOptimizerPayload, configuredTagOptimizerWarmLease, tagOptimizerAdmission, tagOptimizerThinkRejected } from './tagOptimizerRuntime.ts';
 
@@ -102,10 +103,6 @@ function checkedFacts(facts: unknown): TagFact[] | null {
 function clientSignal(req: Request, res: Response): { signal: AbortSignal; gone: () => boolean } {
   const signal = clientLeaveSignal(res);
   return { signal, gone: () => signal.aborted || res.destroyed || req.socket.destroyed };
-}
-
-function stopIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw signal.reason ?? Object.assign(new Error('Canceled.'), { name: 'AbortError' });
 }
 
 export interface TagOptimizerCallResult {

@@ -18,6 +18,7 @@ import {
 } from '../../src/training/trainingDatasetChunking.ts';
 import { requestJsonWithDeadline, type HttpClient } from '../service/requestJsonWithDeadline.ts';
 import { clientLeaveSignal } from '../userData/userDataFence.ts';
+import { stopIfAborted } from './operationAbort.ts';
 import { optimizerInstaller, type OptimizerInstallService } from './optimizerInstallation.ts';
 import { trainingCountSummary, type TrainingCountSection, type TrainingCounts } from './trainingCounts.ts';
 import { activeTrainingJob, type TrainingServiceState, type UpdateJob } from './trainingServiceState.ts';
@@ -436,14 +437,6 @@ export interface CurationService extends OptimizerInstallService {
 export interface TrainingCuration {
   callOptimizer(prompt: string, numPredict?: number, signal?: AbortSignal): Promise<unknown>;
   curateConversationSet(jobId: string, fallbackCharacter: unknown, conversations: unknown, fallbackMessages: unknown): Promise<CurationResult>;
-}
-
-function abortError(signal: AbortSignal): unknown {
-  return signal.reason ?? Object.assign(new Error('Canceled.'), { name: 'AbortError' });
-}
-
-function stopIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw abortError(signal);
 }
 
 const curations = new WeakMap<CurationService, TrainingCuration>();
