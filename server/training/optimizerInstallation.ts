@@ -4,11 +4,11 @@
 // place, and one installation runs at a time per service.
 
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { chmod, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Express } from 'express';
 import { hubEndpoint } from '../acquisition/hubBoundary.ts';
+import { sha256File } from '../acquisition/modelAcquisitionProvenance.ts';
 import {
   assertModelWeightDestination,
   MANAGED_MODEL_WEIGHT_DIRECTORY,
@@ -71,12 +71,6 @@ function fail(message: string): OptimizerArtifactError {
   return new OptimizerArtifactError(message);
 }
 
-async function sha256OfFile(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
 /** Checks a copy on disk against the pins, each failure with its own message. */
 export async function verifyOptimizerArtifact(file: string, artifact: OptimizerArtifact): Promise<void> {
   const seen = await stat(file);
@@ -91,7 +85,7 @@ export async function verifyOptimizerArtifact(file: string, artifact: OptimizerA
     await handle.close();
   }
   if (!validGgufHeader(head)) throw fail(OPTIMIZER_TEXTS.existingFormat);
-  if ((await sha256OfFile(file)) !== artifact.sha256) throw fail(OPTIMIZER_TEXTS.existingDigest);
+  if ((await sha256File(file)) !== artifact.sha256) throw fail(OPTIMIZER_TEXTS.existingDigest);
 }
 
 export interface DownloadProgress {

@@ -22,7 +22,8 @@ import { discoverOllamaChatCapabilities, type ChatCapabilityCache } from '../run
 import { nodeHttpClient as ollamaHttpClient, type OllamaHttpClient } from '../runtime/ollamaHttpClient.ts';
 import { requestJsonWithDeadline, type HttpClient } from '../service/requestJsonWithDeadline.ts';
 import { clientLeaveSignal } from '../userData/userDataFence.ts';
-import { listsOptimizer, optimizerInstaller, type OptimizerInstallService } from './optimizerInstallation.ts';
+import { stopIfAborted } from './operationAbort.ts';
+import { optimizerInstaller, type OptimizerInstallService } from './optimizerInstallation.ts';
 import { buildTagOptimizerPayload, configuredTagOptimizerWarmLease, tagOptimizerAdmission, tagOptimizerThinkRejected } from './tagOptimizerRuntime.ts';
 
 export const TAG_ANALYSIS_TEXTS = Object.freeze({
@@ -102,10 +103,6 @@ function checkedFacts(facts: unknown): TagFact[] | null {
 function clientSignal(req: Request, res: Response): { signal: AbortSignal; gone: () => boolean } {
   const signal = clientLeaveSignal(res);
   return { signal, gone: () => signal.aborted || res.destroyed || req.socket.destroyed };
-}
-
-function stopIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw signal.reason ?? Object.assign(new Error('Canceled.'), { name: 'AbortError' });
 }
 
 export interface TagOptimizerCallResult {
@@ -294,7 +291,7 @@ export function installTagAnalysisRoutes(app: Express, service: () => TagAnalysi
     try {
       let installed: boolean;
       try {
-        installed = listsOptimizer(await optimizerInstaller(current).installedModels(client.signal), model);
+        installed = await optimizerInstaller(current).optimizerInstalled(client.signal);
       } catch {
         if (!client.gone()) refuse(503, 'service_unavailable');
         return;

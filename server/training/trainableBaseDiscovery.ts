@@ -108,7 +108,13 @@ function textField(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-async function baseRecord(folder: string, entries: readonly Dirent[], configName: string, imports: ReadonlyMap<string, string>, platform: NodeJS.Platform): Promise<TrainableBase> {
+/** A found base and the repository its training-source record names, kept for the remembered-models lookup. */
+interface FoundBase {
+  readonly base: TrainableBase;
+  readonly repoId: string | undefined;
+}
+
+async function baseRecord(folder: string, entries: readonly Dirent[], configName: string, imports: ReadonlyMap<string, string>, platform: NodeJS.Platform): Promise<FoundBase> {
   const config = await readConfig(path.join(folder, configName));
   let size = 0;
   for (const entry of entries) {
@@ -118,11 +124,12 @@ async function baseRecord(folder: string, entries: readonly Dirent[], configName
     size += status.size;
   }
   const sourceStamp = await modelDirectoryStamp(folder);
-  const bound = (await readTrainingSource(folder))?.inferenceBase;
+  const record = await readTrainingSource(folder);
+  const bound = record?.inferenceBase;
   const imported = imports.get(basePathKey(folder, platform));
   const settings = typeof config === 'object' && config !== null && !Array.isArray(config) ? (config as Record<string, unknown>) : {};
   const architectures = settings.architectures;
-  return {
+  const base: TrainableBase = {
     path: folder,
     name: path.basename(folder),
     architecture: Array.isArray(architectures) ? textField(architectures[0]) : '',
@@ -134,6 +141,7 @@ async function baseRecord(folder: string, entries: readonly Dirent[], configName
     selectionEvidence: bound ? 'model-bound-download' : imported !== undefined ? 'prepared-source-provenance' : 'explicit-library-folder',
     sourceStamp,
   };
+  return { base, repoId: record?.repoId };
 }
 
 /** Entries in one order on every machine: base strength first, then the exact text. */
@@ -147,11 +155,21 @@ export async function discoverTrainableBases(
   imports: Readonly<Record<string, string>> = {},
   options: DiscoveryOptions = {},
 ): Promise<TrainableBaseCatalog> {
+  return (await scanRoot(root, imports, options)).catalog;
+}
+
+/** The scan of one root, with each found base's record repository beside the catalog. */
+async function scanRoot(
+  root: string,
+  imports: Readonly<Record<string, string>>,
+  options: DiscoveryOptions,
+): Promise<{ readonly catalog: TrainableBaseCatalog; readonly repoIds: ReadonlyMap<TrainableBase, string> }> {
+  const repoIds = new Map<TrainableBase, string>();
   const platform = options.platform ?? process.platform;
   const limits = { ...TRAINABLE_BASE_LIMITS, ...options.limits };
   const resolvedRoot = path.resolve(root);
   try {
-    if (!(await exactDirectory(resolvedRoot, platform))) return rootUnavailable(resolvedRoot);
+    if (!(await exactDirectory(resolvedRoot, platform))) return { catalog: rootUnavailable(resolvedRoot), repoIds };
     const importKeys = new Map<string, string>();
     for (const [source, modelId] of Object.entries(imports)) {
       if (typeof modelId === 'string' && path.isAbsolute(source)) importKeys.set(basePathKey(source, platform), modelId);
@@ -170,7 +188,7 @@ export async function discoverTrainableBases(
         if (!pathIsInside(directory, resolvedRoot) || !pathIsInside(await realpath(directory), resolvedRoot)) continue;
         entries = sortedEntries(await readdir(directory, { withFileTypes: true }));
       } catch {
-        if (directory === resolvedRoot) return rootUnavailable(resolvedRoot);
+        if (directory === resolvedRoot) return { catalog: rootUnavailable(resolvedRoot), repoIds };
         continue;
       }
       let configName: string | undefined;
@@ -185,7 +203,9 @@ export async function discoverTrainableBases(
       }
       if (configName !== undefined && weights && !adapter) {
         try {
-          bases.push(await baseRecord(directory, entries, configName, importKeys, platform));
+          const found = await baseRecord(directory, entries, configName, importKeys, platform);
+          bases.push(found.base);
+          if (found.repoId !== undefined) repoIds.set(found.base, found.repoId);
           continue;
         } catch {
           // Not a usable base after all: walked into like any other folder.
@@ -196,9 +216,9 @@ export async function discoverTrainableBases(
       }
     }
     bases.sort((left, right) => compareText(left.name, right.name));
-    return { root: resolvedRoot, bases, available: true };
+    return { catalog: { root: resolvedRoot, bases, available: true }, repoIds };
   } catch {
-    return rootUnavailable(resolvedRoot);
+    return { catalog: rootUnavailable(resolvedRoot), repoIds };
   }
 }
 
@@ -244,7 +264,12 @@ export async function discoverConfiguredTrainableBases(
   }
   const roots = trainingBaseRoots(library, legacyRoot, platform);
   const results: TrainableBaseCatalog[] = [];
-  for (const root of roots) results.push(await discoverTrainableBases(root, library.imports, options));
+  const repoIds = new Map<TrainableBase, string>();
+  for (const root of roots) {
+    const scan = await scanRoot(root, library.imports, options);
+    results.push(scan.catalog);
+    for (const [base, repoId] of scan.repoIds) repoIds.set(base, repoId);
+  }
   const primary = results[0];
   const downloadFolderNamed = Boolean(library.ollamaStore) || Boolean(library.path);
   if (primary && !primary.available && downloadFolderNamed) return { ...primary, error: TRAINABLE_BASE_TEXTS.storeUnavailable };
@@ -255,8 +280,8 @@ export async function discoverConfiguredTrainableBases(
       let base = found;
       if (base.ollamaModel === '' && rememberedModels) {
         try {
-          const record = await readTrainingSource(base.path);
-          const models = record ? await rememberedModels(record.repoId) : [];
+          const repoId = repoIds.get(found);
+          const models = repoId !== undefined ? await rememberedModels(repoId) : [];
           if (models.length === 1) {
             const [model] = models;
             base = {

@@ -323,9 +323,25 @@ export class TrainerRunFailure extends Error {
 /** Stops the run without a change: the job was canceled or is gone. */
 class RunStopped extends Error {}
 
-interface WorkerLease {
+/** Releases an operation lease on the LoRA roots; `setWorkerPid` hands it to the trainer. */
+export interface JobLease {
   (): unknown;
   setWorkerPid?: (pid: number) => Promise<void>;
+}
+
+/** Calls a lease's release; a failed release leaves nothing for the job to do. */
+export async function releaseLease(lease: () => unknown): Promise<void> {
+  await Promise.resolve()
+    .then(() => lease())
+    .catch(() => {});
+}
+
+/** Releases and forgets the lease a job holds, if any. */
+export async function releaseJobLease(leases: Map<string, () => unknown>, id: string): Promise<void> {
+  const lease = leases.get(id);
+  if (lease === undefined) return;
+  leases.delete(id);
+  await releaseLease(lease);
 }
 
 /** Whitespace runs as one blank, trimmed and cut; empty when there is no text. */
@@ -451,7 +467,7 @@ export function createTrainerRun(host: TrainerRunHost, collaborators: TrainerRun
           // Already gone.
         }
       };
-      const lease = state.jobArtifactLeases.get(id) as WorkerLease | undefined;
+      const lease = state.jobArtifactLeases.get(id) as JobLease | undefined;
       if (lease !== undefined && typeof lease.setWorkerPid === 'function') leaseRewrite = lease.setWorkerPid(pid).catch(kill);
       try {
         await history.attachWorker(id, pid, temporaryDirectory);
@@ -556,13 +572,7 @@ export function createTrainerRun(host: TrainerRunHost, collaborators: TrainerRun
       state.children.delete(id);
       if (temporary.folder !== null) await rm(temporary.folder, { recursive: true, force: true }).catch(() => {});
       await history.releaseWorker(id).catch(() => {});
-      const lease = state.jobArtifactLeases.get(id);
-      if (lease !== undefined) {
-        state.jobArtifactLeases.delete(id);
-        await Promise.resolve()
-          .then(() => lease())
-          .catch(() => {});
-      }
+      await releaseJobLease(state.jobArtifactLeases, id);
       await history.flush().catch(() => {});
     }
   }

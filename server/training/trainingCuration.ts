@@ -5,7 +5,6 @@
 // what the optimizer received.
 
 import type { Express, Request, Response } from 'express';
-import { isTrainingTerminalPhase } from '../../src/training/trainingJobContract.ts';
 import {
   optimizerMessages,
   trainingCharacterWindows,
@@ -19,9 +18,10 @@ import {
 } from '../../src/training/trainingDatasetChunking.ts';
 import { requestJsonWithDeadline, type HttpClient } from '../service/requestJsonWithDeadline.ts';
 import { clientLeaveSignal } from '../userData/userDataFence.ts';
+import { stopIfAborted } from './operationAbort.ts';
 import { optimizerInstaller, type OptimizerInstallService } from './optimizerInstallation.ts';
 import { trainingCountSummary, type TrainingCountSection, type TrainingCounts } from './trainingCounts.ts';
-import type { TrainingServiceState, UpdateJob } from './trainingServiceState.ts';
+import { activeTrainingJob, type TrainingServiceState, type UpdateJob } from './trainingServiceState.ts';
 
 export const CURATION_TEXTS = Object.freeze({
   noSources: 'Choose conversations before training.',
@@ -439,14 +439,6 @@ export interface TrainingCuration {
   curateConversationSet(jobId: string, fallbackCharacter: unknown, conversations: unknown, fallbackMessages: unknown): Promise<CurationResult>;
 }
 
-function abortError(signal: AbortSignal): unknown {
-  return signal.reason ?? Object.assign(new Error('Canceled.'), { name: 'AbortError' });
-}
-
-function stopIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw abortError(signal);
-}
-
 const curations = new WeakMap<CurationService, TrainingCuration>();
 const curationOptions = new WeakMap<Express, TrainingCurationOptions>();
 
@@ -530,18 +522,13 @@ function analysisPrompt(character: ReturnType<typeof characterSnapshot>, message
   return [...ANALYSIS_INSTRUCTIONS, `Character: ${JSON.stringify(character)}`, `Conversation: ${JSON.stringify(messages)}`].join('\n');
 }
 
-function trainingActive(service: CurationService): boolean {
-  for (const job of service.state.jobs.values()) if (!isTrainingTerminalPhase(job.phase)) return true;
-  return false;
-}
-
 /** POST /api/training/analyze: one chat rated by the optimizer, answered as the model gave it. */
 export function installTrainingAnalyzeRoute(app: Express, service: () => CurationService, options: TrainingCurationOptions = {}): void {
   curationOptions.set(app, options);
   app.post('/api/training/analyze', async (req: Request, res: Response) => {
     const current = service();
     const model = current.values.ZELVARO_OPTIMIZER_MODEL;
-    if (trainingActive(current)) {
+    if (activeTrainingJob(current.state) !== undefined) {
       res.status(409).json({ ok: false, code: 'training_busy', error: ANALYZE_TEXTS.busy });
       return;
     }

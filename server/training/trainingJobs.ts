@@ -18,6 +18,7 @@ import {
   type PinnedWeightDestination,
   type WeightDestinationOptions,
 } from '../modelLibrary/modelWeightDestination.ts';
+import { probeProcessExistence } from '../storage/profileWriteLease.ts';
 import { clientLeaveSignal, userDataRouteHandler } from '../userData/userDataFence.ts';
 import type { TrainableBase } from './trainableBaseDiscovery.ts';
 import { TrainingBaseVerificationError, type TrainingBaseVerificationReceipt } from './trainingBaseVerification.ts';
@@ -26,7 +27,7 @@ import { ERROR_COPY, type PublicTrainingJob } from './trainingDiagnostics.ts';
 import type { TrainingJobHistory } from './trainingJobHistory.ts';
 import { confirmTrainingModel, type InferenceBaseCandidate } from './trainingModelIdentity.ts';
 import type { TrainingJobRecord, TrainingServiceState, UpdateJob } from './trainingServiceState.ts';
-import type { PreparedTrainingInput } from './trainerRun.ts';
+import { normalizedDisplayName, releaseJobLease, releaseLease, type JobLease, type PreparedTrainingInput } from './trainerRun.ts';
 import type { OwnedTrainingWorker } from './trainingWorker.ts';
 
 export const TRAINING_JOB_TEXTS = Object.freeze({
@@ -57,7 +58,6 @@ export const CANCEL_POLL_MS = 50;
 export const CANCEL_WAIT_MS = 5_000;
 export const CANCEL_KILL_WAIT_MS = 5_000;
 export const FEEDBACK_TRAINER_OPTIONS = Object.freeze({ epochs: 1, learningRate: 0.00005, maxSeqLen: 2048 });
-const DISPLAY_NAME_MAX_CHARS = 120;
 
 /** One rated reply, cleaned: the turns before it and the reply. */
 export interface RatingExample {
@@ -74,12 +74,6 @@ export type TrainingJobBase = TrainableBase;
 export type CurateConversationSet = (jobId: string, fallbackCharacter: unknown, conversations: unknown, fallbackMessages: unknown) => Promise<CurationResult>;
 /** The trainer run (it records its own end and never rejects). */
 export type TrainPreparedExamples = (id: string, base: TrainingJobBase, prepared: PreparedTrainingExamples) => Promise<void>;
-
-/** Releases an operation lease on the LoRA roots; `setWorkerPid` hands it to the trainer. */
-export interface JobLease {
-  (): unknown;
-  setWorkerPid?: (pid: number) => Promise<void>;
-}
 
 export interface TrainingJobsHost {
   readonly values: { readonly MODEL_LIBRARY_FILE: string; readonly ZELVARO_OPTIMIZER_MODEL: string };
@@ -164,17 +158,8 @@ class Refusal extends Error {
 /** The client left; nothing is answered. */
 class ClientGone extends Error {}
 
-function prerequisiteFailure(code: 'training_runtime_unavailable' | 'training_optimizer_unavailable'): Error {
-  return Object.assign(new Error(code), { code });
-}
-
 function own(record: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
-/** Whitespace runs as one blank, trimmed and cut; empty when there is no text. */
-export function normalizedJobDisplayName(value: unknown): string {
-  return typeof value === 'string' ? value.replace(/\s+/g, ' ').trim().slice(0, DISPLAY_NAME_MAX_CHARS) : '';
 }
 
 const RATING_ROLES: ReadonlySet<string> = new Set(['system', 'user', 'assistant']);
@@ -217,13 +202,9 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** A process that may exist but cannot be signalled (EPERM) counts as existing. */
 function defaultProcessExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (failure) {
-    return (failure as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  return probeProcessExistence(pid) !== 'absent';
 }
 
 export function createTrainingJobs(host: TrainingJobsHost, collaborators: TrainingJobCollaborators, options: TrainingJobOptions = {}): TrainingJobs {
@@ -245,30 +226,22 @@ export function createTrainingJobs(host: TrainingJobsHost, collaborators: Traini
     updateJob(id, { phase: 'error', progress: null, errorCode, finishedAt: now() });
   }
 
-  async function releaseLease(id: string): Promise<void> {
-    const lease = state.jobArtifactLeases.get(id);
-    if (lease === undefined) return;
-    state.jobArtifactLeases.delete(id);
-    await Promise.resolve()
-      .then(() => lease())
-      .catch(() => {});
-  }
-
   async function checkTrainingPrerequisites(id: string, optimizerRequired: boolean): Promise<boolean> {
     if (stopped(id)) return false;
     const controller = new AbortController();
     state.jobPreflightControllers.set(id, controller);
+    // Names the check under way: whatever fails in it (a refusal, an abort, a lost runtime) records this code.
     let failedCode: 'training_runtime_unavailable' | 'training_optimizer_unavailable' = 'training_runtime_unavailable';
     try {
       updateJob(id, { phase: 'checking', progress: null });
       const status = await collaborators.runtimeStatus(true, controller.signal);
       controller.signal.throwIfAborted();
-      if (status?.ready !== true) throw prerequisiteFailure(failedCode);
+      if (status?.ready !== true) throw new Error('The trainer runtime is not ready.');
       if (optimizerRequired) {
         failedCode = 'training_optimizer_unavailable';
         const installed = await collaborators.optimizerInstalled(controller.signal);
         controller.signal.throwIfAborted();
-        if (!installed) throw prerequisiteFailure(failedCode);
+        if (!installed) throw new Error('The optimizer is not installed.');
       }
       return !stopped(id);
     } catch {
@@ -280,7 +253,7 @@ export function createTrainingJobs(host: TrainingJobsHost, collaborators: Traini
   }
 
   async function pipelineEnd(id: string): Promise<void> {
-    await releaseLease(id);
+    await releaseJobLease(state.jobArtifactLeases, id);
     await history.flush().catch(() => {});
   }
 
@@ -347,7 +320,7 @@ export function createTrainingJobs(host: TrainingJobsHost, collaborators: Traini
         options: { ...FEEDBACK_TRAINER_OPTIONS },
         resumeAdapterPath: sourceAdapterPath,
         metadata: {
-          displayName: normalizedJobDisplayName(names.displayName) || normalizedJobDisplayName(names.baseName),
+          displayName: normalizedDisplayName(names.displayName) || normalizedDisplayName(names.baseName),
           parentAdapterId: sourceAdapterId,
           trainingKind: 'rated-responses',
         },
@@ -455,11 +428,7 @@ export function createTrainingJobs(host: TrainingJobsHost, collaborators: Traini
     } finally {
       state.trainingAdmissionPending = false;
       const unkept = lease as JobLease | null;
-      if (unkept !== null) {
-        await Promise.resolve()
-          .then(() => unkept())
-          .catch(() => {});
-      }
+      if (unkept !== null) await releaseLease(unkept);
     }
   }
 
@@ -548,7 +517,7 @@ export function createTrainingJobs(host: TrainingJobsHost, collaborators: Traini
             own(body, 'messages'),
             own(body, 'options'),
             receipt,
-            normalizedJobDisplayName(own(body, 'displayName')),
+            normalizedDisplayName(own(body, 'displayName')),
           ),
       );
     });

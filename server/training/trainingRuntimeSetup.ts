@@ -37,6 +37,7 @@ import {
   type TrainingPythonDiagnostic,
 } from './trainingPythonDiscovery.ts';
 import type { RuntimeSetupStateRecord, TrainingServiceState } from './trainingServiceState.ts';
+import { syncDirectory } from '../storage/atomicFile.ts';
 import { freeBytes } from '../storage/freeSpace.ts';
 
 export const RUNTIME_SETUP_REQUIRED_DISK_BYTES = 8 * 1024 * 1024 * 1024;
@@ -108,20 +109,6 @@ export class RuntimeSetupError extends Error {
 // One write chain per record per process: a write and its rename finish before the next starts.
 const recordChains = new Map<string, Promise<void>>();
 
-async function syncFolder(folder: string): Promise<void> {
-  // Best effort: some file systems refuse to sync a folder; the rename has happened either way.
-  try {
-    const handle = await open(folder, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Not every file system syncs folders.
-  }
-}
-
 async function writeRecordNow(file: string, value: unknown): Promise<void> {
   const temporary = `${file}.tmp`;
   // The first record of a setup may come before the setup has made the training root.
@@ -134,7 +121,8 @@ async function writeRecordNow(file: string, value: unknown): Promise<void> {
     await handle.close();
   }
   await rename(temporary, file);
-  await syncFolder(path.dirname(file));
+  // Best effort: some file systems refuse to sync a folder; the rename has happened either way.
+  await syncDirectory(path.dirname(file)).catch(() => {});
 }
 
 /** Two-space JSON through `<name>.tmp` (0600), synced, renamed over the record; writes of one record never overlap. */

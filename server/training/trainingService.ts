@@ -41,7 +41,7 @@ import { createTrainingBaseHost, installTrainingBaseRoutes, REMEMBERED_MODEL_DIG
 import { installTagAnalysisRoutes } from './tagAnalysisService.ts';
 import { installTrainingAnalyzeRoute, trainingCuration, type TrainingCurationOptions } from './trainingCuration.ts';
 import { buildPublicTrainingJob, formatTrainingDiagnosticEvent, trainerEventPatch, type PublicTrainingJob } from './trainingDiagnostics.ts';
-import { createTrainingJobs, installTrainingJobRoutes, type CurateConversationSet, type TrainingJobOptions, type TrainingJobs, type TrainPreparedExamples } from './trainingJobs.ts';
+import { createTrainingJobs, installTrainingJobRoutes, TRAINING_JOB_TEXTS, type CurateConversationSet, type TrainingJobOptions, type TrainingJobs, type TrainPreparedExamples } from './trainingJobs.ts';
 import { reconcileTrainingRecord, TrainingJobHistory, type TrainingJobHistoryOptions } from './trainingJobHistory.ts';
 import { releaseTrainingOptimizer } from './trainingOptimizerHandoff.ts';
 import { createTrainerRuntimeSetup, installRuntimeSetupRoutes, installTrainingStatusRoute, type RuntimeSetupOptions, type TrainerRuntimeSetup } from './trainingRuntimeSetup.ts';
@@ -58,7 +58,7 @@ export const RELATIVE_RESOURCES_ROOT = 'The packaged resources root must be abso
 export const TRAINING_PROFILE_UNAVAILABLE = 'The current saved profile is unavailable. Use Recover data to check or select it before training.';
 export const TRAINING_METADATA_UNAVAILABLE =
   'Saved Training metadata could not be verified. Its files are preserved. Restore access or reconnect the drive, then retry.';
-export const TRAINING_JOB_NOT_FOUND = 'Training job not found.';
+export const TRAINING_JOB_NOT_FOUND = TRAINING_JOB_TEXTS.jobNotFound;
 export const TRAINING_SERVICE_STOPPING = 'Training service is stopping';
 export const TEMP_PREFIX = 'zelvaro-lora-';
 export { hasLocalWheels, RUNTIME_SETUP_REQUIRED_DISK_BYTES } from './trainingRuntimeSetup.ts';
@@ -72,12 +72,6 @@ export interface TrainingAdapterStore {
   rootFor?(adapterId: string): string;
   /** Records a trained adapter's source manifest. */
   createTrainingManifest?(input: TrainingManifestInput): Promise<unknown>;
-}
-
-/** Steps that later parts of the service fill in; each defaults to doing nothing. */
-export interface TrainingServiceHooks {
-  /** Records a runtime setup that an earlier process left running as failed; the runtime setup's own by default. */
-  readonly recoverRuntimeSetupState?: (service: TrainingService) => Promise<void>;
 }
 
 export interface TrainingServiceOptions {
@@ -94,7 +88,6 @@ export interface TrainingServiceOptions {
   readonly workerProof?: OwnedTrainingWorkerOptions;
   readonly adapterStore?: TrainingAdapterStore;
   readonly profileReadiness?: () => Promise<ProfileReadiness>;
-  readonly hooks?: TrainingServiceHooks;
   readonly optimizerInstall?: OptimizerInstallOptions;
   readonly runtimeSetup?: RuntimeSetupOptions;
   /** Walk limits, the digest limit and the inspection of the training bases. */
@@ -330,7 +323,7 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
       if (worker !== null && !wasTerminal) state.detachedJobs.add(record.id);
     }
     if (changed) await history.write(state.jobs.values());
-    await (options.hooks?.recoverRuntimeSetupState?.(service) ?? runtimeSetup.recoverRuntimeSetupState());
+    await runtimeSetup.recoverRuntimeSetupState();
     for (const job of state.jobs.values()) {
       if (isTrainingTerminalPhase(job.phase)) await history.releaseWorker(job.id).catch(() => {});
     }
@@ -472,8 +465,6 @@ export function createTrainingService(options: TrainingServiceOptions = {}): Tra
   const trainJob: TrainPreparedExamples = (id, base, prepared) => {
     jobTrainerRun ??= service.trainerRun(
       {
-        assertUnchanged: (trained, receipt) => trainingBases.verificationOwner.assertUnchanged(trained, receipt),
-        locations: artifactLocations,
         adapterStore: {
           createTrainingManifest: async (input) => {
             if (adapterStore.createTrainingManifest === undefined) throw new Error('The adapter store cannot record a trained adapter.');

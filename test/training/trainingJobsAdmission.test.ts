@@ -11,6 +11,7 @@ import { test } from 'node:test';
 import express from 'express';
 import { writeModelLibraryMetadata } from '../../server/modelLibrary/modelLibraryMetadata.ts';
 import type { TrainableBase } from '../../server/training/trainableBaseDiscovery.ts';
+import type { JobLease } from '../../server/training/trainerRun.ts';
 import { TRAINING_BASE_TEXTS, TrainingBaseVerificationError, type TrainingBaseVerificationReceipt } from '../../server/training/trainingBaseVerification.ts';
 import type { CurationResult } from '../../server/training/trainingCuration.ts';
 import { buildPublicTrainingJob, ERROR_COPY } from '../../server/training/trainingDiagnostics.ts';
@@ -19,7 +20,6 @@ import {
   createTrainingJobs,
   installTrainingJobRoutes,
   TRAINING_JOB_TEXTS,
-  type JobLease,
   type PreparedTrainingExamples,
   type TrainingJobCollaborators,
   type TrainingJobOptions,
