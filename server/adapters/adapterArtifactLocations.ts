@@ -11,7 +11,7 @@ import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, re
 import { access, lstat, mkdir, open, readdir, realpath, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
-import { atomicCompanionPaths, readAtomicJson, writeAtomicJson } from '../storage/atomicFile.ts';
+import { atomicCompanionPaths, readAtomicCommittedBytesSync, readAtomicJson, writeAtomicJson } from '../storage/atomicFile.ts';
 import { directoryInventory, rebindDirectoryMetadata, rebindOwnedPaths, verifiedDirectoryCopy, type PathMapping } from '../storage/ownedDirectoryCopy.ts';
 import { pathIsInside, samePhysicalPath } from '../storage/pathContainment.ts';
 import {
@@ -181,52 +181,6 @@ function readRegularFileSync(file: string): Buffer | null {
 }
 
 const CATALOG_READ_ATTEMPTS = 50;
-const JOURNAL_DIGEST = /^[0-9a-f]{64}$/;
-
-/**
- * The bytes of a record as settling its commit would keep them, read without writing: the record
- * itself when no commit companion exists, else the copy the journal vouches for. Null when the
- * record is absent (also a first write still under way); undefined when the files changed between
- * two looks or nothing is vouched for (a prior copy without journal).
- */
-function committedBytes(file: string): Buffer | null | undefined {
-  const { prior, journal } = atomicCompanionPaths(file);
-  const journalBytes = readRegularFileSync(journal);
-  if (journalBytes === null) {
-    if (existsSync(prior)) return undefined;
-    const bytes = readRegularFileSync(file);
-    // A commit that began after the first look may have moved the record aside.
-    if (bytes === null && (existsSync(journal) || existsSync(prior))) return undefined;
-    return bytes;
-  }
-  let entry: unknown;
-  try {
-    entry = JSON.parse(journalBytes.toString('utf8'));
-  } catch {
-    return undefined;
-  }
-  if (!isPlainRecord(entry) || entry.version !== 2 || typeof entry.hadCurrent !== 'boolean' || typeof entry.temporary !== 'string') return undefined;
-  const { nextSha256, priorSha256, hadCurrent, temporary } = entry;
-  if (typeof nextSha256 !== 'string' || !JOURNAL_DIGEST.test(nextSha256)) return undefined;
-  if (priorSha256 !== null && (typeof priorSha256 !== 'string' || !JOURNAL_DIGEST.test(priorSha256))) return undefined;
-  if (temporary.includes('/') || temporary.includes('\\') || temporary === '' || temporary.startsWith('..')) return undefined;
-  const current = readRegularFileSync(file);
-  const priorBytes = readRegularFileSync(prior);
-  const temporaryExists = existsSync(path.join(path.dirname(file), temporary));
-  const currentSha = current === null ? null : sha256Hex(current);
-  let chosen: Buffer | null | undefined;
-  if (current !== null && currentSha === nextSha256 && !temporaryExists) chosen = current;
-  else if (priorBytes !== null && hadCurrent && sha256Hex(priorBytes) === priorSha256) chosen = priorBytes;
-  else if (current !== null && priorBytes === null && hadCurrent && currentSha === priorSha256) chosen = current;
-  else if (current === null && priorBytes === null && !hadCurrent) chosen = null;
-  // The journal must still be the one read, or the choice may mix two commits.
-  const after = readRegularFileSync(journal);
-  if (after === null || !after.equals(journalBytes)) {
-    if (after === null && chosen !== undefined && chosen !== null && sha256Hex(chosen) === nextSha256) return chosen;
-    return undefined;
-  }
-  return chosen;
-}
 
 function existsSync(file: string): boolean {
   try {
@@ -756,7 +710,7 @@ export class AdapterArtifactLocations {
     for (let attempt = 0; attempt < CATALOG_READ_ATTEMPTS; attempt += 1) {
       let bytes: Buffer | null | undefined;
       try {
-        bytes = committedBytes(this.catalogFile);
+        bytes = readAtomicCommittedBytesSync(this.catalogFile);
       } catch {
         fail(ARTIFACT_LOCATION_TEXTS.catalogUnavailable);
       }

@@ -8,6 +8,7 @@ import type { Express, RequestHandler } from 'express';
 
 import { MAX_ADAPTER_IMPORT_CONFIG_BYTES, MAX_ADAPTER_IMPORT_WEIGHTS_BYTES } from '../acquisition/repositoryInspection.ts';
 import { AdapterImportError, explicitLocalDirectory } from '../storage/localDirectoryInput.ts';
+import { fileStamp, type FileStamp } from '../storage/fileStamp.ts';
 import { PUBLIC_HUB_ORIGIN } from '../acquisition/hubBoundary.ts';
 import { readSafetensorsIndex } from '../modelLibrary/safetensorsHeader.ts';
 import { adapterProjectionShape, adapterTensorSupported, modelArchitectures, trainingModelArchitecture, type ArchitecturePolicy } from './adapterArchitecture.ts';
@@ -84,24 +85,7 @@ export interface StagedImportFile {
   readonly sha256: string;
   readonly sizeBytes: number;
   /** The written file as it stood once synced; any later change to it shows here. */
-  readonly identity?: FileIdentity;
-}
-
-/** What identifies one state of a file: its inode, size and change times. */
-export interface FileIdentity {
-  readonly dev: bigint;
-  readonly ino: bigint;
-  readonly size: bigint;
-  readonly mtimeNs: bigint;
-  readonly ctimeNs: bigint;
-}
-
-export function fileIdentity(stats: BigIntStats): FileIdentity {
-  return { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs, ctimeNs: stats.ctimeNs };
-}
-
-export function sameFileIdentity(left: FileIdentity, right: FileIdentity): boolean {
-  return left.dev === right.dev && left.ino === right.ino && left.size === right.size && left.mtimeNs === right.mtimeNs && left.ctimeNs === right.ctimeNs;
+  readonly identity?: FileStamp;
 }
 
 export type LocalFolderProvenance = { readonly kind: 'local-folder'; readonly baseModelHint?: string };
@@ -474,7 +458,7 @@ export async function stageImportFile(source: string, destination: string, optio
     await output.sync();
     const written = await output.stat({ bigint: true });
     if (written.size !== BigInt(copied)) throw new AdapterImportError(ADAPTER_IMPORT_TEXTS.writeFailed);
-    return { sha256: hash.digest('hex'), sizeBytes: copied, identity: fileIdentity(written) };
+    return { sha256: hash.digest('hex'), sizeBytes: copied, identity: fileStamp(written) };
   } finally {
     await output?.close().catch(() => undefined);
     await input.close().catch(() => undefined);

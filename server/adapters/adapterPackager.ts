@@ -4,7 +4,7 @@
 // can run every step but never publish. No converter output, path or internal text leaves this
 // module: failures carry a reason code, a phase and an exit status, and one fixed message.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { lstat, mkdir, open, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -105,7 +105,8 @@ export function packageArtifactPath(store: Pick<AdapterStore, 'packageDirectory'
   return path.join(store.packageDirectory(adapterId), packageId, PACKAGE_ARTIFACT_FILE);
 }
 
-function canceled(): AdapterPackagingError {
+/** The failure of packaging work its signal stopped. */
+export function packagingCanceled(): AdapterPackagingError {
   return new AdapterPackagingError('interrupted_packaging', ADAPTER_PACKAGER_TEXTS.canceled);
 }
 
@@ -139,7 +140,7 @@ async function step<T>(work: () => Promise<T>, fallback: PackageReasonCode, sign
   try {
     return await work();
   } catch (error) {
-    if (!(error instanceof AdapterPackagingError) && signal.aborted) throw canceled();
+    if (!(error instanceof AdapterPackagingError) && signal.aborted) throw packagingCanceled();
     throw asPackagingError(error, fallback);
   }
 }
@@ -157,7 +158,7 @@ export async function packageAdapter(input: PackageAdapterInput): Promise<unknow
     const contract = await store.read(adapterId);
     const real = backend.proofLevel === 'verified-official' && verifiedBackends.has(backend);
     stage = await store.beginPackaging(adapterId, operationId);
-    if (signal.aborted) throw canceled();
+    if (signal.aborted) throw packagingCanceled();
 
     let current;
     try {
@@ -184,7 +185,7 @@ export async function packageAdapter(input: PackageAdapterInput): Promise<unknow
       throw new AdapterPackagingError('base_digest_mismatch', ADAPTER_PACKAGER_TEXTS.digestMismatch);
     }
     const probe = await step(() => backend.probe(contract, opened, signal), 'probe_failed', signal);
-    if (signal.aborted) throw canceled();
+    if (signal.aborted) throw packagingCanceled();
     await store.assertSourceUnchanged(adapterId, opened.sourceSnapshot);
     if (!real) throw new AdapterPackagingError('converter_integrity_failed', ADAPTER_PACKAGER_TEXTS.fakeConverter);
     const policy = adapterArchitecture(recorded.modelType, recorded.architectures);
@@ -314,10 +315,19 @@ export async function createVerifiedConverterBackend(
       await mkdir(converterBase);
       await writeFile(path.join(converterBase, 'config.json'), JSON.stringify(projection), { flag: 'wx', mode: 0o600 });
     }
-    await runProcess(
+    await runPackagingProcess(
       input.python,
       [toolchain.converter, '--base', converterBase, '--outfile', stage.outputFile, '--outtype', outputType, stage.sourceDirectory],
-      { cwd: toolchain.root, env: converterEnvironment(stage.stagingDirectory, parentEnvironment), signal },
+      {
+        cwd: toolchain.root,
+        env: converterEnvironment(stage.stagingDirectory, parentEnvironment),
+        signal,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        failure: (failure) =>
+          failure.kind === 'spawn'
+            ? new AdapterPackagingError('process_spawn_failed', summarizeProcessFailure(), { phase: 'conversion', ...(failure.spawnCode ? { spawnCode: failure.spawnCode } : {}) })
+            : new AdapterPackagingError('conversion_failed', summarizeProcessFailure(), { phase: 'conversion', exitCode: failure.exitCode }),
+      },
     );
   };
 
@@ -333,10 +343,18 @@ export async function createVerifiedConverterBackend(
   return backend;
 }
 
-interface RunProcessOptions {
-  readonly cwd: string;
+/** How a packaging process failed: it never started, or it exited with another code. */
+export type PackagingProcessFailure =
+  | { readonly kind: 'spawn'; readonly spawnCode?: PackagingSpawnCode }
+  | { readonly kind: 'exit'; readonly exitCode: number };
+
+export interface PackagingProcessOptions {
+  readonly cwd?: string;
   readonly env: NodeJS.ProcessEnv;
   readonly signal: AbortSignal;
+  readonly stdio: StdioOptions;
+  /** The error reported for a failure; a stop by the signal is always `packagingCanceled`. */
+  readonly failure: (failure: PackagingProcessFailure) => AdapterPackagingError;
 }
 
 function spawnCodeOf(error: unknown): PackagingSpawnCode | undefined {
@@ -344,20 +362,23 @@ function spawnCodeOf(error: unknown): PackagingSpawnCode | undefined {
   return code === 'ENOENT' || code === 'EACCES' || code === 'EPERM' ? code : undefined;
 }
 
-/** Runs the converter; only its ending counts. Its output is drained, and never reported. */
-function runProcess(command: string, args: readonly string[], options: RunProcessOptions): Promise<void> {
+/** Runs one packaging process; only its ending counts. Piped output is drained, and never reported. */
+export function runPackagingProcess(command: string, args: readonly string[], options: PackagingProcessOptions): Promise<void> {
   const { signal } = options;
-  if (signal.aborted) return Promise.reject(canceled());
+  if (signal.aborted) return Promise.reject(packagingCanceled());
+  const spawnFailure = (error: unknown) => {
+    const spawnCode = spawnCodeOf(error);
+    return options.failure(spawnCode ? { kind: 'spawn', spawnCode } : { kind: 'spawn' });
+  };
   return new Promise<void>((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(command, [...args], { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      child = spawn(command, [...args], { cwd: options.cwd, env: options.env, stdio: options.stdio, windowsHide: true });
     } catch (error) {
-      const spawnCode = spawnCodeOf(error);
-      reject(new AdapterPackagingError('process_spawn_failed', summarizeProcessFailure(), { phase: 'conversion', ...(spawnCode ? { spawnCode } : {}) }));
+      reject(spawnFailure(error));
       return;
     }
-    // Kept only as a bounded tail, so a flooding converter cannot grow the service.
+    // Kept only as a bounded tail, so a flooding process cannot grow the service.
     let tail = Buffer.alloc(0);
     const keep = (chunk: Buffer) => {
       tail = Buffer.concat([tail, chunk]);
@@ -365,26 +386,22 @@ function runProcess(command: string, args: readonly string[], options: RunProces
     };
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
-    let aborted = false;
     let started = true;
-    const onAbort = () => {
-      aborted = true;
-      child.kill('SIGKILL');
-    };
+    const onAbort = () => child.kill('SIGKILL');
     signal.addEventListener('abort', onAbort, { once: true });
     child.once('error', (error) => {
-      if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) return;
+      // A process that has an id did start; only a failed spawn ends here.
+      if (child.pid !== undefined) return;
       started = false;
       signal.removeEventListener('abort', onAbort);
-      const spawnCode = spawnCodeOf(error);
-      reject(new AdapterPackagingError('process_spawn_failed', summarizeProcessFailure(), { phase: 'conversion', ...(spawnCode ? { spawnCode } : {}) }));
+      reject(spawnFailure(error));
     });
     child.once('close', (code) => {
       signal.removeEventListener('abort', onAbort);
       if (!started) return;
-      if (aborted || signal.aborted) reject(canceled());
+      if (signal.aborted) reject(packagingCanceled());
       else if (code === 0) resolve();
-      else reject(new AdapterPackagingError('conversion_failed', summarizeProcessFailure(), { phase: 'conversion', exitCode: typeof code === 'number' ? code : -1 }));
+      else reject(options.failure({ kind: 'exit', exitCode: typeof code === 'number' ? code : -1 }));
     });
   });
 }

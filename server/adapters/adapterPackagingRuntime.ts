@@ -4,7 +4,6 @@
 // converted adapter is proved in the user's own Ollama under a temporary, operation-specific name,
 // which is unloaded and deleted again whatever happens.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { localConfigurationBase } from '../environment/userDataPaths.ts';
@@ -16,6 +15,7 @@ import { isolatedProcessEnvironment } from '../process/processEnvironment.ts';
 import { createOllamaRuntimePort, type OllamaRuntimePort } from '../runtime/ollamaRuntimePort.ts';
 import { publicError } from '../service/publicErrorCopy.ts';
 import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
+import { pathIsInside } from '../storage/pathContainment.ts';
 import type { LlamaCppPins } from './adapterToolchainPolicy.ts';
 import { sha256File, type AdapterStore } from './adapterStore.ts';
 import { ensurePinnedToolchain, ToolchainError } from './adapterToolchain.ts';
@@ -23,10 +23,11 @@ import {
   AdapterPackagingError,
   createVerifiedConverterBackend,
   packageAdapter,
+  packagingCanceled,
+  runPackagingProcess,
   type ConverterHook,
   type ConverterProbe,
   type ConverterRegistration,
-  type PackagingSpawnCode,
 } from './adapterPackager.ts';
 import type { PackageReasonCode } from './adapterContract.ts';
 
@@ -38,7 +39,6 @@ export const RUNTIME_POINTER_FILE = 'runtime-current.json';
 const BUILD_RUNTIME_ID = /^runtime-build-[a-z0-9-]+$/;
 
 export const PACKAGING_RUNTIME_TEXTS = Object.freeze({
-  canceled: 'Packaging was canceled.',
   noPython: 'Set up the local trainer before packaging this LoRA.',
   pythonSpawn: 'The managed trainer Python could not start. Repair the local trainer, then retry.',
   dependencies: 'The managed trainer is missing the pinned converter dependencies. Repair the local trainer, then retry.',
@@ -82,10 +82,6 @@ export interface ManagedPythonOptions {
   readonly runtimeBase?: string;
 }
 
-function canceled(): AdapterPackagingError {
-  return new AdapterPackagingError('interrupted_packaging', PACKAGING_RUNTIME_TEXTS.canceled);
-}
-
 /** A regular file through links: a virtual environment's interpreter is usually a link. */
 async function regularFile(file: string): Promise<boolean> {
   try {
@@ -93,11 +89,6 @@ async function regularFile(file: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function inside(child: string, parent: string): boolean {
-  const relative = path.relative(parent, child);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
 /** The short runtime root's base: the training root's parent in lab mode, else the configuration base. */
@@ -130,7 +121,7 @@ export async function resolveManagedPackagingPython(rootDir: string, trainingRoo
       if (runtimeId !== undefined && runtimeRoot === expected && pointer.ownerToken === trainingRuntimeOwnerToken(root)) {
         const folder = path.join(runtimeRoot, runtimeId);
         const candidate = pythonInRuntime(folder, platform);
-        if (inside(folder, expected) && (await regularFile(candidate))) return candidate;
+        if (pathIsInside(folder, expected) && (await regularFile(candidate))) return candidate;
       }
     }
     let folder: string | undefined;
@@ -139,7 +130,7 @@ export async function resolveManagedPackagingPython(rootDir: string, trainingRoo
     } else if (typeof pointer.path === 'string') {
       folder = path.resolve(pointer.path);
     }
-    if (folder !== undefined && inside(folder, root)) {
+    if (folder !== undefined && pathIsInside(folder, root)) {
       const candidate = pythonInRuntime(folder, platform);
       if (await regularFile(candidate)) return candidate;
     }
@@ -149,14 +140,8 @@ export async function resolveManagedPackagingPython(rootDir: string, trainingRoo
   throw new AdapterPackagingError('converter_unavailable', PACKAGING_RUNTIME_TEXTS.noPython);
 }
 
-function spawnCodeOf(error: unknown): PackagingSpawnCode | undefined {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'EACCES' || code === 'EPERM' ? code : undefined;
-}
-
 /** The converter's imports and pinned versions, or its own --help, run in the managed Python. */
 function checkConverterDependencies(python: string, signal: AbortSignal, parent: NodeJS.ProcessEnv, converter?: string): Promise<void> {
-  if (signal.aborted) return Promise.reject(canceled());
   const args = converter !== undefined
     ? [converter, '--help']
     : ['-c', ['import torch, transformers, sentencepiece', ...trainerPackageCheckLines()].join('\n')];
@@ -164,34 +149,14 @@ function checkConverterDependencies(python: string, signal: AbortSignal, parent:
     { PYTHONNOUSERSITE: '1', PYTHONDONTWRITEBYTECODE: '1', HF_HUB_OFFLINE: '1', TRANSFORMERS_OFFLINE: '1', HF_DATASETS_OFFLINE: '1' },
     parent,
   );
-  return new Promise<void>((resolve, reject) => {
-    const spawnFailure = (error: unknown) => {
-      const spawnCode = spawnCodeOf(error);
-      return new AdapterPackagingError('process_spawn_failed', PACKAGING_RUNTIME_TEXTS.pythonSpawn, { phase: 'verification', ...(spawnCode ? { spawnCode } : {}) });
-    };
-    let child: ChildProcess;
-    try {
-      child = spawn(python, args, { stdio: 'ignore', env, windowsHide: true });
-    } catch (error) {
-      reject(spawnFailure(error));
-      return;
-    }
-    let started = true;
-    const onAbort = () => child.kill('SIGKILL');
-    signal.addEventListener('abort', onAbort, { once: true });
-    child.once('error', (error) => {
-      if (child.pid !== undefined) return;
-      started = false;
-      signal.removeEventListener('abort', onAbort);
-      reject(spawnFailure(error));
-    });
-    child.once('close', (code) => {
-      signal.removeEventListener('abort', onAbort);
-      if (!started) return;
-      if (signal.aborted) reject(canceled());
-      else if (code === 0) resolve();
-      else reject(new AdapterPackagingError('converter_dependency_missing', PACKAGING_RUNTIME_TEXTS.dependencies, { phase: 'verification', exitCode: typeof code === 'number' ? code : -1 }));
-    });
+  return runPackagingProcess(python, args, {
+    env,
+    signal,
+    stdio: 'ignore',
+    failure: (failure) =>
+      failure.kind === 'spawn'
+        ? new AdapterPackagingError('process_spawn_failed', PACKAGING_RUNTIME_TEXTS.pythonSpawn, { phase: 'verification', ...(failure.spawnCode ? { spawnCode: failure.spawnCode } : {}) })
+        : new AdapterPackagingError('converter_dependency_missing', PACKAGING_RUNTIME_TEXTS.dependencies, { phase: 'verification', exitCode: failure.exitCode }),
   });
 }
 
@@ -204,7 +169,7 @@ async function inPhase<T>(reason: PackageReasonCode, phase: 'registration' | 'pr
     return await work();
   } catch (error) {
     if (error instanceof AdapterPackagingError) throw error;
-    if (signal.aborted) throw canceled();
+    if (signal.aborted) throw packagingCanceled();
     throw new AdapterPackagingError(reason, publicError('adapter_conversion_failed'), { phase });
   }
 }
@@ -243,7 +208,7 @@ export async function packageAdapterForChat(input: PackageAdapterForChatInput, o
   });
   let proofModel: string | undefined;
   try {
-    if (signal.aborted) throw canceled();
+    if (signal.aborted) throw packagingCanceled();
     await beforeRegistration(signal);
     const runtimeBase = packagingRuntimeBase(trainingRoot, options);
     const python = await resolveManagedPackagingPython(input.rootDir, trainingRoot, { platform, runtimeBase });
@@ -256,7 +221,7 @@ export async function packageAdapterForChat(input: PackageAdapterForChatInput, o
         { pins: options.toolchainPins, parentEnvironment: env, platform },
       );
     } catch (error) {
-      if (signal.aborted) throw canceled();
+      if (signal.aborted) throw packagingCanceled();
       if (error instanceof ToolchainError) {
         throw new AdapterPackagingError(error.code as PackageReasonCode, PACKAGING_RUNTIME_TEXTS.toolchain, {
           phase: error.phase,

@@ -114,9 +114,7 @@ export interface AdapterLibraryCollaborators {
   readonly trainingRoot: string;
   /** True while a user-data storage command runs: nothing may be written. */
   readonly storageActive: () => boolean;
-  /** The active packaging runs by adapter id. */
-  readonly packaging: ReadonlyMap<string, { readonly operationId: string }>;
-  /** Starts and cancels packaging runs; without it no run is admitted. */
+  /** Starts and cancels packaging runs, and knows the active ones; without it no run is admitted. */
   readonly packager?: AdapterPackagingCollaborator;
   readonly loadModelLibrary: () => Promise<Pick<ModelLibrarySettings, 'path' | 'imports' | 'ownedRegistrations'>>;
   readonly saveRegistrations: (registrations: OwnedRegistration[], signal?: AbortSignal) => Promise<unknown>;
@@ -166,6 +164,11 @@ export interface AdapterPackagingCollaborator {
   readonly controllers: Map<string, AdapterPackagingRun>;
   /** Runs one packaging to its end; rejects with its failure. */
   run(input: { readonly adapterId: string; readonly operationId: string; readonly signal: AbortSignal }): Promise<unknown>;
+}
+
+/** Whether a packaging run of the adapter is active. */
+function packagingActive(collaborators: Pick<AdapterLibraryCollaborators, 'packager'>, adapterId: string): boolean {
+  return collaborators.packager?.controllers.has(adapterId) === true;
 }
 
 /** A catalogue entry as the interface shows it. */
@@ -273,7 +276,7 @@ export class AdapterLibrary {
       }
       const displayName = publicName(entry.provenance);
       entry = { ...entry, displayName, label: entry.displayVersion !== 0 ? `${displayName} v${entry.displayVersion}` : displayName };
-      if (collaborators.packaging.has(entry.id)) entry = { ...entry, packageState: 'packaging', packageStatus: ADAPTER_LIBRARY_TEXTS.packagingStatus };
+      if (packagingActive(collaborators, entry.id)) entry = { ...entry, packageState: 'packaging', packageStatus: ADAPTER_LIBRARY_TEXTS.packagingStatus };
       entries.push(entry);
     }
     return entries;
@@ -450,7 +453,7 @@ export function installAdapterRoutes(app: Express, library: AdapterLibrary, coll
       const body = isPlainRecord(request.body) ? request.body : {};
       const model = typeof body.model === 'string' ? canonicalOllamaModelId(body.model) : '';
       if (adapterId === '' || model === '' || model.toLowerCase().startsWith(OWN_REGISTRATION_PREFIX)) return void fail(response, 400, ADAPTER_LIBRARY_TEXTS.invalidBase);
-      if (collaborators.packaging.has(adapterId)) return void fail(response, 409, ADAPTER_LIBRARY_TEXTS.stopPackagingForBase);
+      if (packagingActive(collaborators, adapterId)) return void fail(response, 409, ADAPTER_LIBRARY_TEXTS.stopPackagingForBase);
       try {
         const installed = await collaborators.installedModelIds();
         if (!installed.some((candidate) => sameOllamaModel(candidate, model))) return void fail(response, 400, ADAPTER_LIBRARY_TEXTS.baseNotInstalled);
@@ -485,7 +488,7 @@ export function installAdapterRoutes(app: Express, library: AdapterLibrary, coll
     wrap(async (request, response) => {
       const adapterId = adapterIdOf(request);
       if (adapterId === '') return void fail(response, 400, ADAPTER_LIBRARY_TEXTS.invalidId);
-      if (collaborators.packaging.has(adapterId)) return void fail(response, 409, ADAPTER_LIBRARY_TEXTS.stopPackagingForRemoval);
+      if (packagingActive(collaborators, adapterId)) return void fail(response, 409, ADAPTER_LIBRARY_TEXTS.stopPackagingForRemoval);
       const { retries, delayMs, trainingJobsMs } = library.removalDeadlines;
       if (await trainingActiveFor(collaborators.trainingBase, adapterId, trainingJobsMs)) return void fail(response, 409, ADAPTER_LIBRARY_TEXTS.stillTraining);
       try {

@@ -14,6 +14,7 @@ import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import { sha256File } from '../acquisition/modelAcquisitionProvenance.ts';
 import { readSafetensorsIndex } from '../modelLibrary/safetensorsHeader.ts';
 import { atomicFileEvidenceExists, readAtomicJson, readAtomicJsonReadOnly, retireInvalidRecord, writeAtomicJson } from '../storage/atomicFile.ts';
+import { fileStamp, sameStamp, type FileStamp } from '../storage/fileStamp.ts';
 import { pathIsInside } from '../storage/pathContainment.ts';
 import { fileWriteLeasePath, withProfileWriteLease } from '../storage/profileWriteLease.ts';
 import { VaultArchitectureError } from '../storage/vaultErrors.ts';
@@ -85,9 +86,6 @@ import {
   type HubProvenanceInput,
   type StageImportFileOptions,
   TRAINING_BASE_TOKENIZER_FILES,
-  fileIdentity,
-  sameFileIdentity,
-  type FileIdentity,
 } from './adapterImport.ts';
 import { modelArchitectures } from './adapterArchitecture.ts';
 
@@ -489,7 +487,7 @@ async function readBoundedRegular(file: string, maxBytes: number): Promise<Buffe
 
 /** SHA-256 of a regular file; an absent or special file is an error of its own. */
 /** Digests of files this process has just written and hashed, by path, with each file's identity then. */
-export type ProvenDigests = ReadonlyMap<string, { readonly sha256: string; readonly identity?: FileIdentity }>;
+export type ProvenDigests = ReadonlyMap<string, { readonly sha256: string; readonly identity?: FileStamp }>;
 
 async function hashRegular(file: string, signal?: AbortSignal, written?: ProvenDigests): Promise<string> {
   const handle = await openRegular(file);
@@ -498,7 +496,7 @@ async function hashRegular(file: string, signal?: AbortSignal, written?: ProvenD
     // A file written and hashed by this store a moment ago keeps that digest while its inode, size
     // and change times are the same: any write to it since would have moved its change time.
     const known = written?.get(path.resolve(file));
-    if (known?.identity !== undefined && sameFileIdentity(fileIdentity(await handle.stat({ bigint: true })), known.identity)) return known.sha256;
+    if (known?.identity !== undefined && sameStamp(fileStamp(await handle.stat({ bigint: true })), known.identity)) return known.sha256;
     return await sha256File(handle, signal);
   } finally {
     await handle.close();

@@ -882,7 +882,6 @@ export function createMainService(options: MainServiceOptions = {}): MainService
     locations: artifactLocations,
     trainingRoot: runtimeEnvironment.trainingRoot,
     storageActive: () => collaborators.storageActivity?.()?.() === true,
-    packaging: adapterPackagingControllers,
     // The run outlives its request and the service's stop; the next start settles one left behind.
     packager: {
       controllers: adapterPackagingControllers,

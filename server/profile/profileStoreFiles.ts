@@ -7,19 +7,9 @@ import type { BigIntStats } from 'node:fs';
 import { lstat, open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { ATOMIC_JOURNAL_SUFFIX, ATOMIC_PRIOR_SUFFIX, syncDirectory } from '../storage/atomicFile.ts';
+import type { FileStamp } from '../storage/fileStamp.ts';
 
-/** What identifies one version of a file here: volume, inode, size and the two times (nanoseconds). */
-export interface FileStamp {
-  readonly dev: bigint;
-  readonly ino: bigint;
-  readonly size: bigint;
-  readonly mtimeNs: bigint;
-  readonly ctimeNs: bigint;
-}
-
-export function fileStamp(stats: BigIntStats): FileStamp {
-  return { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs, ctimeNs: stats.ctimeNs };
-}
+export { fileStamp, sameStamp, type FileStamp } from '../storage/fileStamp.ts';
 
 /** True when `stats` is a regular single-link file carrying exactly `stamp`. */
 export function matchesStamp(stats: BigIntStats | null, stamp: FileStamp | null): boolean {
@@ -27,13 +17,6 @@ export function matchesStamp(stats: BigIntStats | null, stamp: FileStamp | null)
     stats !== null && stamp !== null && stats.isFile() && stats.nlink === 1n &&
     stats.dev === stamp.dev && stats.ino === stamp.ino && stats.size === stamp.size &&
     stats.mtimeNs === stamp.mtimeNs && stats.ctimeNs === stamp.ctimeNs
-  );
-}
-
-export function sameStamp(a: FileStamp | null, b: FileStamp | null): boolean {
-  return (
-    a !== null && b !== null && a.dev === b.dev && a.ino === b.ino && a.size === b.size &&
-    a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs
   );
 }
 

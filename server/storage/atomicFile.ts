@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { constants as fsConstants, type BigIntStats } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readFileSync, type BigIntStats } from 'node:fs';
 import { chmod, lstat, mkdir, open, readdir, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { VaultArchitectureError } from './vaultErrors.ts';
@@ -284,6 +284,53 @@ export async function atomicFileEvidenceExists(filePath: string): Promise<boolea
   return hasTemporaryCompanion(filePath);
 }
 
+/**
+ * The bytes of a record as settling its commit would keep them, read synchronously without
+ * writing: the record itself when no commit companion exists, else the copy a version 2 journal
+ * of this record vouches for by digest. Null when the record is absent (also a first write still
+ * under way); undefined when the files changed between two looks or nothing is vouched for (a
+ * prior copy without journal, a journal without digests, damaged or naming another record). A
+ * journal or lone record that is a link or special file is interrupted_transaction. For readers
+ * that take no lease: another process may be committing, and a retry on undefined sees it through.
+ */
+export function readAtomicCommittedBytesSync(filePath: string): Buffer | null | undefined {
+  const { prior: priorPath, journal: journalPath } = atomicCompanionPaths(filePath);
+  const journalBytes = readRecordBytesSync(journalPath);
+  if (journalBytes === null) {
+    if (pathExistsSync(priorPath)) return undefined;
+    const bytes = readRecordBytesSync(filePath);
+    // A commit that began after the first look may have moved the record aside.
+    if (bytes === null && (pathExistsSync(journalPath) || pathExistsSync(priorPath))) return undefined;
+    return bytes;
+  }
+  let journal: Journal | null;
+  try {
+    journal = parseJournal(JSON.parse(journalBytes.toString('utf8')), basename(filePath));
+  } catch {
+    return undefined;
+  }
+  // Without digests only the record's validator can judge the copies, and settling holds it.
+  if (journal === null || !journal.versionTwo) return undefined;
+  const current = recordLookSync(filePath);
+  const prior = recordLookSync(priorPath);
+  const chosen = settledChoice({
+    journal,
+    hasCurrent: current.present,
+    current: current.bytes === null ? null : sha256Hex(current.bytes),
+    hasPrior: prior.present,
+    prior: prior.bytes === null ? null : sha256Hex(prior.bytes),
+    hasTemporary: pathExistsSync(join(dirname(filePath), journal.temporary)),
+  });
+  const bytes = chosen === 'current' ? current.bytes : chosen === 'prior' ? prior.bytes : chosen === 'none' ? null : undefined;
+  // The journal must still be the one read, or the choice may mix two commits.
+  const after = readRecordBytesSync(journalPath);
+  if (after === null || !after.equals(journalBytes)) {
+    // A commit that finished in between leaves only its new record standing.
+    return after === null && bytes != null && sha256Hex(bytes) === journal.nextSha256 ? bytes : undefined;
+  }
+  return bytes;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Settling
 
@@ -346,18 +393,7 @@ async function settleEvidence(
   const prior = hasPrior ? await validityOf(priorPath, validate) : null;
   const hasTemporary = temporaryPath !== null && (await pathExists(temporaryPath));
 
-  let chosen: 'current' | 'prior' | 'none' | null = null;
-  if (journal?.versionTwo) {
-    if (current && current === journal.nextSha256 && !hasTemporary) chosen = 'current';
-    else if (prior && journal.hadCurrent && prior === journal.priorSha256) chosen = 'prior';
-    else if (current && !hasPrior && journal.hadCurrent && current === journal.priorSha256) chosen = 'current';
-    // A first write stopped before its rename committed nothing: after the evidence is archived,
-    // the record stays absent. Refusing it would lock the record for good.
-    else if (!hasCurrent && !hasPrior && !journal.hadCurrent) chosen = 'none';
-  } else {
-    if (!hasCurrent && prior) chosen = 'prior';
-    else if (journal && current && (!hasPrior || (prior && !hasTemporary))) chosen = 'current';
-  }
+  const chosen = settledChoice({ journal, hasCurrent, current, hasPrior, prior, hasTemporary });
   if (chosen === null) throw new VaultArchitectureError('interrupted_transaction');
 
   await archiveEvidence(folder, [
@@ -376,6 +412,34 @@ async function settleEvidence(
   if (temporaryPath !== null) await removeIfPresent(temporaryPath);
   if (hasJournal) await removeIfPresent(journalPath);
   await syncDirectory(folder, platform);
+}
+
+interface SettlingLook {
+  readonly journal: Journal | null;
+  readonly hasCurrent: boolean;
+  /** SHA-256 of the current file when it is valid, else null. */
+  readonly current: string | null;
+  readonly hasPrior: boolean;
+  /** SHA-256 of the prior copy when it is valid, else null. */
+  readonly prior: string | null;
+  readonly hasTemporary: boolean;
+}
+
+/** The settling table: which copy an interrupted commit keeps, or null when none is provable. */
+function settledChoice(look: SettlingLook): 'current' | 'prior' | 'none' | null {
+  const { journal, hasCurrent, current, hasPrior, prior, hasTemporary } = look;
+  if (journal?.versionTwo) {
+    if (current && current === journal.nextSha256 && !hasTemporary) return 'current';
+    if (prior && journal.hadCurrent && prior === journal.priorSha256) return 'prior';
+    if (current && !hasPrior && journal.hadCurrent && current === journal.priorSha256) return 'current';
+    // A first write stopped before its rename committed nothing: after the evidence is archived,
+    // the record stays absent. Refusing it would lock the record for good.
+    if (!hasCurrent && !hasPrior && !journal.hadCurrent) return 'none';
+    return null;
+  }
+  if (!hasCurrent && prior) return 'prior';
+  if (journal && current && (!hasPrior || (prior && !hasTemporary))) return 'current';
+  return null;
 }
 
 /** The SHA-256 of a file that reads with the validator, or null when it is not valid for any reason. */
@@ -681,6 +745,48 @@ async function lstatOrNull(filePath: string): Promise<BigIntStats | null> {
     return await lstat(filePath, { bigint: true });
   } catch (failure) {
     if (isMissing(failure)) return null;
+    throw failure;
+  }
+}
+
+/** Bytes of a record file, read as `readRecordBytes` reads them; null when the file is missing. */
+function readRecordBytesSync(filePath: string): Buffer | null {
+  let seen: BigIntStats;
+  let fd: number;
+  try {
+    seen = lstatSync(filePath, { bigint: true });
+    if (!isRecordFile(seen)) throw new VaultArchitectureError('interrupted_transaction');
+    fd = openSync(filePath, fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
+  } catch (failure) {
+    if (isMissing(failure)) return null;
+    if (errorCode(failure) === 'ELOOP') throw new VaultArchitectureError('interrupted_transaction');
+    throw failure;
+  }
+  try {
+    const stats = fstatSync(fd, { bigint: true });
+    if (!isRecordFile(stats) || stats.ino !== seen.ino || stats.dev !== seen.dev) throw new VaultArchitectureError('interrupted_transaction');
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Whether a file is there, and its bytes when it is a record file; the journal's digests judge them. */
+function recordLookSync(filePath: string): { readonly present: boolean; readonly bytes: Buffer | null } {
+  if (!pathExistsSync(filePath)) return { present: false, bytes: null };
+  try {
+    return { present: true, bytes: readRecordBytesSync(filePath) };
+  } catch {
+    return { present: true, bytes: null };
+  }
+}
+
+function pathExistsSync(filePath: string): boolean {
+  try {
+    lstatSync(filePath);
+    return true;
+  } catch (failure) {
+    if (isMissing(failure)) return false;
     throw failure;
   }
 }

@@ -11,6 +11,7 @@ import {
   atomicCompanionPaths,
   atomicFileEvidenceExists,
   atomicJsonText,
+  readAtomicCommittedBytesSync,
   readAtomicJson,
   readAtomicJsonReadOnly,
   retireInvalidRecord,
@@ -276,6 +277,40 @@ test('settlement of laid-out evidence follows the rows of the settling table', a
         await writeAtomicJson({ filePath, value: NEW, validate: strictValidate });
         assert.deepEqual((await readdir(dir)).sort(), ['.zv-recovered', 'record.json']);
         assert.deepEqual(await readAtomicJsonReadOnly(filePath, strictValidate), NEW);
+      });
+    });
+  }
+});
+
+test('the committed bytes read without settling are the copy the settling table keeps, and only a digest journal of the record vouches', async (t) => {
+  const T = tempName('record.json');
+  const journalV2 = (hadCurrent: boolean, extra: Record<string, unknown> = {}) => ({
+    version: 2, target: 'record.json', temporary: T, hadCurrent, nextSha256: sha(newText), priorSha256: hadCurrent ? sha(oldText) : null, ...extra,
+  });
+  const rows: { name: string; evidence: Evidence; bytes: string | null | undefined }[] = [
+    { name: 'no companions: the record', evidence: { current: newText }, bytes: newText },
+    { name: 'nothing at all: absent', evidence: {}, bytes: null },
+    { name: 'record and prior without journal: nothing vouched for', evidence: { current: newText, prior: oldText }, bytes: undefined },
+    { name: 'journal written, record not yet set aside: the record as it was', evidence: { current: oldText, journal: journalV2(true) }, bytes: oldText },
+    { name: 'prior preserved, no record yet: the prior', evidence: { prior: oldText, journal: journalV2(true), temporary: { name: T, text: newText } }, bytes: oldText },
+    { name: 'new record with its temporary copy still present: the prior', evidence: { current: newText, prior: oldText, journal: journalV2(true), temporary: { name: T, text: newText } }, bytes: oldText },
+    { name: 'prior removed, journal left: the new record', evidence: { current: newText, journal: journalV2(true) }, bytes: newText },
+    { name: 'first write under way: absent', evidence: { journal: journalV2(false), temporary: { name: T, text: newText } }, bytes: null },
+    { name: 'record matching neither digest: nothing vouched for', evidence: { current: atomicJsonText({ version: 1, note: 'third' }), journal: journalV2(true) }, bytes: undefined },
+    { name: 'version 1 journal: nothing vouched for', evidence: { current: newText, journal: { version: 1, target: 'record.json', temporary: T, hadCurrent: true } }, bytes: undefined },
+    { name: 'unparsable journal: nothing vouched for', evidence: { current: newText, journal: '{"version":2' }, bytes: undefined },
+    { name: 'journal naming another target: nothing vouched for', evidence: { current: newText, journal: journalV2(true, { target: 'other.json' }) }, bytes: undefined },
+    { name: 'journal naming a temporary copy of another record: nothing vouched for', evidence: { current: newText, journal: journalV2(true, { temporary: 'x.tmp' }) }, bytes: undefined },
+    { name: 'replacement journal without the prior digest: nothing vouched for', evidence: { current: newText, journal: journalV2(true, { priorSha256: null }) }, bytes: undefined },
+  ];
+  for (const row of rows) {
+    await t.test(row.name, async () => {
+      await withDir(async (dir) => {
+        const filePath = await lay(dir, 'record.json', row.evidence);
+        const before = await snapshot(dir);
+        const bytes = readAtomicCommittedBytesSync(filePath);
+        assert.deepEqual(bytes === null || bytes === undefined ? bytes : bytes.toString('utf8'), row.bytes);
+        assert.deepEqual(await snapshot(dir), before, 'reading changes nothing');
       });
     });
   }
