@@ -10,7 +10,8 @@ import { InvokeModelAssetError } from '../../server/imageEngine/invokeModelAsset
 import { INVOKE_VERSION, invokeInstallPlans } from '../../server/imageEngine/invokeRuntimePolicy.ts';
 import { INVOKE_VERIFY } from '../../server/imageEngine/invokeWorker.ts';
 import type { HardwareProfile } from '../../server/runtime/modelRecommendations.ts';
-import { processGone, startFakeInvokeStage, type FakeInvokeStage } from '../support/fakeInvokeStage.ts';
+import { startFakeInvokeStage, type FakeInvokeStage } from '../support/fakeInvokeStage.ts';
+import { processGone } from '../support/processes.ts';
 import { rejection } from './backendFailures.ts';
 
 let kit: FakeInvokeStage;

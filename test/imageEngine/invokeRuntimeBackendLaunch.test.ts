@@ -9,7 +9,8 @@ import { after, afterEach, before, test } from 'node:test';
 import { createInvokeRuntimeBackend, INVOKE_UPLOAD_ROUTE, runInvokeCommand, type InvokeRuntimeBackendOptions } from '../../server/imageEngine/invokeRuntimeBackend.ts';
 import { INVOKE_VERSION, invokeProcessEnvironment } from '../../server/imageEngine/invokeRuntimePolicy.ts';
 import { INVOKE_WORKER } from '../../server/imageEngine/invokeWorker.ts';
-import { processGone, startFakeInvokeStage, type FakeInvokeStage } from '../support/fakeInvokeStage.ts';
+import { startFakeInvokeStage, type FakeInvokeStage } from '../support/fakeInvokeStage.ts';
+import { processGone } from '../support/processes.ts';
 import { backendFailure, rejection } from './backendFailures.ts';
 
 let kit: FakeInvokeStage;

@@ -9,7 +9,8 @@ import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createInvokeRuntimeBackend } from '../../server/imageEngine/invokeRuntimeBackend.ts';
 import { INVOKE_VERSION } from '../../server/imageEngine/invokeRuntimePolicy.ts';
-import { processGone, startFakeInvokeStage, type FakeInvokeStage } from '../support/fakeInvokeStage.ts';
+import { startFakeInvokeStage, type FakeInvokeStage } from '../support/fakeInvokeStage.ts';
+import { processGone } from '../support/processes.ts';
 import { makeInvokeStubStage, readStubLog } from '../support/invokeStubStage.ts';
 import { seededRandom } from '../support/seededRandom.ts';
 

@@ -5,7 +5,8 @@ import { describe, test, type TestContext } from 'node:test';
 import { IMAGE_RUNTIME_TEXTS } from '../../server/imageEngine/invokeRuntime.ts';
 import { createInvokeRuntimeBackend } from '../../server/imageEngine/invokeRuntimeBackend.ts';
 import { INVOKE_PACKAGE_SET } from '../../server/imageEngine/invokeRuntimePolicy.ts';
-import { processGone, startFakeInvokeStage, type FakeInvokeStage } from '../support/fakeInvokeStage.ts';
+import { startFakeInvokeStage, type FakeInvokeStage } from '../support/fakeInvokeStage.ts';
+import { processGone } from '../support/processes.ts';
 import { phaseIs, pointerText, runtimeFixture, sequence, statusWhere } from './invokeRuntimeFixtures.ts';
 
 /** The owner over the real backend, with a fake stage of the kit moved into its runtime root. */

@@ -16,7 +16,8 @@ import { MODEL_WEIGHT_DESTINATION_TEXTS } from '../../server/modelLibrary/modelW
 import { RESTORE_MARKER_FILE, rootOwnerLeasePath } from '../../server/userData/userDataRoot.ts';
 import { USER_DATA_FENCE_TEXTS } from '../../server/userData/userDataFence.ts';
 import { IMAGE_RUNTIME_PHASE_TEXTS } from '../../src/images/imageRuntime.ts';
-import { processGone, startFakeInvokeStage } from '../support/fakeInvokeStage.ts';
+import { startFakeInvokeStage } from '../support/fakeInvokeStage.ts';
+import { processGone } from '../support/processes.ts';
 import { localRequest } from '../support/httpRequest.ts';
 import { freePort } from '../support/ports.ts';
 import { useTempDir } from '../support/tempRoots.ts';

@@ -9,7 +9,7 @@ import { IMAGE_SETUP_TEXTS, switchInvokePointer } from '../../server/imageEngine
 import { ATOMIC_COMMIT_STAGES, readAtomicJson } from '../../server/storage/atomicFile.ts';
 import { INVOKE_PACKAGE_SET } from '../../server/imageEngine/invokeRuntimePolicy.ts';
 import { IMAGE_RUNTIME_PHASE_TEXTS } from '../../src/images/imageRuntime.ts';
-import { processGone } from '../support/fakeInvokeStage.ts';
+import { processGone } from '../support/processes.ts';
 import { phaseIs, sequence, statusWhere } from './invokeRuntimeFixtures.ts';
 import { GiB, setupFixture } from './invokeSetupFixtures.ts';
 

@@ -26,6 +26,7 @@ import {
 import { freePort, holdPort } from '../support/ports.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 import { until } from '../support/until.ts';
+import { processGone } from '../support/processes.ts';
 
 const DENIED = { error: 'Local image engine access denied' };
 let temp: { dir: string; cleanup(): Promise<void> };
@@ -236,16 +237,6 @@ test('a version mismatch exits without listening; closing standard input exits a
   assert.equal(await stop(running), 0);
   assert.equal((await readStubLog(running.data)).at(-1)?.event, 'shutdown');
 });
-
-function processGone(pid: number): boolean {
-  try {
-    const stat = spawnSync('cat', [`/proc/${pid}/stat`], { encoding: 'utf8' });
-    if (stat.status !== 0) return true;
-    return stat.stdout.slice(stat.stdout.lastIndexOf(')') + 2).startsWith('Z');
-  } catch {
-    return true;
-  }
-}
 
 test('a worker whose parent is killed outright exits by itself within 5 s', async () => {
   serial += 1;

@@ -8,23 +8,10 @@ import { runBoundedProcess } from '../../server/process/boundedProcess.ts';
 import { findExecutable } from '../../server/process/executableLookup.ts';
 import { FOLDER_OPENER_UNAVAILABLE, openLocalFolder } from '../../server/process/openLocalFolder.ts';
 import { useFakeBin } from '../support/fakeExecutables.ts';
+import { processGone } from '../support/processes.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function processGone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return true;
-  }
-  // An orphan nobody reaps yet is a zombie: it no longer runs.
-  try {
-    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') ?? false;
-  } catch {
-    return true;
-  }
-}
 
 async function waitFor(check: () => boolean, ms = 2_000): Promise<boolean> {
   const end = Date.now() + ms;

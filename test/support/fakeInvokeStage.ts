@@ -657,17 +657,3 @@ export async function startFakeInvokeStage(): Promise<FakeInvokeStage> {
   };
 }
 
-/** True once no process `pid` is running (an unreaped zombie counts as gone). */
-export async function processGone(pid: number): Promise<boolean> {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return true;
-  }
-  try {
-    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-  } catch {
-    return true;
-  }
-}

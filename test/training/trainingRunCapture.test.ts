@@ -1,24 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { runCapture, RunCaptureTimeoutError, CAPTURE_TAIL_CHARACTERS } from '../../server/training/trainingPythonDiscovery.ts';
 import { useFakePython, type FakePythonKit } from '../support/fakePython.ts';
+import { processGone } from '../support/processes.ts';
 import { useTempDir } from '../support/tempRoots.ts';
 
-/** No such process, or only its exit status left for a reaper (a zombie runs nothing). */
-function gone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return true;
-  }
-  try {
-    return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-}
 
 async function waitForHang(kit: FakePythonKit): Promise<{ pid: number; childPid: number }> {
   for (;;) {
@@ -32,10 +19,10 @@ async function waitForHang(kit: FakePythonKit): Promise<{ pid: number; childPid:
 async function bothGone(pids: number[], limitMs: number): Promise<boolean> {
   const started = Date.now();
   while (Date.now() - started < limitMs) {
-    if (pids.every(gone)) return true;
+    if (pids.every(processGone)) return true;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  return pids.every(gone);
+  return pids.every(processGone);
 }
 
 test('each stream keeps only its last 65,536 characters, whatever their width', async () => {

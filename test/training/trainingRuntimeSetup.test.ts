@@ -1,6 +1,5 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { access, readdir, readFile, stat, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pythonInRuntime, trainingRuntimeOwnerToken, validTrainingRuntimeStageId } from '../../server/environment/trainingRuntimePaths.ts';
@@ -9,6 +8,7 @@ import { RUNTIME_SETUP_TEXTS } from '../../server/training/trainingRuntimeSetup.
 import { FAKE_CUDA_DEVICE } from '../support/fakePython.ts';
 import { until } from '../support/until.ts';
 import { distinct, GIB, NO_GPU, setupKit } from './runtimeSetupFixtures.ts';
+import { processGone } from '../support/processes.ts';
 
 const SETUP = '/api/training/runtime/setup';
 const exists = (file: string) => access(file).then(() => true, () => false);
@@ -198,20 +198,7 @@ describe('cancel', () => {
     assert.equal(answer.body.ok, true);
     const record = await s.settled();
     assert.deepEqual([record.phase, record.failureCode, record.status, record.error], ['canceled', 'setup_canceled', RUNTIME_SETUP_TEXTS.canceled, '']);
-    // A zombie waiting for a parent that does not reap it counts as ended.
-    const alive = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-      } catch {
-        return false;
-      }
-      try {
-        return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-      } catch {
-        return false;
-      }
-    };
-    await until(() => !alive(hung.pid) && !alive(hung.childPid!), 'the venv group to end', 5000);
+    await until(() => processGone(hung.pid) && processGone(hung.childPid!), 'the venv group to end', 5000);
     assert.deepEqual(await readFile(s.pointerFile), pointer);
     assert.deepEqual((await readdir(s.shortRoot)).sort(), before.sort());
   });
