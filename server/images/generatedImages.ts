@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants, type Stats } from 'node:fs';
 import { lstat, open, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { isPlainRecord } from '../../src/foundation/schemaGuards.ts';
+import { boundedText, hasKeys, isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import { compareTextLocale, foldCase } from '../../src/foundation/textCollation.ts';
 import {
   IMAGE_GALLERY_PAGE_SIZE,
@@ -33,7 +33,6 @@ import {
 import { VaultArchitectureError } from '../storage/vaultErrors.ts';
 import { inspectPictureFile, pictureHash, type PictureAsset } from '../storage/pictureFiles.ts';
 import { withProfileWriteLease, type ProfileWriteLeaseOptions } from '../storage/profileWriteLease.ts';
-import { boundedText, hasKeys } from './invokeImageGraph.ts';
 
 export { isGeneratedImageId, GalleryActionError };
 

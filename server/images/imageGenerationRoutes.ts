@@ -6,14 +6,14 @@ import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import type { Express, RequestHandler, Response } from 'express';
-import { hasExactKeys, isPlainRecord } from '../../src/foundation/schemaGuards.ts';
+import { boundedText, hasExactKeys, isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import { IMAGE_GALLERY_BATCH_LIMIT, IMAGE_GALLERY_VIEWER_MAX_SIZE, IMAGE_ROUTES } from '../../src/images/imageGeneration.ts';
 import { openLocalFolder } from '../process/openLocalFolder.ts';
 import { GalleryActionError, type GeneratedImageRecord, type GeneratedImageStorage, type ProfileImages } from '../profile/profileImages.ts';
 import { clientLeaveSignal } from '../userData/userDataFence.ts';
 import { GeneratedImageError, generatedImageDirectory, type GalleryFilters, type GalleryViewer } from './generatedImages.ts';
 import type { ImageGeneration, ImageJobStatus } from './imageGeneration.ts';
-import { boundedText, ImageActionError, imageProfileId } from './invokeImageGraph.ts';
+import { ImageActionError, imageProfileId } from './invokeImageGraph.ts';
 
 export const IMAGE_ROUTE_TEXTS = Object.freeze({
   unavailable: 'This local image action is unavailable. Reopen this image view and check the selected model or saved result.',

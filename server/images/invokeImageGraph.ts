@@ -2,7 +2,7 @@
 // chosen models are checked against the engine's catalogue, and only then is a graph built; every
 // refusal is one plain sentence. Synchronous and free of I/O except the seed and the graph id.
 import { randomInt, randomUUID } from 'node:crypto';
-import { hasExactKeys, isPlainRecord } from '../../src/foundation/schemaGuards.ts';
+import { boundedText, hasExactKeys, hasKeys, isPlainRecord } from '../../src/foundation/schemaGuards.ts';
 import {
   isGeneratedImageId as imageProfileId,
   portraitConditioning,
@@ -17,10 +17,6 @@ import type { ImageGenerationSettings } from './generatedImages.ts';
 // Profile, request, image and operation ids of the image routes all take the image id's form.
 export { ImageActionError, imageProfileId };
 
-/** A string of `min` to `limit` characters (16-bit units) holding no NUL. */
-export function boundedText(value: unknown, limit: number, min = 0): value is string {
-  return typeof value === 'string' && value.length >= min && value.length <= limit && !value.includes('\0');
-}
 
 export const IMAGE_GRAPH_TEXTS = Object.freeze({
   localRequest: 'Choose an image model and enter a prompt.',
@@ -79,12 +75,6 @@ const ENGINE_REQUIRED = [
   'profileId', 'modelKey', 'vaeKey', 'textEncoderKey', 'prompt', 'negativePrompt', 'seed', 'width', 'height', 'steps', 'guidance', 'scheduler',
 ];
 
-/** Exactly the required string keys plus any of the optional ones. */
-export function hasKeys(value: unknown, required: readonly string[], optional: readonly string[] = []): value is Record<string, unknown> {
-  if (!isPlainRecord(value) || Object.getOwnPropertySymbols(value).length > 0) return false;
-  for (const key of required) if (!Object.hasOwn(value, key)) return false;
-  return Object.keys(value).every((key) => required.includes(key) || optional.includes(key));
-}
 
 function promptText(value: unknown): value is string {
   return boundedText(value, PROMPT_LIMIT) && value.trim() !== '';

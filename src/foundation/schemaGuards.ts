@@ -14,3 +14,15 @@ export function hasExactKeys(value: unknown, keys: readonly string[]): value is 
   if (wanted.size !== keys.length) return false;
   return own.every((key) => typeof key === 'string' && wanted.has(key));
 }
+
+/** Exactly the required string keys plus any of the optional ones. */
+export function hasKeys(value: unknown, required: readonly string[], optional: readonly string[] = []): value is Record<string, unknown> {
+  if (!isPlainRecord(value) || Object.getOwnPropertySymbols(value).length > 0) return false;
+  for (const key of required) if (!Object.hasOwn(value, key)) return false;
+  return Object.keys(value).every((key) => required.includes(key) || optional.includes(key));
+}
+
+/** A string of `min` to `limit` characters (16-bit units) holding no NUL. */
+export function boundedText(value: unknown, limit: number, min = 0): value is string {
+  return typeof value === 'string' && value.length >= min && value.length <= limit && !value.includes('\0');
+}

@@ -3,11 +3,11 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
+import { boundedText } from '../../src/foundation/schemaGuards.ts';
 import { validateImageGeneration } from '../../server/images/generatedImages.ts';
 import {
   IMAGE_GRAPH_TEXTS,
   ImageActionError,
-  boundedText,
   imageRequest,
   invokeImageGraph,
   invokeModels,
